@@ -1,0 +1,43 @@
+// Bundles the app for `npm start`: the device (Node), the engine worker (Node)
+// and the screen page (browser), and copies the static files beside them, in
+// dist/ and in the compiled test tree build/ alike, so that relative paths hold
+// in both.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { checkStartUrl } from './start-url.mjs';
+
+const demoStartUrl = 'https://demo.test';
+
+const raw = process.env.START_URL;
+const startUrl = raw === undefined || raw === '' ? demoStartUrl : raw;
+const problem = checkStartUrl(startUrl);
+if (problem) {
+  console.error(`START_URL=${JSON.stringify(startUrl)} cannot be built: ${problem}`);
+  console.error('Set START_URL to the address of the site alone, for example START_URL=https://example.org');
+  process.exit(2);
+}
+
+const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, sourcemap: true, packages: 'external', logLevel: 'warning' };
+
+await Promise.all([
+  build({
+    ...node,
+    entryPoints: { 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
+    outdir: 'dist',
+    define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
+  }),
+  build({
+    platform: 'browser', format: 'esm', target: 'chrome120', bundle: true, sourcemap: true, logLevel: 'warning',
+    entryPoints: { 'screen/main': 'src/screen/main.ts' },
+    outdir: 'dist',
+  }),
+]);
+
+// Static files: the screen page's html and css, the demo site.
+for (const [from, to] of [['src/screen/static', 'screen'], ['src/device/demo_site', 'device/demo_site']]) {
+  if (!existsSync(from)) continue;
+  for (const root of ['dist', 'build/src']) {
+    mkdirSync(`${root}/${to}`, { recursive: true });
+    cpSync(from, `${root}/${to}`, { recursive: true });
+  }
+}

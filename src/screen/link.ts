@@ -1,0 +1,90 @@
+// The messages between the device (in Node) and the screen page (in a browser),
+// over one WebSocket. Text messages are JSON of these types; texture frames
+// travel as binary messages laid out by `encodeFrame`.
+
+/** ARGB colour as a 32-bit unsigned number, e.g. 0xFF092417. */
+export type Argb = number;
+
+export interface LinkRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One layer of the app's scene, in screen CSS pixels, painted in list order. */
+export type LinkLayer =
+  | ({ kind: 'rect'; color: Argb } & LinkRect)
+  | ({ kind: 'texture'; view: number } & LinkRect);
+
+export interface ScreenProfile {
+  /** The phone's screen in CSS pixels, status and navigation bar included. */
+  width: number;
+  height: number;
+  statusBarInset: number;
+  navigationBarInset: number;
+  devicePixelRatio: number;
+  darkMode: boolean;
+}
+
+export type DeviceToScreen =
+  | { type: 'hello'; profile: ScreenProfile }
+  /** The whole scene; sent only when it changed. */
+  | { type: 'scene'; layers: LinkLayer[] }
+  /** The status bar colour the system-UI service last passed on; null: the system's default. */
+  | { type: 'statusBar'; color: Argb | null }
+  /** The app's entry in the list of recent apps. */
+  | { type: 'appDescription'; title: string; primaryColor: Argb }
+  /** The app has closed; the screen may close its window. */
+  | { type: 'appClosed' };
+
+export type ScreenToDevice =
+  /** Pointer in screen CSS pixels (origin top left of the phone's screen). */
+  | { type: 'pointer'; phase: 'down' | 'move' | 'up' | 'cancel'; pointer: number; x: number; y: number; touch: boolean }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; ctrl: boolean }
+  | {
+      type: 'key';
+      phase: 'down' | 'up';
+      key: string;
+      code: string;
+      text: string;
+      modifiers: number;
+      keyCode: number;
+    }
+  /** The system Back request (navigation bar Back, Escape, Alt+Left). */
+  | { type: 'back' }
+  /** A texture frame was drawn; sent only when the page was opened with `?report`. */
+  | { type: 'framePresented'; view: number; sequence: number };
+
+/** Binary frame layout: u32 view id, u32 sequence, u16 width, u16 height (big endian), then JPEG bytes. */
+export const frameHeaderBytes = 12;
+
+export function encodeFrame(view: number, sequence: number, width: number, height: number, jpeg: Uint8Array): Uint8Array {
+  const out = new Uint8Array(frameHeaderBytes + jpeg.byteLength);
+  const head = new DataView(out.buffer);
+  head.setUint32(0, view);
+  head.setUint32(4, sequence);
+  head.setUint16(8, width);
+  head.setUint16(10, height);
+  out.set(jpeg, frameHeaderBytes);
+  return out;
+}
+
+export interface DecodedFrame {
+  view: number;
+  sequence: number;
+  width: number;
+  height: number;
+  jpeg: Uint8Array;
+}
+
+export function decodeFrame(bytes: Uint8Array): DecodedFrame {
+  const head = new DataView(bytes.buffer, bytes.byteOffset, frameHeaderBytes);
+  return {
+    view: head.getUint32(0),
+    sequence: head.getUint32(4),
+    width: head.getUint16(8),
+    height: head.getUint16(10),
+    jpeg: bytes.subarray(frameHeaderBytes),
+  };
+}

@@ -1,0 +1,288 @@
+// The messages that the UI thread and the engine exchange. Plain, serialisable
+// data only: the same messages could cross to a native half on a real phone.
+//
+// UI thread -> engine: `RequestEnvelope` (a request with its id) and
+// `ReplyEnvelope` (the answer to an event that expects one).
+// Engine -> UI thread: `AnswerEnvelope`, `EventEnvelope`, and, for the device
+// only, `TextureFrame` and the engine's lifecycle notices.
+
+export type InstanceId = number & { readonly brand: 'InstanceId' };
+export type RequestId = number & { readonly brand: 'RequestId' };
+export type EventId = number & { readonly brand: 'EventId' };
+export type ViewId = number & { readonly brand: 'ViewId' };
+
+/** Kinds of engine object; the UI side allocates the ids of all of them. */
+export type InstanceKind =
+  | 'browser'
+  | 'settings'
+  | 'pageRequestHandler'
+  | 'pageEventClient'
+  | 'downloadHook';
+
+/** The browser settings that the UI side may apply, by their plain meaning. */
+export type SettingName =
+  | 'domStorageEnabled'
+  | 'javaScriptCanOpenWindowsAutomatically'
+  | 'supportMultipleWindows'
+  | 'loadWithOverviewMode'
+  | 'useWideViewport'
+  | 'displayZoomControls'
+  | 'builtInZoomControls'
+  | 'javaScriptEnabled';
+
+/** The view-type identifier shared by the host element and the native half. */
+export const browserViewType = 'siteshell/browser-view';
+
+export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
+
+/** What a native view shows: a browser instance, or a custom view the engine handed over. */
+export type NativeViewContent =
+  | { kind: 'browser'; browser: InstanceId }
+  | { kind: 'customView'; customView: number };
+
+/**
+ * Every request: the method name, its parameters and the type of its result.
+ * Requests are handled by the engine in the order sent.
+ */
+export interface Requests {
+  // Object creation and wiring (creation order of a browser controller).
+  createBrowser: { params: { browser: InstanceId }; result: null };
+  createSettings: { params: { settings: InstanceId; browser: InstanceId }; result: null };
+  setSetting: { params: { settings: InstanceId; name: SettingName; value: boolean }; result: null };
+  createPageRequestHandler: { params: { handler: InstanceId }; result: null };
+  setPageRequestHandler: { params: { browser: InstanceId; handler: InstanceId }; result: null };
+  createPageEventClient: { params: { client: InstanceId }; result: null };
+  createDownloadHook: { params: { hook: InstanceId }; result: null };
+  setPageEventClient: { params: { browser: InstanceId; client: InstanceId }; result: null };
+  setDownloadHook: { params: { browser: InstanceId; hook: InstanceId }; result: null };
+
+  // Loading and history.
+  loadUrl: { params: { browser: InstanceId; url: string; headers: Record<string, string> }; result: null };
+  canGoBack: { params: { browser: InstanceId }; result: boolean };
+  goBack: { params: { browser: InstanceId }; result: null };
+
+  // Answers that travel as calls of their own.
+  cancelHttpAuth: { params: { client: InstanceId; challenge: number }; result: null };
+  denyPermission: { params: { handler: InstanceId; request: number }; result: null };
+  answerGeolocation: {
+    params: { handler: InstanceId; prompt: number; origin: string; allow: boolean; retain: boolean };
+    result: null;
+  };
+  reportCustomViewHidden: { params: { handler: InstanceId; customView: number }; result: null };
+
+  // Native views (textures) and the input that the host element forwards.
+  createNativeView: {
+    params: { view: ViewId; content: NativeViewContent; width: number; height: number; devicePixelRatio: number };
+    result: null;
+  };
+  resizeNativeView: { params: { view: ViewId; width: number; height: number }; result: null };
+  disposeNativeView: { params: { view: ViewId }; result: null };
+  /** A pointer in view-local CSS pixels; `pointer` tells apart fingers. */
+  pointer: {
+    params: { view: ViewId; phase: PointerPhase; pointer: number; x: number; y: number; touch: boolean };
+    result: null;
+  };
+  /** A wheel turn at a view-local point; with `ctrl`, a pinch on a desktop. */
+  wheel: { params: { view: ViewId; x: number; y: number; deltaX: number; deltaY: number; ctrl: boolean }; result: null };
+  key: {
+    params: {
+      view: ViewId;
+      phase: 'down' | 'up';
+      key: string;
+      code: string;
+      text: string;
+      modifiers: number;
+      keyCode: number;
+    };
+    result: null;
+  };
+
+  /** Close the engine's browser cleanly, so that storage reaches the disk. */
+  shutdown: { params: Record<string, never>; result: null };
+}
+
+export type RequestMethod = keyof Requests;
+export type RequestParams<M extends RequestMethod> = Requests[M]['params'];
+export type RequestResult<M extends RequestMethod> = Requests[M]['result'];
+
+/** The discriminated union of every request. */
+export type Request = { [M in RequestMethod]: { method: M } & RequestParams<M> }[RequestMethod];
+
+// ---------------------------------------------------------------------------
+// Records that events carry.
+
+export interface RequestRecord {
+  url: string;
+  isForMainFrame: boolean;
+  isRedirect?: boolean;
+  hasGesture: boolean;
+  method: string;
+  requestHeaders: Record<string, string>;
+}
+
+export interface LoadErrorRecord {
+  errorCode: number;
+  description: string;
+}
+
+export interface ResponseRecord {
+  statusCode: number;
+}
+
+/** Chooser modes, numbered as the engine numbers them. */
+export enum FileChooserMode {
+  open = 0,
+  openMultiple = 1,
+  save = 2,
+}
+
+export interface FileChooserParams {
+  isCaptureEnabled: boolean;
+  acceptTypes: string[];
+  filenameHint?: string;
+  mode: FileChooserMode;
+}
+
+/** Console levels, numbered as the engine numbers them. */
+export enum ConsoleMessageLevel {
+  debug = 0,
+  error = 1,
+  log = 2,
+  tip = 3,
+  warning = 4,
+  unknown = 5,
+}
+
+/**
+ * Every event: its name, its fields and the type of the reply it expects
+ * (`null` for notifications, which get no reply). `target` is the id of the
+ * instance the event is for.
+ */
+export interface Events {
+  // Page event client.
+  pageStarted: { fields: { url: string }; reply: null };
+  pageFinished: { fields: { url: string }; reply: null };
+  httpError: { fields: { request: RequestRecord; response: ResponseRecord }; reply: null };
+  requestError: { fields: { request: RequestRecord; error: LoadErrorRecord }; reply: null };
+  resourceError: { fields: { errorCode: number; description: string; failingUrl: string }; reply: null };
+  navigationRequestUrl: { fields: { url: string }; reply: null };
+  navigationRequest: { fields: { request: RequestRecord }; reply: null };
+  visitedHistoryUpdate: { fields: { url: string; isReload: boolean }; reply: null };
+  httpAuthRequest: { fields: { host: string; realm: string; challenge: number }; reply: null };
+
+  // Download hook.
+  downloadStart: {
+    fields: { url: string; userAgent: string; contentDisposition: string; mimeType: string; contentLength: number };
+    reply: null;
+  };
+
+  // Browser instance (its scroll hook).
+  scrollChanged: { fields: { left: number; top: number; oldLeft: number; oldTop: number }; reply: null };
+
+  // Page request handler.
+  progressChanged: { fields: { progress: number }; reply: null };
+  permissionRequest: { fields: { resources: string[]; request: number }; reply: null };
+  geolocationPromptShow: { fields: { origin: string; prompt: number }; reply: null };
+  geolocationPromptHide: { fields: Record<string, never>; reply: null };
+  showFileChooser: { fields: { params: FileChooserParams }; reply: string[] };
+  consoleMessage: {
+    fields: { lineNumber: number; message: string; level: ConsoleMessageLevel; sourceId: string };
+    reply: null;
+  };
+  jsAlert: { fields: { url: string; message: string }; reply: null };
+  jsConfirm: { fields: { url: string; message: string }; reply: boolean };
+  jsPrompt: { fields: { url: string; message: string; defaultValue: string }; reply: string };
+  showCustomView: { fields: { customView: number }; reply: null };
+  hideCustomView: { fields: Record<string, never>; reply: null };
+}
+
+export type EventName = keyof Events;
+export type EventFields<N extends EventName> = Events[N]['fields'];
+export type EventReply<N extends EventName> = Events[N]['reply'];
+
+/** The discriminated union of every event. */
+export type EngineEvent = { [N in EventName]: { name: N; target: InstanceId } & EventFields<N> }[EventName];
+
+/** Events that expect a reply from the UI thread. */
+export const eventsWithReply = ['showFileChooser', 'jsAlert', 'jsConfirm', 'jsPrompt'] as const satisfies readonly EventName[];
+
+// ---------------------------------------------------------------------------
+// Envelopes on the wire.
+
+export interface ErrorRecord {
+  code: string;
+  message: string;
+  details?: unknown;
+}
+
+export interface RequestEnvelope {
+  kind: 'request';
+  id: RequestId;
+  request: Request;
+}
+
+export interface ReplyEnvelope {
+  kind: 'reply';
+  event: EventId;
+  value: unknown;
+}
+
+export type AnswerEnvelope =
+  | { kind: 'answer'; id: RequestId; ok: true; value: unknown }
+  | { kind: 'answer'; id: RequestId; ok: false; error: ErrorRecord };
+
+export interface EventEnvelope {
+  kind: 'event';
+  /** Set when the event expects a reply (see `eventsWithReply`). */
+  id?: EventId;
+  event: EngineEvent;
+}
+
+/** One encoded frame of a native view's texture, for the device to show. */
+export interface TextureFrame {
+  kind: 'frame';
+  view: ViewId;
+  /** JPEG bytes. */
+  data: Uint8Array;
+  /** The frame's size in CSS pixels of the view. */
+  width: number;
+  height: number;
+}
+
+/** The engine has started Chromium and handles requests from now on. */
+export interface EngineReady {
+  kind: 'ready';
+  userAgent: string;
+}
+
+/** The engine cannot go on; `message` says what went wrong and what to do. */
+export interface EngineFatal {
+  kind: 'fatal';
+  message: string;
+}
+
+/** The engine's browser is closed; no more messages follow. */
+export interface EngineClosed {
+  kind: 'closed';
+}
+
+export type ToEngine = RequestEnvelope | ReplyEnvelope;
+export type FromEngine = AnswerEnvelope | EventEnvelope | TextureFrame | EngineReady | EngineFatal | EngineClosed;
+
+/** What the engine is given when it starts (the worker's data). */
+export interface EngineConfig {
+  /** Chromium's executable; when absent the engine looks on PATH. */
+  chromiumPath?: string;
+  /** Persistent profile directory; created with mode 0700. */
+  profileDir: string;
+  /** Host name -> "127.0.0.1:PORT" mappings for the engine's resolver. */
+  hostMap: Record<string, string>;
+  /** Base64 SHA-256 hashes of certificate keys to trust for this run. */
+  trustedSpki: string[];
+  /** Device locale, e.g. "en-US". */
+  locale: string;
+  darkMode: boolean;
+  devicePixelRatio: number;
+  /** JPEG quality of texture frames (1-100). */
+  frameQuality: number;
+}
