@@ -1,0 +1,67 @@
+import { WebViewPlatform } from '../webview/platform.js';
+import type { Channel } from '../webview/channel.js';
+import type { EngineEvent, InstanceId } from '../webview/protocol.js';
+
+export interface NavigationCallbacks {
+  onPageStarted?: (url: string) => void;
+  onProgress?: (progress: number) => void;
+  onPageFinished?: (url: string) => void;
+}
+
+/** Turns page events into the listener's reports; refers to the listener without owning it. */
+export class PageEventClient {
+  readonly instance: InstanceId;
+  private readonly listener: WeakRef<NavigationListener>;
+
+  constructor(channel: Channel, listener: NavigationListener) {
+    this.instance = channel.newInstanceId();
+    this.listener = new WeakRef(listener);
+    channel.bind(this.instance, (event) => this.receive(channel, event));
+    void channel.request('createPageEventClient', { client: this.instance });
+  }
+
+  private receive(channel: Channel, event: EngineEvent): void {
+    switch (event.name) {
+      case 'pageStarted':
+        this.listener.deref()?.onPageStarted?.(event.url);
+        break;
+      case 'pageFinished':
+        this.listener.deref()?.onPageFinished?.(event.url);
+        break;
+      case 'httpAuthRequest':
+        // Sign-in is never offered: the request is cancelled, listener or not.
+        void channel.request('cancelHttpAuth', { client: this.instance, challenge: event.challenge });
+        break;
+      // Errors, navigation requests and history updates get no reaction.
+    }
+  }
+}
+
+/** Receives download starts, and starts nothing. */
+export class DownloadHook {
+  readonly instance: InstanceId;
+
+  constructor(channel: Channel) {
+    this.instance = channel.newInstanceId();
+    channel.bind(this.instance, () => undefined);
+    void channel.request('createDownloadHook', { hook: this.instance });
+  }
+}
+
+/** Up to three callbacks for the page's loading, with the client and hook that feed them. */
+export class NavigationListener {
+  readonly onPageStarted: ((url: string) => void) | undefined;
+  readonly onPageFinished: ((url: string) => void) | undefined;
+  readonly onProgress: ((progress: number) => void) | undefined;
+  readonly pageEventClient: PageEventClient;
+  readonly downloadHook: DownloadHook;
+
+  constructor(callbacks: NavigationCallbacks = {}) {
+    const { channel } = WebViewPlatform.require();
+    this.onPageStarted = callbacks.onPageStarted;
+    this.onPageFinished = callbacks.onPageFinished;
+    this.onProgress = callbacks.onProgress;
+    this.pageEventClient = new PageEventClient(channel, this);
+    this.downloadHook = new DownloadHook(channel);
+  }
+}

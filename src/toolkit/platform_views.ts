@@ -1,0 +1,44 @@
+import type { KeyEvent, PointerEvent, WheelEvent } from './component.js';
+
+export interface NativeViewRequest {
+  id: number;
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+  layoutDirection: 'ltr' | 'rtl';
+  params: unknown;
+}
+
+/** A native view as the toolkit sees it: a texture by id, sized by layout, fed with input. */
+export interface NativeView {
+  readonly id: number;
+  resize(width: number, height: number): void;
+  dispose(): void;
+  pointer(event: PointerEvent): void;
+  wheel(event: WheelEvent): void;
+  key(event: KeyEvent): void;
+}
+
+export type NativeViewFactory = (request: NativeViewRequest) => NativeView;
+
+/** The registry of native view kinds; the web view component registers its kind here. */
+class PlatformViewRegistry {
+  private factories = new Map<string, NativeViewFactory>();
+  private lastId = 0;
+
+  register(viewType: string, factory: NativeViewFactory): void {
+    this.factories.set(viewType, factory);
+  }
+
+  nextId(): number {
+    return ++this.lastId;
+  }
+
+  create(viewType: string, request: NativeViewRequest): NativeView {
+    const factory = this.factories.get(viewType);
+    if (!factory) throw new Error(`No native view kind "${viewType}" is registered.`);
+    return factory(request);
+  }
+}
+
+export const platformViews = new PlatformViewRegistry();
