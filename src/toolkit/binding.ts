@@ -11,7 +11,7 @@ import {
   type WheelEvent,
   type WindowMetrics,
 } from './component.js';
-import { Element, type Owner } from './element.js';
+import { canUpdate, Element, type Owner } from './element.js';
 import { installAsyncErrorReporting, reportError } from './errors.js';
 
 /** A plain record that the toolkit carries to the device unchanged. */
@@ -111,10 +111,15 @@ export class ToolkitBinding implements Owner {
     this.frameScheduled = false;
     try {
       if (this.pendingRoot && this.window) {
-        this.root?.unmount();
-        this.root = new Element(this.pendingRoot, undefined, this);
+        const next = this.pendingRoot;
         this.pendingRoot = undefined;
-        this.root.mount();
+        // A new root of the same type and key updates the tree in place.
+        if (this.root && canUpdate(this.root.component, next)) this.root.update(next);
+        else {
+          this.root?.unmount();
+          this.root = new Element(next, undefined, this);
+          this.root.mount();
+        }
       }
       // Parents first, so a child rebuilt by its parent is not built twice.
       const dirty = [...this.dirty].sort((a, b) => a.depth - b.depth);

@@ -155,3 +155,13 @@ export class Builder extends StatelessComponent {
     return this.builder(context);
   }
 }
+
+/** Takes its place and draws nothing. */
+export class EmptyBox extends BoxComponent {
+  children(): readonly Component[] {
+    return [];
+  }
+  createRender(): BoxRender {
+    return { update() {}, layout: () => [], dispose() {} };
+  }
+}

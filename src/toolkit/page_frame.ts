@@ -29,18 +29,22 @@ class FrameBox extends BoxComponent {
     return [this.body];
   }
   createRender(): BoxRender<FrameBox> {
-    let box: FrameBox = this;
-    return {
-      update: (next) => (box = next),
-      layout(rect: Rect, pass: LayoutPass) {
-        pass.paint({ kind: 'rect', color: box.color, ...rect });
-        pass.claimHits(rect, 'absorb');
-        const keyboard = pass.metrics.viewInsets.bottom;
-        return [{ ...rect, height: Math.max(0, rect.height - keyboard) }];
-      },
-      dispose() {},
-    };
+    return new FrameRender(this);
   }
+}
+
+class FrameRender implements BoxRender<FrameBox> {
+  constructor(private box: FrameBox) {}
+  update(next: FrameBox): void {
+    this.box = next;
+  }
+  layout(rect: Rect, pass: LayoutPass): Rect[] {
+    pass.paint({ kind: 'rect', color: this.box.color, ...rect });
+    pass.claimHits(rect, 'absorb');
+    const keyboard = pass.metrics.viewInsets.bottom;
+    return [{ ...rect, height: Math.max(0, rect.height - keyboard) }];
+  }
+  dispose(): void {}
 }
 
 export interface SafeAreaSettings {
@@ -88,21 +92,25 @@ export class SafeArea extends BoxComponent {
   }
 
   createRender(): BoxRender<SafeArea> {
-    let area: SafeArea = this;
-    return {
-      update: (next) => (area = next),
-      layout(rect: Rect, pass: LayoutPass) {
-        const i = area.insets(pass);
-        return [
-          {
-            x: rect.x + i.left,
-            y: rect.y + i.top,
-            width: Math.max(0, rect.width - i.left - i.right),
-            height: Math.max(0, rect.height - i.top - i.bottom),
-          },
-        ];
-      },
-      dispose() {},
-    };
+    return new SafeAreaRender(this);
   }
+}
+
+class SafeAreaRender implements BoxRender<SafeArea> {
+  constructor(private area: SafeArea) {}
+  update(next: SafeArea): void {
+    this.area = next;
+  }
+  layout(rect: Rect, pass: LayoutPass): Rect[] {
+    const i = this.area.insets(pass);
+    return [
+      {
+        x: rect.x + i.left,
+        y: rect.y + i.top,
+        width: Math.max(0, rect.width - i.left - i.right),
+        height: Math.max(0, rect.height - i.top - i.bottom),
+      },
+    ];
+  }
+  dispose(): void {}
 }

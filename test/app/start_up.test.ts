@@ -17,7 +17,7 @@ function captureStderr(): { lines: () => string[]; restore: () => void } {
 }
 
 test('a failing registration writes one diagnostic line, main still runs, and set-up fails with nothing sent', async (t) => {
-  const app = connect({ register: false });
+  const app = await connect({ register: false });
   t.after(app.restore);
   setEngineChannel(undefined); // registration now throws: no engine channel
   const stderr = captureStderr();
@@ -43,7 +43,7 @@ test('a failing registration writes one diagnostic line, main still runs, and se
 });
 
 test('main returns before the site screen exists; the first frame sets it up with the theme of the root', async (t) => {
-  const app = connect();
+  const app = await connect();
   t.after(app.restore);
   main();
   assert.deepEqual(app.engine.requests, [], 'nothing is set up inside main');
@@ -55,7 +55,7 @@ test('main returns before the site screen exists; the first frame sets it up wit
 });
 
 test('the theme and the locale stay the same whatever the device language and brightness', async (t) => {
-  const app = connect({ metrics: undefined });
+  const app = await connect({ metrics: undefined });
   t.after(app.restore);
   main();
   await app.binding.nextFrame();

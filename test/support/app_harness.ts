@@ -2,7 +2,7 @@
 import { registerPlatformImplementations } from '../../src/app/main.js';
 import { WebViewApp, _WebViewAppState } from '../../src/app/web_view_app.js';
 import { shellColor } from '../../src/app/build_settings.js';
-import { ApplicationRoot, Theme, ToolkitBinding, installAsyncErrorReporting, setErrorReporter, type ErrorReport, type WindowMetrics } from '../../src/toolkit/index.js';
+import { ApplicationRoot, EmptyBox, Theme, ToolkitBinding, installAsyncErrorReporting, setErrorReporter, type ErrorReport, type WindowMetrics } from '../../src/toolkit/index.js';
 import { setEngineChannel, WebViewPlatform } from '../../src/webview/platform.js';
 import { RecordingEngine } from './recording_engine.js';
 import { TestDevice, phoneMetrics } from './test_device.js';
@@ -22,7 +22,7 @@ export async function settle(rounds = 3): Promise<void> {
 }
 
 /** Connects a fresh recording engine and device; `register: false` leaves the web view unregistered. */
-export function connect(options: { register?: boolean; metrics?: WindowMetrics; prepare?: (engine: RecordingEngine) => void } = {}) {
+export async function connect(options: { register?: boolean; metrics?: WindowMetrics; prepare?: (engine: RecordingEngine) => void } = {}) {
   const engine = new RecordingEngine();
   options.prepare?.(engine);
   const device = new TestDevice(options.metrics ?? phoneMetrics);
@@ -37,6 +37,10 @@ export function connect(options: { register?: boolean; metrics?: WindowMetrics; 
   process.removeAllListeners('uncaughtException');
   installAsyncErrorReporting();
   binding.attachWindow(device);
+  // The last test's app leaves the tree first, with its state.
+  binding.setRoot(new EmptyBox());
+  await binding.nextFrame();
+  device.scenes.length = 0;
   return { engine, device, errors, binding, restore };
 }
 
@@ -44,7 +48,7 @@ export function connect(options: { register?: boolean; metrics?: WindowMetrics; 
 export async function startApp(
   options: { address?: string; register?: boolean; metrics?: WindowMetrics; prepare?: (engine: RecordingEngine) => void } = {},
 ): Promise<AppUnderTest & { restore: () => void }> {
-  const connected = connect(options);
+  const connected = await connect(options);
   const states: _WebViewAppState[] = [];
   class ProbeApp extends WebViewApp {
     override createState(): _WebViewAppState {
