@@ -17,26 +17,28 @@ if (problem) {
   process.exit(2);
 }
 
+// The bundle's folder; a test builds into a scratch one.
+const out = process.env.SITESHELL_BUILD_OUT || 'dist';
 const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, sourcemap: true, packages: 'external', logLevel: 'warning' };
 
 await Promise.all([
   build({
     ...node,
     entryPoints: { 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
-    outdir: 'dist',
+    outdir: out,
     define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
   }),
   build({
     platform: 'browser', format: 'esm', target: 'chrome120', bundle: true, sourcemap: true, logLevel: 'warning',
     entryPoints: { 'screen/main': 'src/screen/main.ts' },
-    outdir: 'dist',
+    outdir: out,
   }),
 ]);
 
 // Static files: the screen page's html and css, the demo site.
 for (const [from, to] of [['src/screen/static', 'screen'], ['src/device/demo_site', 'device/demo_site']]) {
   if (!existsSync(from)) continue;
-  for (const root of ['dist', 'build/src']) {
+  for (const root of [out, 'build/src']) {
     mkdirSync(`${root}/${to}`, { recursive: true });
     cpSync(from, `${root}/${to}`, { recursive: true });
   }

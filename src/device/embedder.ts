@@ -1,0 +1,94 @@
+// The phone: starts the engine, the screen link and the toolkit's window, then
+// runs the app's registration step and `main`, as a phone starts an app.
+import { main, registerPlatformImplementations } from '../app/main.js';
+import { ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
+import { Channel } from '../webview/channel.js';
+import { setEngineChannel } from '../webview/platform.js';
+import type { EngineConfig } from '../webview/protocol.js';
+import type { LinkLayer, ScreenToDevice } from '../screen/link.js';
+import { startEngine, type EngineHost } from './engine_host.js';
+import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
+import { startScreenServer, type ScreenServer } from './screen_server.js';
+
+export interface RunningDevice {
+  readonly screen: ScreenServer;
+  readonly engine: EngineHost;
+  /** Resolves when the app has closed and everything it started has stopped. */
+  readonly closed: Promise<void>;
+  /** Closes the app as the system would. */
+  close(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  profile: DeviceProfile;
+  engine: EngineConfig;
+}
+
+export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
+  const { profile } = options;
+  const engine = await startEngine(options.engine);
+  let screen: ScreenServer;
+  try {
+    screen = await startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) });
+  } catch (error) {
+    await engine.stop(0);
+    throw error;
+  }
+  engine.onFrame((frame) => screen.sendFrame(frame.view, frame.width, frame.height, frame.data));
+
+  const channel = new Channel(engine.transport);
+  let closing: Promise<void> | undefined;
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      screen.send({ type: 'appClosed' });
+      // A clean close keeps the site's storage and cookies.
+      await Promise.race([channel.request('shutdown', {}).catch(() => undefined), engine.ended]);
+      await engine.stop(5000);
+      await screen.close();
+      markClosed();
+    })();
+    return closing;
+  };
+  // An engine that dies leaves nothing to show.
+  void engine.ended.then(() => close());
+
+  const metrics = windowMetrics(profile);
+  const window: DeviceWindow = {
+    metrics: () => metrics,
+    present: (layers) => screen.send({ type: 'scene', layers: layers as LinkLayer[] }),
+    setAppDescription: (title, primaryColor) => screen.send({ type: 'appDescription', title, primaryColor }),
+    setSystemStyle: (style) => {
+      const color = style.statusBarColor;
+      screen.send({ type: 'statusBar', color: typeof color === 'number' ? color : null });
+    },
+    closeApp: () => void close(),
+  };
+
+  const binding = ToolkitBinding.ensureInitialized();
+  screen.onMessage((message: ScreenToDevice) => {
+    switch (message.type) {
+      case 'pointer':
+        binding.handlePointer(message);
+        break;
+      case 'wheel':
+        binding.handleWheel(message);
+        break;
+      case 'key':
+        binding.handleKey(message);
+        break;
+      case 'back':
+        binding.handleBack();
+        break;
+    }
+  });
+  binding.attachWindow(window);
+  setEngineChannel(channel);
+
+  registerPlatformImplementations();
+  main();
+
+  return { screen, engine, closed, close };
+}

@@ -1,0 +1,77 @@
+// Runs the engine in its worker thread and splits what it sends: answers and
+// events go to the channel, texture frames go to the screen.
+import { Worker } from 'node:worker_threads';
+import type { Transport } from '../webview/channel.js';
+import type { EngineConfig, FromEngine, TextureFrame, ToEngine } from '../webview/protocol.js';
+
+export class EngineStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineStartError';
+  }
+}
+
+export interface EngineHost {
+  readonly transport: Transport;
+  readonly userAgent: string;
+  onFrame(listener: (frame: TextureFrame) => void): void;
+  /** Resolves when the engine's browser has closed and the worker has ended. */
+  readonly ended: Promise<void>;
+  /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
+  stop(graceMs: number): Promise<void>;
+}
+
+const workerUrl = new URL('../engine/worker.js', import.meta.url);
+
+export async function startEngine(config: EngineConfig): Promise<EngineHost> {
+  const worker = new Worker(workerUrl, { workerData: config });
+  const messageListeners: ((m: FromEngine) => void)[] = [];
+  const closeListeners: (() => void)[] = [];
+  let frameListener: ((frame: TextureFrame) => void) | undefined;
+
+  const ended = new Promise<void>((resolve) => {
+    worker.once('exit', () => {
+      for (const l of closeListeners) l();
+      resolve();
+    });
+  });
+
+  const ready = new Promise<string>((resolve, reject) => {
+    worker.on('message', (message: FromEngine) => {
+      if (message.kind === 'frame') frameListener?.(message);
+      else if (message.kind === 'ready') resolve(message.userAgent);
+      else if (message.kind === 'fatal') {
+        reject(new EngineStartError(message.message));
+        for (const l of messageListeners) l(message);
+      } else for (const l of messageListeners) l(message);
+    });
+    worker.once('error', (error) => reject(new EngineStartError(`The engine failed: ${error.message}`)));
+    worker.once('exit', (code) => reject(new EngineStartError(`The engine stopped before it was ready (exit code ${code}).`)));
+  });
+
+  const transport: Transport = {
+    post: (message: ToEngine) => worker.postMessage(message),
+    onMessage: (listener) => messageListeners.push(listener),
+    onClose: (listener) => closeListeners.push(listener),
+  };
+
+  let userAgent: string;
+  try {
+    userAgent = await ready;
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+
+  return {
+    transport,
+    userAgent,
+    onFrame: (listener) => (frameListener = listener),
+    ended,
+    async stop(graceMs) {
+      const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());
+      await Promise.race([ended, timeout]);
+      await worker.terminate();
+    },
+  };
+}
