@@ -1,0 +1,39 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// The build script run from the project root, into a scratch folder of its own.
+function build(startUrl: string) {
+  const out = mkdtempSync(join(tmpdir(), 'siteshell-build-'));
+  const result = spawnSync(process.execPath, ['scripts/build.mjs'], {
+    env: { ...process.env, START_URL: startUrl, SITESHELL_BUILD_OUT: out },
+    encoding: 'utf8',
+  });
+  return { ...result, out };
+}
+
+test('the build refuses a start address that is not https with a host name and nothing else', () => {
+  for (const [value, reason] of [
+    ['http://example.org', /only https is allowed/],
+    ['example.org', /not an absolute address/],
+    ['https://example.org/app', /path, query or fragment/],
+    ['https://example.org?x=1', /path, query or fragment/],
+    ['https://example.org#top', /path, query or fragment/],
+    ['https://example.org:8443', /has a port/],
+    ['https://user:pw@example.org', /user name or password/],
+  ] as const) {
+    const result = build(value);
+    assert.equal(result.status, 2, value);
+    assert.match(result.stderr, reason, value);
+    assert.match(result.stderr, /START_URL=https:\/\/example\.org/);
+  }
+});
+
+test('an accepted start address is built into the app', () => {
+  const result = build('https://example.org');
+  assert.equal(result.status, 0, result.stderr);
+  assert.match(readFileSync(join(result.out, 'device', 'launcher.js'), 'utf8'), /"https:\/\/example\.org"/);
+});
