@@ -1,0 +1,320 @@
+// The link between the phone and its screens: an http and WebSocket server on
+// loopback that serves the screen page and carries the link's messages, open
+// only to a page that presents this run's secret.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { encodeFrame, type DeviceToScreen, type LinkLayer, type ScreenProfile, type ScreenToDevice } from '../screen/link.js';
+import { readScreenMessage } from '../screen/link_check.js';
+
+export interface ScreenServer {
+  /** http://127.0.0.1:PORT/#SECRET — the line printed to the user. */
+  readonly url: string;
+  /** To every connected screen, and remembered for screens that connect later. */
+  send(message: DeviceToScreen): void;
+  sendFrame(view: number, width: number, height: number, jpeg: Uint8Array): void;
+  onMessage(listener: (message: ScreenToDevice) => void): void;
+  /** How many screens are connected now. */
+  readonly connections: number;
+  /** Resolves when the first screen page has connected with the secret. */
+  readonly connected: Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ScreenServerOptions {
+  profile: ScreenProfile;
+  /** The folder of the screen page's files (main.js, screen.css, source maps). */
+  staticDir: string | URL;
+}
+
+/** Above this many unsent bytes a screen gets only the newest frame of each view, once it catches up. */
+const frameBacklogLimit = 512 * 1024;
+/** How long a screen has to answer the closing handshake. */
+const closeGrace = 1000;
+/** How many views that left the scene keep their last frame for screens that connect later. */
+const keptAbsentViews = 4;
+
+const contentTypes: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** A plain file name: no folders, no dot files, so no way out of the folder. */
+const fileName = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+
+function bootstrapPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Siteshell</title>
+<script type="module" src="/bootstrap.js"></script>
+</head>
+<body></body>
+</html>
+`;
+}
+
+// The secret travels in the fragment, which never reaches the server: this
+// script reads it and loads the screen page from under it.
+function bootstrapScript(secretLength: number): string {
+  return `const key = location.hash.slice(1);
+function say(title, detail) {
+  document.body.style.cssText = 'margin:0;padding:32px;background:#202124;color:#e8eaed;font:16px system-ui,sans-serif';
+  const heading = document.createElement('h1');
+  heading.style.fontSize = '20px';
+  heading.textContent = title;
+  const text = document.createElement('p');
+  text.textContent = detail;
+  document.body.replaceChildren(heading, text);
+}
+if (!/^[A-Za-z0-9_-]{${secretLength}}$/.test(key)) {
+  say('This address is missing its key', 'Open the whole address that the app printed at start, including the part after #.');
+} else {
+  const base = '/s/' + key + '/';
+  const style = document.createElement('link');
+  style.rel = 'stylesheet';
+  style.href = base + 'screen.css';
+  document.head.append(style);
+  import(base + 'main.js').catch(() =>
+    say('The phone refused this address', 'It is from an earlier run of the app, or it was mistyped. Open the address that the running app printed.'),
+  );
+}
+`;
+}
+
+/** The request's path, with dot segments resolved; null when it is not a path at all. */
+function pathOf(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? '/', 'http://screen.invalid').pathname;
+  } catch {
+    return null;
+  }
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value).digest();
+}
+
+interface Screen {
+  socket: WebSocket;
+  /** Frames held back while the socket was behind, newest per view. */
+  waiting: Map<number, Uint8Array>;
+}
+
+export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
+  const staticDir = typeof options.staticDir === 'string' ? options.staticDir : fileURLToPath(options.staticDir);
+  const secret = randomBytes(32).toString('base64url');
+  const secretDigest = digest(secret);
+  const isSecret = (candidate: string): boolean => timingSafeEqual(digest(candidate), secretDigest);
+
+  const screens = new Set<Screen>();
+  const listeners: ((message: ScreenToDevice) => void)[] = [];
+  // What a screen that connects later needs to draw the phone as it is now.
+  const remembered = new Map<DeviceToScreen['type'], string>();
+  remembered.set('hello', JSON.stringify({ type: 'hello', profile: options.profile } satisfies DeviceToScreen));
+  const lastFrames = new Map<number, Uint8Array>();
+  const sequences = new Map<number, number>();
+  let port = 0;
+  let closing = false;
+  let markConnected: () => void = () => {};
+  const connected = new Promise<void>((resolve) => (markConnected = resolve));
+
+  const hostAllowed = (host: string | undefined): boolean => {
+    const value = host?.toLowerCase();
+    return value === `127.0.0.1:${port}` || value === `localhost:${port}`;
+  };
+  const originAllowed = (origin: string | undefined): boolean =>
+    origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+
+  const securityHeaders = (): Record<string, string> => ({
+    'Content-Security-Policy':
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob:; " +
+      `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; ` +
+      "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cache-Control': 'no-store',
+  });
+
+  const answer = (response: ServerResponse, status: number, type: string, body: string | Buffer, head: boolean): void => {
+    response.writeHead(status, { ...securityHeaders(), 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    response.end(head ? undefined : body);
+  };
+  const refuse = (response: ServerResponse, status: number, text: string, head: boolean): void =>
+    answer(response, status, 'text/plain; charset=utf-8', `${text}\n`, head);
+
+  const serveFile = async (response: ServerResponse, encodedName: string, head: boolean): Promise<void> => {
+    let name: string;
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      return refuse(response, 404, 'Not found.', head);
+    }
+    const type = contentTypes[extname(name)];
+    if (!fileName.test(name) || !type) return refuse(response, 404, 'Not found.', head);
+    let body: Buffer;
+    try {
+      body = await readFile(join(staticDir, name));
+    } catch {
+      return refuse(response, 404, 'Not found.', head);
+    }
+    answer(response, 200, type, body, head);
+  };
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    const head = request.method === 'HEAD';
+    if (!hostAllowed(request.headers.host)) return refuse(response, 403, 'Forbidden: unknown host.', head);
+    if (request.method !== 'GET' && !head) {
+      response.setHeader('Allow', 'GET, HEAD');
+      return refuse(response, 405, 'Only GET and HEAD are served here.', head);
+    }
+    const path = pathOf(request);
+    if (path === null) return refuse(response, 400, 'Bad request.', head);
+    if (path === '/') return answer(response, 200, contentTypes['.html'], bootstrapPage(), head);
+    if (path === '/bootstrap.js') return answer(response, 200, contentTypes['.js'], bootstrapScript(secret.length), head);
+    const match = /^\/s\/([^/]*)\/([^/]*)$/.exec(path);
+    if (!match || !isSecret(match[1])) return refuse(response, 403, 'Forbidden: open the address that the app printed.', head);
+    void serveFile(response, match[2], head);
+  };
+
+  const server = createServer(onRequest);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
+
+  const refuseUpgrade = (socket: Duplex): void => {
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  };
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A refused client that resets its connection must not take the server down.
+    socket.on('error', () => socket.destroy());
+    const match = /^\/s\/([^/]*)\/link$/.exec(pathOf(request) ?? '');
+    if (closing || !hostAllowed(request.headers.host) || !originAllowed(request.headers.origin) || !match || !isSecret(match[1])) {
+      return refuseUpgrade(socket);
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => welcome(webSocket));
+  });
+
+  const deliverFrame = (screen: Screen, view: number, bytes: Uint8Array): void => {
+    if (screen.socket.readyState !== screen.socket.OPEN) return;
+    if (screen.socket.bufferedAmount > frameBacklogLimit) {
+      screen.waiting.delete(view);
+      screen.waiting.set(view, bytes);
+      return;
+    }
+    // A held-back frame of this view is older than this one: it must not follow it.
+    screen.waiting.delete(view);
+    screen.socket.send(bytes, { binary: true }, () => catchUp(screen));
+  };
+
+  const catchUp = (screen: Screen): void => {
+    for (const [view, bytes] of screen.waiting) {
+      if (screen.socket.bufferedAmount > frameBacklogLimit) return;
+      deliverFrame(screen, view, bytes);
+    }
+  };
+
+  const welcome = (socket: WebSocket): void => {
+    const screen: Screen = { socket, waiting: new Map() };
+    screens.add(screen);
+    socket.on('close', () => screens.delete(screen));
+    socket.on('error', () => screens.delete(screen));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = readScreenMessage(data.toString());
+      if (!message) return;
+      for (const listener of listeners) {
+        try {
+          listener(message);
+        } catch (error) {
+          // A listener's fault is the device's to report, and must not break this screen's link.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    });
+    for (const type of ['hello', 'appDescription', 'statusBar', 'scene', 'appClosed'] as const) {
+      const text = remembered.get(type);
+      if (text !== undefined) socket.send(text);
+    }
+    for (const [view, bytes] of lastFrames) deliverFrame(screen, view, bytes);
+    markConnected();
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/#${secret}`,
+    get connections() {
+      return screens.size;
+    },
+    connected,
+    send(message) {
+      const text = JSON.stringify(message);
+      remembered.set(message.type, text);
+      if (message.type === 'scene') forgetAbsentViews(message.layers);
+      for (const screen of screens) if (screen.socket.readyState === screen.socket.OPEN) screen.socket.send(text);
+    },
+    sendFrame(view, width, height, jpeg) {
+      const sequence = ((sequences.get(view) ?? 0) + 1) >>> 0;
+      sequences.set(view, sequence);
+      const bytes = encodeFrame(view, sequence, width, height, jpeg);
+      lastFrames.delete(view);
+      lastFrames.set(view, bytes);
+      for (const screen of screens) deliverFrame(screen, view, bytes);
+    },
+    onMessage(listener) {
+      listeners.push(listener);
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      await Promise.all(
+        [...screens].map(
+          ({ socket }) =>
+            new Promise<void>((resolve) => {
+              if (socket.readyState === socket.CLOSED) return resolve();
+              const timer = setTimeout(() => socket.terminate(), closeGrace);
+              socket.once('close', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              socket.close(1001, 'The phone is shutting down.');
+            }),
+        ),
+      );
+      sockets.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+
+  // Views that come and go must not pile up frames; a few that left are kept, in case they return.
+  function forgetAbsentViews(layers: LinkLayer[]): void {
+    const shown = new Set(layers.flatMap((layer) => (layer.kind === 'texture' ? [layer.view] : [])));
+    const absent = [...lastFrames.keys()].filter((view) => !shown.has(view));
+    for (const view of absent.slice(0, Math.max(0, absent.length - keptAbsentViews))) lastFrames.delete(view);
+  }
+}

@@ -1,0 +1,96 @@
+// The phone's screen on a desktop: the screen page in a Chromium app window
+// of the phone's size, with a profile of its own that lives as long as the window.
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { ScreenProfile } from '../screen/link.js';
+
+export interface ScreenWindow {
+  /** Resolves when the window's browser has exited, closed by the user, the page or `close`. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The CHROMIUM setting, else the real binary behind Debian's wrapper script, else chromium on PATH. */
+export function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM;
+  if (configured) return configured;
+  const real = '/usr/lib/chromium/chromium';
+  if (executable(real)) return real;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, 'chromium');
+    if (executable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export function screenWindowArguments(url: string, profile: ScreenProfile, userDataDir: string): string[] {
+  return [
+    `--app=${url}`,
+    `--window-size=${profile.width},${profile.height}`,
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    // The window shows a page on loopback and has no business anywhere else.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    // As root the sandbox cannot run; --test-type keeps Chromium from covering the phone with a warning bar about it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+  ];
+}
+
+export async function openScreenWindow(url: string, profile: ScreenProfile, chromiumPath?: string): Promise<ScreenWindow> {
+  const path = chromiumPath ?? findChromium();
+  if (!path) {
+    throw new Error(
+      'Chromium was not found, so the screen window cannot open: install it with `sudo apt-get install chromium`, ' +
+        'set CHROMIUM to its path, or run with `--screen none` and open the printed address yourself.',
+    );
+  }
+  const userDataDir = await mkdtemp(join(tmpdir(), 'siteshell-screen-'));
+  const child = spawn(path, screenWindowArguments(url, profile, userDataDir), { stdio: 'ignore' });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+  } catch (error) {
+    await rm(userDataDir, { recursive: true, force: true });
+    throw new Error(
+      `The screen window's Chromium (${path}) could not start (${(error as Error).message}): ` +
+        'check the CHROMIUM setting, or run with `--screen none` and open the printed address yourself.',
+    );
+  }
+  const closed = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      // The browser's helpers may still be letting go of files: retry a few times, then leave it to the system.
+      rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }).then(resolve, () => resolve());
+    });
+  });
+  return {
+    closed,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// Small line icons of the system bars and the home screen, drawn in
+// currentColor so that their element's colour sets theirs.
+
+const svgNamespace = 'http://www.w3.org/2000/svg';
+
+type Shape = [tag: string, attributes: Record<string, string>];
+
+function icon(viewBox: string, shapes: Shape[], className: string): SVGSVGElement {
+  const svg = document.createElementNS(svgNamespace, 'svg');
+  svg.setAttribute('viewBox', viewBox);
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', className);
+  for (const [tag, attributes] of shapes) {
+    const shape = document.createElementNS(svgNamespace, tag);
+    for (const [name, value] of Object.entries(attributes)) shape.setAttribute(name, value);
+    svg.append(shape);
+  }
+  return svg;
+}
+
+const stroke = { fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linejoin': 'round' };
+
+export const glyphs = {
+  back: () => icon('0 0 24 24', [['path', { d: 'M17 4 L6 12 L17 20 Z', ...stroke }]], 'glyph'),
+  home: () => icon('0 0 24 24', [['circle', { cx: '12', cy: '12', r: '8', ...stroke }]], 'glyph'),
+  recents: () => icon('0 0 24 24', [['rect', { x: '5', y: '5', width: '14', height: '14', rx: '1.5', ...stroke }]], 'glyph'),
+  wifi: () =>
+    icon('0 0 24 24', [['path', { d: 'M12 20 L1.5 8.5 A15 15 0 0 1 22.5 8.5 Z', fill: 'currentColor' }]], 'status-glyph'),
+  battery: () =>
+    icon(
+      '0 0 24 24',
+      [
+        ['rect', { x: '7', y: '3', width: '10', height: '19', rx: '1.5', fill: 'currentColor' }],
+        ['rect', { x: '10', y: '1', width: '4', height: '2', fill: 'currentColor' }],
+      ],
+      'status-glyph',
+    ),
+  /** The app's icon: a globe, for an app that shows a web site. */
+  site: () =>
+    icon(
+      '0 0 24 24',
+      [
+        ['circle', { cx: '12', cy: '12', r: '9', ...stroke }],
+        ['ellipse', { cx: '12', cy: '12', rx: '4', ry: '9', ...stroke }],
+        ['path', { d: 'M3 12 H21 M5 7 H19 M5 17 H19', ...stroke }],
+      ],
+      'app-glyph',
+    ),
+};

@@ -1,0 +1,55 @@
+// What a key press on the screen page means to the phone: a key for the app,
+// or the system Back request.
+import type { ScreenToDevice } from './link.js';
+
+/** The parts of a KeyboardEvent that the mapping reads. */
+export interface KeyPress {
+  key: string;
+  code: string;
+  keyCode: number;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}
+
+export const modifierBits = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+
+export function modifiersOf(press: KeyPress): number {
+  return (
+    (press.altKey ? modifierBits.alt : 0) |
+    (press.ctrlKey ? modifierBits.ctrl : 0) |
+    (press.metaKey ? modifierBits.meta : 0) |
+    (press.shiftKey ? modifierBits.shift : 0)
+  );
+}
+
+/** Escape and Alt+Left are the phone's Back, as on a desktop browser. */
+export function isBackKey(press: KeyPress): boolean {
+  if (press.key === 'Escape') return true;
+  return press.key === 'ArrowLeft' && press.altKey && !press.ctrlKey && !press.metaKey;
+}
+
+/**
+ * The character a press types, or '' when it types none. Ctrl and Meta make
+ * shortcuts, not text, except Ctrl+Alt, which is how AltGr arrives on some
+ * systems.
+ */
+export function keyText(press: KeyPress): string {
+  const shortcut = (press.ctrlKey || press.metaKey) && !(press.ctrlKey && press.altKey);
+  if (shortcut) return '';
+  // Named keys ("Enter", "Dead", "Unidentified") are longer than one character.
+  return [...press.key].length === 1 ? press.key : '';
+}
+
+export function keyMessage(phase: 'down' | 'up', press: KeyPress): ScreenToDevice {
+  return {
+    type: 'key',
+    phase,
+    key: press.key,
+    code: press.code,
+    text: phase === 'down' ? keyText(press) : '',
+    modifiers: modifiersOf(press),
+    keyCode: press.keyCode,
+  };
+}

@@ -1,0 +1,191 @@
+// The phone as the screen page shows it: the app's scene under the system
+// bars, the home screen and recent apps, and what is in front (app or
+// system screen) decides where input goes.
+import { Compositor } from './compositor.js';
+import { AppInput } from './input.js';
+import { isBackKey, keyMessage } from './keys.js';
+import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './launcher.js';
+import type { Argb, DecodedFrame, LinkLayer, ScreenProfile, ScreenToDevice } from './link.js';
+import { NavigationBar, StatusBar, type SystemButton } from './system_bars.js';
+
+type Front = 'app' | 'home' | 'recents' | 'closed';
+
+export class Phone {
+  readonly element = document.createElement('div');
+  private readonly canvas = document.createElement('canvas');
+  private readonly compositor: Compositor;
+  private readonly statusBar = new StatusBar();
+  private readonly navigationBar: NavigationBar;
+  private readonly home: HomeScreen;
+  private readonly recents: RecentsScreen;
+  private readonly input: AppInput;
+  private readonly notice = document.createElement('div');
+  private profile: ScreenProfile | null = null;
+  private pixelRatio = devicePixelRatio;
+  private entry: AppEntry = { title: '', primaryColor: 0xff5f6368 };
+  private front: Front = 'app';
+  /** Keys whose press was taken as Back: their release is not the app's either. */
+  private readonly backKeys = new Set<string>();
+
+  constructor(
+    private readonly send: (message: ScreenToDevice) => void,
+    onPresented: ((view: number, sequence: number) => void) | null,
+  ) {
+    this.element.className = 'phone';
+    this.element.hidden = true;
+    this.canvas.className = 'scene';
+    this.compositor = new Compositor(this.canvas, onPresented);
+    this.navigationBar = new NavigationBar((button) => this.press(button));
+    this.home = new HomeScreen(() => this.bringToFront('app'));
+    this.recents = new RecentsScreen(
+      () => this.bringToFront('app'),
+      () => this.bringToFront('home'),
+    );
+    this.notice.className = 'notice';
+    this.notice.hidden = true;
+    this.input = new AppInput(this.canvas, (x, y) => this.toScreen(x, y), send);
+    this.element.append(
+      this.canvas,
+      this.home.element,
+      this.recents.element,
+      this.statusBar.element,
+      this.navigationBar.element,
+      this.notice,
+    );
+    addEventListener('keydown', (event) => this.onKey(event, 'down'));
+    addEventListener('keyup', (event) => this.onKey(event, 'up'));
+    addEventListener('resize', () => this.fit());
+    // Ctrl+wheel over the bars must not zoom the page either.
+    addEventListener('wheel', (event) => event.ctrlKey && event.preventDefault(), { passive: false });
+  }
+
+  hello(profile: ScreenProfile): void {
+    this.profile = profile;
+    const style = this.element.style;
+    style.width = `${profile.width}px`;
+    style.height = `${profile.height}px`;
+    this.statusBar.element.style.height = `${profile.statusBarInset}px`;
+    this.navigationBar.element.style.height = `${profile.navigationBarInset}px`;
+    this.element.classList.toggle('dark', profile.darkMode);
+    this.pixelRatio = devicePixelRatio;
+    this.compositor.setSize(profile.width, profile.height, this.pixelRatio);
+    this.element.hidden = false;
+    this.fit();
+  }
+
+  scene(layers: LinkLayer[]): void {
+    this.compositor.setScene(layers);
+  }
+
+  frame(frame: DecodedFrame): void {
+    this.compositor.pushFrame(frame);
+  }
+
+  statusBarColor(color: Argb | null): void {
+    this.statusBar.setColor(color);
+  }
+
+  appDescription(entry: AppEntry): void {
+    this.entry = entry;
+    document.title = appLabel(entry);
+    if (this.front === 'home') this.home.show(entry);
+    if (this.front === 'recents') this.recents.show(entry, this.compositor.snapshot(this.thumbnailWidth()));
+  }
+
+  appClosed(): void {
+    this.bringToFront('closed');
+    this.showNotice('App closed', '');
+    window.close();
+  }
+
+  /** The link to the device is gone; nothing on screen can change any more. */
+  disconnected(title: string, detail: string): void {
+    if (this.front === 'closed') return;
+    this.bringToFront('closed');
+    this.showNotice(title, detail);
+  }
+
+  private showNotice(title: string, detail: string): void {
+    const heading = document.createElement('p');
+    heading.className = 'notice-title';
+    heading.textContent = title;
+    const text = document.createElement('p');
+    text.className = 'notice-detail';
+    text.textContent = detail;
+    this.notice.replaceChildren(heading, text);
+    this.notice.hidden = false;
+    // Before the phone's profile arrives there is no phone to show it on.
+    if (!this.profile) {
+      this.element.hidden = false;
+      this.element.classList.add('bare');
+    }
+  }
+
+  private press(button: SystemButton): void {
+    if (button === 'home') this.bringToFront('home');
+    else if (button === 'recents') this.bringToFront(this.front === 'recents' ? 'app' : 'recents');
+    else this.back();
+  }
+
+  /** On the home screen Back does nothing; in recent apps it returns to the app. */
+  private back(): void {
+    if (this.front === 'app') this.send({ type: 'back' });
+    else if (this.front === 'recents') this.bringToFront('app');
+  }
+
+  private bringToFront(front: Front): void {
+    if (this.front === 'closed' || front === this.front) return;
+    if (this.front === 'app') this.input.cancelAll();
+    this.front = front;
+    this.statusBar.setOverApp(front === 'app');
+    if (front === 'home') this.home.show(this.entry);
+    else this.home.hide();
+    if (front === 'recents') this.recents.show(this.entry, this.compositor.snapshot(this.thumbnailWidth()));
+    else this.recents.hide();
+  }
+
+  private onKey(event: KeyboardEvent, phase: 'down' | 'up'): void {
+    if (!this.profile || event.isComposing) return;
+    event.preventDefault();
+    if (phase === 'down' && isBackKey(event)) {
+      this.backKeys.add(event.code);
+      if (!event.repeat) this.back();
+      return;
+    }
+    if (phase === 'up' && this.backKeys.delete(event.code)) return;
+    if (this.front === 'app') this.send(keyMessage(phase, event));
+  }
+
+  private thumbnailWidth(): number {
+    return Math.round((this.profile?.width ?? 0) * 0.62);
+  }
+
+  /** The phone's size on the page over its size in CSS px. */
+  private scale(): number {
+    if (!this.profile) return 1;
+    return Math.min(1, innerWidth / this.profile.width, innerHeight / this.profile.height);
+  }
+
+  private toScreen(clientX: number, clientY: number): { x: number; y: number } {
+    const box = this.element.getBoundingClientRect();
+    const scale = this.scale();
+    return { x: (clientX - box.left) / scale, y: (clientY - box.top) / scale };
+  }
+
+  /** Fills a window of the phone's size; shrinks into a smaller one; sits framed in a larger one. */
+  private fit(): void {
+    if (!this.profile) return;
+    // Moved to a screen of another density, or zoomed: keep one canvas pixel per device pixel.
+    if (devicePixelRatio !== this.pixelRatio) {
+      this.pixelRatio = devicePixelRatio;
+      this.compositor.setSize(this.profile.width, this.profile.height, this.pixelRatio);
+    }
+    const scale = this.scale();
+    this.element.style.transform = scale < 1 ? `scale(${scale})` : '';
+    const room = 32;
+    this.element.classList.toggle(
+      'framed',
+      innerWidth >= this.profile.width + room && innerHeight >= this.profile.height + room,
+    );
+  }
+}

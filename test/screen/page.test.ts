@@ -1,0 +1,316 @@
+// The screen page in a real (headless) Chromium, against a real screen server.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { startScreenServer, type ScreenServer } from '../../src/device/screen_server.js';
+import type { ScreenProfile, ScreenToDevice } from '../../src/screen/link.js';
+import { HeadlessPage } from './headless.js';
+import { readPng, type Pixels } from './png.js';
+
+const profile: ScreenProfile = {
+  width: 412,
+  height: 915,
+  statusBarInset: 24,
+  navigationBarInset: 48,
+  devicePixelRatio: 2,
+  darkMode: false,
+};
+const navigationY = profile.height - profile.navigationBarInset / 2;
+const buttons = { back: profile.width / 6, home: profile.width / 2, recents: (profile.width * 5) / 6 };
+
+// The screen page as tsc compiles it (one module per file) and as esbuild bundles it.
+const compiledPage = fileURLToPath(new URL('../../src/screen/', import.meta.url));
+const bundledPage = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+
+type Rgb = [number, number, number];
+const rgb = (argb: number): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+const near = (actual: Rgb, expected: Rgb, tolerance = 3) => actual.every((c, i) => Math.abs(c - expected[i]) <= tolerance);
+const luminance = ([r, g, b]: Rgb) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
+
+/** Whether some pixel of the box around (x, y) passes `test`. */
+function anyNear(pixels: Pixels, x: number, y: number, half: number, test: (color: Rgb) => boolean): boolean {
+  for (let dy = -half; dy <= half; dy++) for (let dx = -half; dx <= half; dx++) if (test(pixels.at(x + dx, y + dy))) return true;
+  return false;
+}
+
+const shots = await mkdtemp(join(tmpdir(), 'siteshell-screen-shots-'));
+let shotCount = 0;
+
+/** Screenshots until `check` passes: the page draws on its own animation frames. */
+async function screenUntil(page: HeadlessPage, what: string, check: (pixels: Pixels) => boolean): Promise<Pixels> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const png = await page.screenshot();
+    const pixels = readPng(png);
+    if (check(pixels)) return pixels;
+    if (Date.now() > deadline) {
+      const file = join(shots, `${++shotCount}.png`);
+      await writeFile(file, png);
+      assert.fail(`${what} did not show within 5 s; the screen looked like ${file}`);
+    }
+  }
+}
+
+async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) assert.fail(`${what}: still ${JSON.stringify(value)} after 5 s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** What the device hears from its screens, in order. */
+class Inbox {
+  readonly messages: ScreenToDevice[] = [];
+  private waiting: (() => void)[] = [];
+
+  constructor(server: ScreenServer) {
+    server.onMessage((message) => {
+      this.messages.push(message);
+      for (const wake of this.waiting.splice(0)) wake();
+    });
+  }
+
+  /** Resolves with everything since `from` once `done` holds for it. */
+  async since(from: number, done: (messages: ScreenToDevice[]) => boolean): Promise<ScreenToDevice[]> {
+    while (!done(this.messages.slice(from))) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.messages.slice(from);
+  }
+}
+
+const withoutPointerId = (messages: ScreenToDevice[]) =>
+  messages.map((message) => (message.type === 'pointer' ? { ...message, pointer: 0 } : message));
+
+/** A flat-coloured JPEG made by the browser, as the engine's frames are. */
+async function solidJpeg(page: HeadlessPage, color: string): Promise<Uint8Array> {
+  const base64 = await page.evaluate<string>(`(async () => {
+    const canvas = new OffscreenCanvas(64, 64);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '${color}';
+    context.fillRect(0, 0, 64, 64);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  })()`);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+const background = 0xff092417;
+const green = 0xff20c020;
+const statusBlue = 0xff1565c0;
+const texture = { kind: 'texture' as const, view: 3, x: 20, y: 320, width: 372, height: 400 };
+const scene = [
+  { kind: 'rect' as const, color: background, x: 0, y: 0, width: profile.width, height: profile.height },
+  { kind: 'rect' as const, color: green, x: 20, y: 100, width: 372, height: 200 },
+  texture,
+];
+const showsApp = (pixels: Pixels) => near(pixels.at(200, 200), rgb(green));
+
+describe('the screen page', { timeout: 60_000 }, () => {
+  let page: HeadlessPage;
+  let server: ScreenServer;
+  let inbox: Inbox;
+
+  before(async () => {
+    page = await HeadlessPage.open(profile.width, profile.height);
+    server = await startScreenServer({ profile, staticDir: compiledPage });
+    inbox = new Inbox(server);
+  });
+  after(async () => {
+    await server.close();
+    await page.close();
+  });
+
+  test('draws the scene under the status bar and the navigation bar, and reports drawn frames', async () => {
+    const red = await solidJpeg(page, '#d01010');
+    await page.navigate(server.url.replace('/#', '/?report#'));
+    await server.connected;
+    server.send({ type: 'appDescription', title: 'Demo', primaryColor: background });
+    server.send({ type: 'statusBar', color: statusBlue });
+    server.send({ type: 'scene', layers: scene });
+
+    const before = await screenUntil(page, 'the scene', showsApp);
+    assert.ok(near(before.at(100, 12), rgb(statusBlue)), `status bar: ${before.at(100, 12)}`);
+    assert.ok(near(before.at(200, 28), rgb(background)), 'the scene goes on right below the status bar');
+    assert.ok(near(before.at(200, 500), rgb(background)), 'a texture without a frame lets the layer behind show');
+    assert.ok(
+      anyNear(before, profile.width - 30, 12, 10, (color) => luminance(color) > 200),
+      'light status icons on a dark status bar',
+    );
+    assert.ok(near(before.at(10, navigationY), [241, 243, 244]), `navigation bar: ${before.at(10, navigationY)}`);
+    for (const [name, x] of Object.entries(buttons)) {
+      assert.ok(anyNear(before, x, navigationY, 12, (color) => luminance(color) < 80), `the ${name} button is drawn`);
+    }
+    assert.ok(near(before.at(200, profile.height - profile.navigationBarInset - 4), rgb(background)), 'the scene reaches the bar');
+
+    const sent = inbox.messages.length;
+    server.sendFrame(texture.view, 64, 64, red);
+    const reported = await inbox.since(sent, (messages) => messages.length > 0);
+    assert.deepEqual(reported, [{ type: 'framePresented', view: texture.view, sequence: 1 }]);
+    const after = await screenUntil(page, 'the texture frame', (pixels) => near(pixels.at(200, 500), [208, 16, 16], 12));
+    assert.ok(near(after.at(texture.x + 2, texture.y + 2), [208, 16, 16], 12), 'the frame is scaled into the whole rect');
+    assert.ok(near(after.at(texture.x - 3, texture.y + 200), rgb(background)), 'and not beyond it');
+  });
+
+  test('a status bar colour of null is the default black, with light icons', async () => {
+    server.send({ type: 'statusBar', color: null });
+    const pixels = await screenUntil(page, 'the default status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
+    assert.ok(anyNear(pixels, profile.width - 30, 12, 10, (color) => luminance(color) > 200));
+    server.send({ type: 'statusBar', color: 0xffffeb3b });
+    const light = await screenUntil(page, 'a yellow status bar', (p) => near(p.at(100, 12), rgb(0xffffeb3b)));
+    assert.ok(anyNear(light, profile.width - 30, 12, 10, (color) => luminance(color) < 60), 'dark icons on a light bar');
+  });
+
+  test('input over the app area goes to the device; Back from the bar, Escape and Alt+Left is Back', async () => {
+    const from = inbox.messages.length;
+    await page.click(buttons.back, navigationY);
+    await page.click(200, 150);
+    await page.tap(150.5, 600.25);
+    await page.click(100, 12); // on the status bar: the system's, not the app's
+    await page.press('a', 'KeyA', 65, 0, 'a');
+    await page.press('A', 'KeyA', 65, 8, 'A');
+    await page.press('a', 'KeyA', 65, 2); // Ctrl+A types nothing
+    await page.press('Escape', 'Escape', 27);
+    await page.press('ArrowLeft', 'ArrowLeft', 37, 1);
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 210, y: 400, deltaX: 0, deltaY: 120, modifiers: 2 });
+    await page.click(10, 700); // the last word: everything before it has arrived
+    const messages = await inbox.since(from, (got) => got.some((m) => m.type === 'pointer' && m.x === 10 && m.phase === 'up'));
+    const key = (phase: 'down' | 'up', key: string, text: string, modifiers: number) =>
+      ({ type: 'key', phase, key, code: 'KeyA', text, modifiers, keyCode: 65 }) as const;
+    assert.deepEqual(withoutPointerId(messages), [
+      { type: 'back' },
+      { type: 'pointer', phase: 'down', pointer: 0, x: 200, y: 150, touch: false },
+      { type: 'pointer', phase: 'up', pointer: 0, x: 200, y: 150, touch: false },
+      { type: 'pointer', phase: 'down', pointer: 0, x: 150.5, y: 600.25, touch: true },
+      { type: 'pointer', phase: 'up', pointer: 0, x: 150.5, y: 600.25, touch: true },
+      key('down', 'a', 'a', 0),
+      key('up', 'a', '', 0),
+      key('down', 'A', 'A', 8),
+      key('up', 'A', '', 8),
+      key('down', 'a', '', 2),
+      key('up', 'a', '', 2),
+      { type: 'back' },
+      { type: 'back' },
+      { type: 'wheel', x: 210, y: 400, deltaX: 0, deltaY: 120, ctrl: true },
+      { type: 'pointer', phase: 'down', pointer: 0, x: 10, y: 700, touch: false },
+      { type: 'pointer', phase: 'up', pointer: 0, x: 10, y: 700, touch: false },
+    ]);
+  });
+
+  test('a drag that leaves the app area keeps going to the app until it ends', async () => {
+    const from = inbox.messages.length;
+    await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 200, y: 800, button: 'left', buttons: 1, clickCount: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 200, y: navigationY, button: 'left', buttons: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 200, y: navigationY, button: 'left', clickCount: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 250, y: 500 }); // no button: not a finger
+    await page.click(10, 700);
+    const messages = await inbox.since(from, (got) => got.some((m) => m.type === 'pointer' && m.x === 10 && m.phase === 'up'));
+    assert.deepEqual(
+      withoutPointerId(messages).map((m) => (m.type === 'pointer' ? `${m.phase} ${m.x},${m.y}` : m.type)),
+      ['down 200,800', `move 200,${navigationY}`, `up 200,${navigationY}`, 'down 10,700', 'up 10,700'],
+    );
+  });
+
+  test('Home shows the app icon, where Back does nothing; Recents shows the app card; both return to the app as it was', async () => {
+    const from = inbox.messages.length;
+    server.send({ type: 'appDescription', title: '', primaryColor: 0xff3367d6 });
+    await page.click(buttons.home, navigationY);
+    await screenUntil(page, 'the home screen', (pixels) => !showsApp(pixels));
+    const label = () => page.evaluate<string>(`document.querySelector('.app-shortcut')?.textContent ?? ''`);
+    assert.equal(await label(), 'Siteshell', 'an app without a title');
+    server.send({ type: 'appDescription', title: 'Demo', primaryColor: background });
+    await until('the label', label, (text) => text === 'Demo');
+    await page.click(buttons.back, navigationY);
+    await page.press('Escape', 'Escape', 27);
+    await page.click(200, 600); // on the wallpaper
+    const icon = await page.evaluate<{ x: number; y: number }>(
+      `(() => { const box = document.querySelector('.app-icon').getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+    );
+    await page.tap(icon.x, icon.y);
+    await screenUntil(page, 'the app again', showsApp);
+
+    await page.click(buttons.recents, navigationY);
+    await screenUntil(page, 'recent apps', (pixels) => !showsApp(pixels));
+    assert.equal(await page.evaluate<string>(`document.querySelector('.recents-card').textContent`), 'Demo');
+    await page.click(buttons.back, navigationY);
+    await screenUntil(page, 'the app after Back in recent apps', showsApp);
+    await page.click(buttons.recents, navigationY);
+    const card = await page.evaluate<{ x: number; y: number }>(
+      `(() => { const box = document.querySelector('.recents-thumbnail').getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+    );
+    await page.click(card.x, card.y);
+    await screenUntil(page, 'the app after its card', showsApp);
+
+    await page.click(10, 700);
+    const messages = await inbox.since(from, (got) => got.some((m) => m.type === 'pointer' && m.phase === 'up'));
+    assert.deepEqual(
+      withoutPointerId(messages).map((m) => (m.type === 'pointer' ? `${m.phase} ${m.x},${m.y}` : m.type)),
+      ['down 10,700', 'up 10,700'],
+      'nothing reaches the app while it is not in front, and it is not restarted',
+    );
+  });
+
+  test('an address without the right key gets a page that says what to do', async () => {
+    const second = await HeadlessPage.open(profile.width, profile.height);
+    try {
+      const origin = new URL(server.url).origin;
+      const cases: [hash: string, says: RegExp][] = [
+        ['', /missing its key/],
+        ['#short', /missing its key/],
+        [`#${'A'.repeat(43)}`, /refused this address/],
+      ];
+      for (const [i, [hash, says]] of cases.entries()) {
+        // A query of its own for each case, so that each is a new page and not a move within one.
+        await second.navigate(`${origin}/?case=${i}${hash}`);
+        const text = await until('the bootstrap', () => second.evaluate<string>('document.body.innerText'), (t) => t !== '');
+        assert.match(text, says, hash);
+      }
+    } finally {
+      await second.close();
+    }
+    assert.equal(server.connections, 1);
+  });
+
+  test('when the link is lost, the page says so', async () => {
+    await server.close();
+    const notice = await until(
+      'the notice',
+      () => page.evaluate<string>(`document.querySelector('.notice')?.innerText ?? ''`),
+      (text) => text !== '',
+    );
+    assert.match(notice, /Disconnected from the phone/);
+    assert.match(notice, /Close this window/);
+  });
+});
+
+describe('the screen page, bundled', { timeout: 60_000 }, () => {
+  test('draws, and closes its window when the app closes', async (t) => {
+    assert.ok(existsSync(join(bundledPage, 'main.js')), `no bundle in ${bundledPage}: run node scripts/build.mjs first`);
+    const page = await HeadlessPage.open(profile.width, profile.height);
+    const server = await startScreenServer({ profile, staticDir: bundledPage });
+    t.after(async () => {
+      await server.close();
+      await page.close();
+    });
+    await page.navigate(server.url);
+    server.send({ type: 'scene', layers: [{ kind: 'rect', color: green, x: 0, y: 0, width: profile.width, height: profile.height }] });
+    await screenUntil(page, 'the bundled page', showsApp);
+
+    await page.send('Target.setDiscoverTargets', { discover: true });
+    // Opened with the address as its first page, as an app window is, so that the page may close it.
+    const { targetId } = await page.send('Target.createTarget', { url: server.url });
+    await until('the second screen', async () => server.connections, (count) => count === 2);
+    const destroyed = (async () => {
+      for (;;) if ((await page.next('Target.targetDestroyed')).targetId === targetId) return;
+    })();
+    server.send({ type: 'appClosed' });
+    await destroyed;
+  });
+});

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { test, type TestContext } from 'node:test';
+import { startScreenServer } from '../../src/device/screen_server.js';
+import { openScreenWindow } from '../../src/device/screen_window.js';
+import type { ScreenProfile } from '../../src/screen/link.js';
+
+const profile: ScreenProfile = {
+  width: 412,
+  height: 915,
+  statusBarInset: 24,
+  navigationBarInset: 48,
+  devicePixelRatio: 2,
+  darkMode: false,
+};
+
+/** A stand-in for Chromium that writes down its arguments, then waits to be ended (or exits when told to). */
+async function fakeChromium(t: TestContext, behaviour: 'wait' | 'exit'): Promise<{ path: string; args: () => Promise<string[]> }> {
+  const folder = await mkdtemp(join(tmpdir(), 'siteshell-fake-chromium-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const path = join(folder, 'chromium');
+  const record = join(folder, 'args');
+  const end = behaviour === 'wait' ? 'exec sleep 30' : 'exit 0';
+  await writeFile(path, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\n${end}\n`);
+  await chmod(path, 0o755);
+  return { path, args: async () => (await readFile(record, 'utf8')).trimEnd().split('\n') };
+}
+
+test('the window is Chromium in app mode, the phone’s size, with a profile of its own that goes when it closes', async (t) => {
+  const chromium = await fakeChromium(t, 'wait');
+  const url = 'http://127.0.0.1:1/#key';
+  const window = await openScreenWindow(url, profile, chromium.path);
+  let args: string[] = [];
+  const deadline = Date.now() + 5000;
+  while (args.length === 0 && Date.now() < deadline) args = await chromium.args().catch(() => []);
+  assert.ok(args.includes(`--app=${url}`));
+  assert.ok(args.includes('--window-size=412,915'));
+  for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) {
+    assert.ok(args.includes(flag), flag);
+  }
+  assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+  const profileDir = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  assert.ok(profileDir && (await stat(profileDir)).isDirectory());
+  await window.close();
+  await window.closed;
+  await assert.rejects(stat(profileDir), { code: 'ENOENT' });
+});
+
+test('closed resolves when the window goes away by itself', async (t) => {
+  const chromium = await fakeChromium(t, 'exit');
+  const window = await openScreenWindow('http://127.0.0.1:1/#key', profile, chromium.path);
+  await window.closed;
+  await window.close(); // closing a closed window is fine
+});
+
+test('a Chromium that cannot start gives an error that says what to do', async () => {
+  await assert.rejects(openScreenWindow('http://127.0.0.1:1/#key', profile, '/nonexistent/chromium'), (error: Error) => {
+    assert.match(error.message, /could not start/);
+    assert.match(error.message, /CHROMIUM/);
+    assert.match(error.message, /--screen none/);
+    return true;
+  });
+});
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
+    if (folder === '') return false;
+    try {
+      accessSync(join(folder, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A virtual display of its own; resolves with its name once it accepts clients. */
+async function startXvfb(t: TestContext): Promise<string> {
+  // -displayfd picks a free display and writes its number once the server is ready.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  t.after(() => server.kill());
+  const ready = server.stdio[3] as Readable;
+  ready.setEncoding('utf8');
+  let written = '';
+  for await (const chunk of ready) {
+    written += chunk as string;
+    if (written.includes('\n')) break;
+  }
+  assert.match(written, /^\d+\n/, 'Xvfb did not start');
+  return `:${written.trim()}`;
+}
+
+test(
+  'on a display, the window shows the screen page and closes itself when the app closes',
+  { skip: !onPath('Xvfb') && 'Xvfb is not installed (apt-get install xvfb)' },
+  async (t) => {
+    const display = await startXvfb(t);
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    t.after(() => {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    });
+    const staticDir = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+    const screen = await startScreenServer({ profile, staticDir });
+    t.after(() => screen.close());
+    const window = await openScreenWindow(screen.url, profile);
+    t.after(() => window.close());
+    await Promise.race([
+      screen.connected,
+      window.closed.then(() => assert.fail('the window closed before its page connected')),
+    ]);
+    screen.send({ type: 'appClosed' });
+    await window.closed;
+  },
+);
