@@ -144,9 +144,10 @@ describe('the screen page', { timeout: 60_000 }, () => {
       anyNear(before, profile.width - 30, 12, 10, (color) => luminance(color) > 200),
       'light status icons on a dark status bar',
     );
-    assert.ok(near(before.at(10, navigationY), [241, 243, 244]), `navigation bar: ${before.at(10, navigationY)}`);
+    // The navigation bar has no colour of its own: the scene shows through it, under light buttons.
+    assert.ok(near(before.at(10, navigationY), rgb(background)), `navigation bar: ${before.at(10, navigationY)}`);
     for (const [name, x] of Object.entries(buttons)) {
-      assert.ok(anyNear(before, x, navigationY, 12, (color) => luminance(color) < 80), `the ${name} button is drawn`);
+      assert.ok(anyNear(before, x, navigationY, 12, (color) => luminance(color) > 180), `the ${name} button is drawn`);
     }
     assert.ok(near(before.at(200, profile.height - profile.navigationBarInset - 4), rgb(background)), 'the scene reaches the bar');
 
