@@ -4,15 +4,12 @@ import type { InstanceId, SettingName } from '../webview/protocol.js';
 import type { NavigationListener } from './navigation_listener.js';
 import { InvalidArgumentError, type PageLoad } from './page_load.js';
 import { PageRequestHandler } from './page_request_handler.js';
-import type { FullScreenContentView } from './full_screen.js';
+import type { HideFullScreen, ShowFullScreen } from './full_screen.js';
 
 export enum JavaScriptMode {
   disabled,
   unrestricted,
 }
-
-export type ShowFullScreen = (view: FullScreenContentView, reportHidden: () => Promise<void>) => void;
-export type HideFullScreen = () => void;
 
 /** The settings every browser gets, in the order they are sent. */
 const fixedSettings: readonly [SettingName, boolean][] = [

@@ -1,7 +1,9 @@
 import { type BuildContext, Component, HostElement, NavigationStack, Page, StatelessComponent } from '../toolkit/index.js';
 import type { BrowserViewParams } from '../webview/platform.js';
 import { browserViewType } from '../webview/protocol.js';
-import type { HideFullScreen, ShowFullScreen } from './controller.js';
+
+export type ShowFullScreen = (view: FullScreenContentView, reportHidden: () => Promise<void>) => void;
+export type HideFullScreen = () => void;
 
 /** Shows a custom view that the engine handed over, such as a video in full screen. */
 export class FullScreenContentView extends StatelessComponent {

@@ -1,7 +1,14 @@
 import type { Channel } from '../webview/channel.js';
 import type { EngineEvent, InstanceId } from '../webview/protocol.js';
-import type { BrowserController } from './controller.js';
-import { FullScreenContentView } from './full_screen.js';
+import { FullScreenContentView, type HideFullScreen, type ShowFullScreen } from './full_screen.js';
+import type { NavigationListener } from './navigation_listener.js';
+
+/** What the handler reads of its controller. */
+export interface HandledController {
+  readonly currentListener: NavigationListener | undefined;
+  readonly onShowFullScreen: ShowFullScreen | undefined;
+  readonly onHideFullScreen: HideFullScreen | undefined;
+}
 
 /**
  * The fixed answers to what a page asks of the host: no permission, no
@@ -10,11 +17,11 @@ import { FullScreenContentView } from './full_screen.js';
  */
 export class PageRequestHandler {
   readonly instance: InstanceId;
-  private readonly controller: WeakRef<BrowserController>;
+  private readonly controller: WeakRef<HandledController>;
 
   constructor(
     private readonly channel: Channel,
-    controller: BrowserController,
+    controller: HandledController,
   ) {
     this.instance = channel.newInstanceId();
     this.controller = new WeakRef(controller);
