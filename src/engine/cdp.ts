@@ -1,0 +1,221 @@
+// The DevTools protocol over Chromium's debugging pipe: JSON messages, each
+// ended by a NUL byte. One connection carries the browser's own session and
+// every flat target session.
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type CommandName = keyof ProtocolMapping.Commands;
+export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'];
+export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventListener<E extends EventName> = (...args: ProtocolMapping.Events[E]) => void;
+
+type ParamsArg<M extends CommandName> =
+  CommandParams<M> extends []
+    ? []
+    : CommandParams<M> extends [infer P]
+      ? [params: P]
+      : [params?: CommandParams<M>[0]];
+
+/** Chromium answered a command with an error. */
+export class CdpCommandError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    detail: string,
+  ) {
+    super(`${method}: ${detail}`);
+    this.name = 'CdpCommandError';
+  }
+}
+
+/** The pipe closed (Chromium exited or was closed) before an answer came. */
+export class CdpClosedError extends Error {
+  constructor(readonly method: string) {
+    super(`${method}: the connection to Chromium is closed`);
+    this.name = 'CdpClosedError';
+  }
+}
+
+/** No answer in time: the page is probably hung or showing a dialog. */
+export class CdpTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${method}: Chromium did not answer within ${timeoutMs} ms`);
+    this.name = 'CdpTimeoutError';
+  }
+}
+
+interface Pending {
+  method: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout | undefined;
+}
+
+interface Incoming {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+/** Commands and events of one session: the browser's (no id) or a target's. */
+export class CdpSession {
+  private listeners = new Map<string, Set<(params: unknown) => void>>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly id: string | undefined,
+  ) {}
+
+  /** Waits for the connection's default timeout: enough for anything but a hung page. */
+  send<M extends CommandName>(method: M, ...args: ParamsArg<M>): Promise<CommandResult<M>> {
+    return this.connection.call(method, args[0], this.id, this.connection.defaultTimeoutMs) as Promise<CommandResult<M>>;
+  }
+
+  /** `timeoutMs` 0 waits for ever (for calls that end only when Chromium does). */
+  sendWithin<M extends CommandName>(timeoutMs: number, method: M, ...args: ParamsArg<M>): Promise<CommandResult<M>> {
+    return this.connection.call(method, args[0], this.id, timeoutMs) as Promise<CommandResult<M>>;
+  }
+
+  on<E extends EventName>(event: E, listener: EventListener<E>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const wrapped = (params: unknown) => (listener as (p: unknown) => void)(params);
+    set.add(wrapped);
+    return () => set.delete(wrapped);
+  }
+
+  /** @internal */
+  dispatch(method: string, params: unknown): void {
+    const set = this.listeners.get(method);
+    if (!set) return;
+    for (const listener of [...set]) listener(params);
+  }
+
+  /** @internal */
+  clearListeners(): void {
+    this.listeners.clear();
+  }
+}
+
+export class CdpConnection {
+  readonly browser: CdpSession;
+  private sessions = new Map<string, CdpSession>();
+  private pending = new Map<number, Pending>();
+  private lastId = 0;
+  private chunks: Buffer[] = [];
+  private closedListeners: Array<() => void> = [];
+  private closed = false;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+    readonly defaultTimeoutMs = 10_000,
+  ) {
+    this.browser = new CdpSession(this, undefined);
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.close());
+    input.on('error', () => this.close());
+    output.on('error', () => this.close());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The session of a target attached with `flatten: true`. */
+  session(sessionId: string): CdpSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) this.sessions.set(sessionId, (session = new CdpSession(this, sessionId)));
+    return session;
+  }
+
+  dropSession(sessionId: string): void {
+    this.sessions.get(sessionId)?.clearListeners();
+    this.sessions.delete(sessionId);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  /** @internal */
+  call(method: string, params: unknown, sessionId: string | undefined, timeoutMs: number): Promise<unknown> {
+    if (this.closed) return Promise.reject(new CdpClosedError(method));
+    const id = ++this.lastId;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      const timer =
+        timeoutMs > 0
+          ? setTimeout(() => {
+              this.pending.delete(id);
+              reject(new CdpTimeoutError(method, timeoutMs));
+            }, timeoutMs).unref()
+          : undefined;
+      this.pending.set(id, { method, resolve, reject, timer });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  /** Rejects every unanswered call; no more calls or events after this. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const pending of this.pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new CdpClosedError(pending.method));
+    }
+    this.pending.clear();
+    for (const session of this.sessions.values()) session.clearListeners();
+    this.browser.clearListeners();
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end !== -1) {
+      const part = chunk.subarray(start, end);
+      const whole = this.chunks.length === 0 ? part : Buffer.concat([...this.chunks, part]);
+      this.chunks = [];
+      this.handle(whole.toString('utf8'));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  private handle(text: string): void {
+    if (this.closed) return;
+    let message: Incoming;
+    try {
+      message = JSON.parse(text) as Incoming;
+    } catch {
+      return; // Chromium writes only JSON here; a torn message cannot be answered anyway.
+    }
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id);
+      if (!pending) return; // timed out already
+      this.pending.delete(message.id);
+      clearTimeout(pending.timer);
+      if (message.error) {
+        const detail = message.error.data ? `${message.error.message} (${message.error.data})` : message.error.message;
+        pending.reject(new CdpCommandError(pending.method, message.error.code, detail));
+      } else {
+        pending.resolve(message.result);
+      }
+      return;
+    }
+    if (message.method === undefined) return;
+    const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
+    session?.dispatch(message.method, message.params);
+  }
+}

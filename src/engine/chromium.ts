@@ -1,0 +1,136 @@
+// Finding and starting headless Chromium with the engine's flags, talking to it
+// over the debugging pipe only (no TCP port).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { EngineConfig } from '../webview/protocol.js';
+import { CdpConnection } from './cdp.js';
+
+// The /usr/bin script adds flags of its own and prints a shell error; start
+// the real binary behind it.
+const debianBinary = '/usr/lib/chromium/chromium';
+const debianWrapper = '/usr/bin/chromium';
+
+/** Chromium could not be started; the message says why and what to do. */
+export class ChromiumStartError extends Error {
+  override name = 'ChromiumStartError';
+}
+
+const installHint = 'install it with `sudo apt-get install chromium`, or set CHROMIUM to its path';
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The executable to start: the configured one, the Debian binary, or `chromium` on PATH. */
+export function findChromium(configured: string | undefined, path = process.env.PATH ?? ''): string {
+  if (configured !== undefined && configured !== '') {
+    if (isExecutable(configured)) return configured;
+    throw new ChromiumStartError(`Chromium was not found at ${configured}: ${installHint}`);
+  }
+  if (isExecutable(debianBinary)) return debianBinary;
+  for (const dir of path.split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (!isExecutable(candidate)) continue;
+      if (candidate === debianWrapper && isExecutable(debianBinary)) return debianBinary;
+      return candidate;
+    }
+  }
+  throw new ChromiumStartError(`Chromium was not found: ${installHint}`);
+}
+
+/** The resolver rules: the configured hosts to loopback, every other name unresolvable. */
+export function hostResolverRules(hostMap: Record<string, string>): string {
+  const rules = Object.entries(hostMap).map(([host, target]) => `MAP ${host} ${target}`);
+  rules.push('MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
+  return rules.join(', ');
+}
+
+// "de-CH" -> "de-CH,de": a site without the regional variant still gets the language.
+function acceptLanguages(locale: string): string {
+  const language = locale.split(/[-_]/)[0] ?? locale;
+  return language !== locale && language !== '' ? `${locale},${language}` : locale;
+}
+
+type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedSpki' | 'locale'>;
+
+/** Chromium's command line (without the executable), shared with the benchmark's bare engine. */
+export function chromiumArgs(config: LaunchSettings): string[] {
+  const args = [
+    '--headless=new',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${config.profileDir}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--lang=${config.locale}`,
+    `--accept-lang=${acceptLanguages(config.locale)}`,
+    `--host-resolver-rules=${hostResolverRules(config.hostMap)}`,
+  ];
+  if (config.trustedSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${config.trustedSpki.join(',')}`);
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push('about:blank');
+  return args;
+}
+
+/** Creates the profile directory, or narrows an existing one, to the owner alone. */
+export function prepareProfileDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ChromiumStartError(`The browser profile directory ${dir} cannot be used (${reason}): choose a writable directory`);
+  }
+}
+
+export interface RunningChromium {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** Resolves once the process has exited. */
+  exited: Promise<void>;
+  /** The last lines Chromium wrote to stderr, for error messages. */
+  stderrTail(): string;
+}
+
+/** Starts Chromium; fails with a `ChromiumStartError` if it cannot run or does not answer. */
+export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_000): Promise<RunningChromium> {
+  const executable = findChromium(config.chromiumPath);
+  prepareProfileDir(config.profileDir);
+  const child = spawn(executable, chromiumArgs(config), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let tail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    tail = [...tail, ...text.split('\n').filter((line) => line.trim() !== '')].slice(-5);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const spawnError = new Promise<never>((_, reject) =>
+    child.once('error', (error) => reject(new ChromiumStartError(`Chromium at ${executable} could not be started (${error.message}): ${installHint}`))),
+  );
+  spawnError.catch(() => {});
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const stderrTail = () => tail.join(' | ');
+  try {
+    await Promise.race([
+      connection.browser.sendWithin(startTimeoutMs, 'Browser.getVersion'),
+      spawnError,
+    ]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    if (error instanceof ChromiumStartError) throw error;
+    const said = stderrTail();
+    throw new ChromiumStartError(
+      `Chromium at ${executable} did not start${said ? ` (it said: ${said})` : ''}: check that it runs with \`${executable} --headless=new --version\``,
+    );
+  }
+  return { process: child, connection, exited, stderrTail };
+}

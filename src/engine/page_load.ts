@@ -1,0 +1,296 @@
+// Main-frame loads of one page target, told to the page event client and the
+// page request handler: started, progress, finished, HTTP and load errors.
+//
+// Everything comes from Page events and one small probe per committed page
+// (the navigation's response status, read in an isolated world the page
+// cannot reach). The Network and Fetch domains stay off: with them on, every
+// resource of every page pays for the instrumentation.
+import type { Protocol } from 'devtools-protocol';
+import type { RequestRecord } from '../webview/protocol.js';
+import type { CdpSession } from './cdp.js';
+import type { EventSink } from './events.js';
+import { RequestError } from './errors.js';
+import { HttpAuth } from './http_auth.js';
+import { loadError } from './net_errors.js';
+
+const probeWorld = 'siteshell-probe';
+const probeTimeoutMs = 2_000;
+/** How long a navigation may take to start before loadUrl is answered with an error. */
+const startTimeoutMs = 3_000;
+/** A navigation the page asks for this soon after an input counts as the user's. */
+const gestureWindowMs = 5_000;
+
+const probeExpression = `(() => {
+  const entry = performance.getEntriesByType('navigation')[0];
+  const code = document.querySelector('.error-code');
+  return { status: entry ? entry.responseStatus : 0, href: location.href, errorCode: code ? code.textContent : '' };
+})()`;
+
+interface Probe {
+  status: number;
+  href: string;
+  errorCode: string;
+}
+
+interface Load {
+  loaderId: string;
+  url: string;
+  finished: boolean;
+  /** An error page that stands in for an HTTP challenge until the server's own page is shown. */
+  hidden: boolean;
+  progress: number;
+}
+
+type NavigateResult = Protocol.Page.NavigateResponse | undefined;
+
+export class PageLoad {
+  /** Quiet until the first loadUrl: the new target's own blank page is nobody's business. */
+  private muted = true;
+  private chain: Promise<void> = Promise.resolve();
+  private current: Load | undefined;
+  private requests = new Map<string, RequestRecord>();
+  private requested: Protocol.Page.FrameRequestedNavigationEvent | undefined;
+  private ownLoad: { request: RequestRecord; result?: Promise<NavigateResult> } | undefined;
+  private navigateResults = new Map<string, Promise<NavigateResult>>();
+  private clearHeaders: (() => Promise<void>) | undefined;
+  private readonly auth: HttpAuth;
+  /** When the engine last dispatched user input to this page. */
+  lastInputAt = -Infinity;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly frameId: string,
+    private readonly sink: EventSink,
+    newChallengeId: () => number,
+  ) {
+    this.auth = new HttpAuth(session, {
+      challenge: ({ host, realm }) => {
+        if (!sink.has('client')) return undefined;
+        const challenge = newChallengeId();
+        sink.notify('httpAuthRequest', { host, realm, challenge });
+        return challenge;
+      },
+    });
+    session.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId === frameId) this.requested = e;
+    });
+    session.on('Page.frameStartedNavigating', (e) => this.onStartedNavigating(e));
+    session.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === frameId && !this.muted) this.enqueue(async () => this.progress(10, true));
+    });
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId !== undefined || this.muted) return;
+      // An error page says what failed only once its own script has run.
+      const drawn = e.frame.unreachableUrl === undefined ? Promise.resolve() : this.nextLoad();
+      this.enqueue(() => this.onCommitted(e, drawn));
+    });
+    session.on('Page.domContentEventFired', () => this.enqueue(async () => this.progress(70)));
+    session.on('Page.loadEventFired', () => this.enqueue(async () => this.onStopped()));
+    session.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === frameId) this.enqueue(async () => this.onStopped());
+    });
+  }
+
+  /**
+   * Starts a navigation with `headers` on its request only. Resolves once
+   * Chromium has started it; how it ends is told by events.
+   */
+  async load(url: string, headers: Record<string, string>): Promise<void> {
+    this.muted = false;
+    await this.clearHeaders?.();
+    const withHeaders = Object.keys(headers).length > 0;
+    if (withHeaders) {
+      // Extra headers need the Network domain; on only for this request.
+      await this.session.send('Network.enable');
+      await this.session.send('Network.setExtraHTTPHeaders', { headers });
+    }
+    const request: RequestRecord = { url, isForMainFrame: true, hasGesture: false, method: 'GET', requestHeaders: { ...headers } };
+    this.ownLoad = { request };
+    let offStarted = () => {};
+    const started = new Promise<void>((resolve) => {
+      offStarted = this.session.on('Page.frameStartedNavigating', (e) => {
+        if (e.frameId === this.frameId) resolve();
+      });
+    });
+    const result = this.session
+      .sendWithin(0, 'Page.navigate', { url, transitionType: 'typed' })
+      .finally(offStarted);
+    this.ownLoad.result = result.catch(() => undefined);
+    if (withHeaders) {
+      // Cleared as soon as the document's request is out, before any of its resources can ask.
+      let cleared: Promise<void> | undefined;
+      const offSent = this.session.on('Network.requestWillBeSent', (e) => {
+        if (e.type === 'Document' && e.frameId === this.frameId) void clear();
+      });
+      const clear = () =>
+        (cleared ??= (async () => {
+          offSent();
+          if (this.clearHeaders === clear) this.clearHeaders = undefined;
+          await this.session.send('Network.setExtraHTTPHeaders', { headers: {} }).catch(() => {});
+          await this.session.send('Network.disable').catch(() => {});
+        })());
+      this.clearHeaders = clear;
+      void this.ownLoad.result.then(clear);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), startTimeoutMs)));
+    try {
+      const first = await Promise.race([started, result, timeout]);
+      if (first === 'timeout') {
+        throw new RequestError(
+          'timeout',
+          `The navigation to ${url} did not start within ${startTimeoutMs} ms: the page may be busy; try again`,
+        );
+      }
+    } catch (error) {
+      if (this.ownLoad?.request === request) this.ownLoad = undefined;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      offStarted();
+    }
+  }
+
+  /** The client declined a challenge: let the server's 401 page through. */
+  cancelAuth(challenge: number): Promise<boolean> {
+    return this.auth.cancel(challenge);
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step).catch(() => {});
+  }
+
+  private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (e.frameId !== this.frameId) return;
+    const sameDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+    if (this.auth.active && !(e.navigationType === 'reload' && this.current?.hidden)) void this.auth.end();
+    if (sameDocument) {
+      this.ownLoad = undefined;
+      return;
+    }
+    let request: RequestRecord;
+    if (this.ownLoad && !this.navigateResults.has(e.loaderId)) {
+      request = this.ownLoad.request;
+      if (this.ownLoad.result) this.navigateResults.set(e.loaderId, this.ownLoad.result);
+      this.ownLoad = undefined;
+    } else {
+      const asked = this.requested;
+      const byPage = asked !== undefined && asked.url === e.url;
+      request = {
+        url: e.url,
+        isForMainFrame: true,
+        hasGesture: byPage && performance.now() - this.lastInputAt < gestureWindowMs,
+        method: byPage && asked.reason === 'formSubmissionPost' ? 'POST' : 'GET',
+        requestHeaders: {},
+      };
+    }
+    this.requested = undefined;
+    this.requests.set(e.loaderId, request);
+    // Only the latest few loads can still commit.
+    while (this.requests.size > 8) this.requests.delete(this.requests.keys().next().value as string);
+    while (this.navigateResults.size > 8) this.navigateResults.delete(this.navigateResults.keys().next().value as string);
+  }
+
+  private nextLoad(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, probeTimeoutMs);
+      const offLoad = this.session.on('Page.loadEventFired', done);
+      const offStop = this.session.on('Page.frameStoppedLoading', (e) => e.frameId === this.frameId && done());
+      function done() {
+        clearTimeout(timer);
+        offLoad();
+        offStop();
+        resolve();
+      }
+    });
+  }
+
+  private async onCommitted({ frame, type }: Protocol.Page.FrameNavigatedEvent, drawn: Promise<void>): Promise<void> {
+    const url = frame.unreachableUrl ?? frame.url;
+    const load: Load = { loaderId: frame.loaderId, url, finished: false, hidden: false, progress: this.current?.progress ?? 0 };
+    this.current = load;
+    if (type === 'BackForwardCacheRestore') {
+      // Restored pages fire no load event: they are finished as they appear.
+      this.sink.notify('pageStarted', { url });
+      this.finish(load);
+      return;
+    }
+    const request = this.requests.get(frame.loaderId) ?? { url, isForMainFrame: true, hasGesture: false, method: 'GET', requestHeaders: {} };
+    if (frame.unreachableUrl === undefined) {
+      this.sink.notify('pageStarted', { url });
+      this.progress(30);
+      const probe = await this.probe();
+      if (probe.status >= 400 && probe.href === frame.url) {
+        this.sink.notify('httpError', { request, response: { statusCode: probe.status } });
+      }
+      return;
+    }
+    // An error page: a failed load, an HTTP error without a body, or a challenge nobody answered.
+    await drawn;
+    const probe = await this.probe();
+    if (probe.status === 401) {
+      load.hidden = true;
+      try {
+        await this.auth.begin(url);
+        return;
+      } catch {
+        load.hidden = false;
+      }
+    }
+    this.sink.notify('pageStarted', { url });
+    this.progress(30);
+    if (probe.status >= 400) {
+      this.sink.notify('httpError', { request, response: { statusCode: probe.status } });
+      return;
+    }
+    const result = await this.navigateResults.get(frame.loaderId);
+    const errorText = result?.errorText ?? (probe.errorCode.startsWith('ERR_') ? probe.errorCode : '');
+    this.sink.notify('requestError', { request, error: loadError(errorText) });
+  }
+
+  private onStopped(): void {
+    const load = this.current;
+    if (load && !load.finished && !load.hidden) this.finish(load);
+  }
+
+  private finish(load: Load): void {
+    load.finished = true;
+    this.progress(100);
+    this.sink.notify('pageFinished', { url: load.url });
+  }
+
+  /** Progress only grows within a load; a new load starts it again. */
+  private progress(value: number, restart = false): void {
+    const load = this.current;
+    if (restart) {
+      if (load) load.progress = 0;
+    } else if (!load || load.hidden || value <= load.progress) {
+      return;
+    }
+    if (load) load.progress = value;
+    this.sink.notify('progressChanged', { progress: value });
+  }
+
+  private async probe(): Promise<Probe> {
+    const none: Probe = { status: 0, href: '', errorCode: '' };
+    try {
+      const { executionContextId } = await this.session.sendWithin(probeTimeoutMs, 'Page.createIsolatedWorld', {
+        frameId: this.frameId,
+        worldName: probeWorld,
+      });
+      const { result } = await this.session.sendWithin(probeTimeoutMs, 'Runtime.evaluate', {
+        expression: probeExpression,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      const value = result.value as Partial<Probe> | undefined;
+      return {
+        status: typeof value?.status === 'number' ? value.status : 0,
+        href: typeof value?.href === 'string' ? value.href : '',
+        errorCode: typeof value?.errorCode === 'string' ? value.errorCode.trim() : '',
+      };
+    } catch {
+      return none; // A hung or closing page: nothing to report.
+    }
+  }
+}

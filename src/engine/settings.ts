@@ -1,0 +1,57 @@
+// The browser settings a web view starts with, and what each means in
+// Chromium's terms.
+import type { Protocol } from 'devtools-protocol';
+import type { SettingName } from '../webview/protocol.js';
+
+export type BrowserSettings = Record<SettingName, boolean>;
+
+/** A phone web view's defaults: script off, no wide viewport, no zoom. */
+export function defaultSettings(): BrowserSettings {
+  return {
+    domStorageEnabled: false,
+    javaScriptCanOpenWindowsAutomatically: false,
+    supportMultipleWindows: false,
+    loadWithOverviewMode: false,
+    useWideViewport: false,
+    displayZoomControls: true,
+    builtInZoomControls: false,
+    javaScriptEnabled: false,
+  };
+}
+
+export interface ViewSize {
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+/**
+ * Mobile emulation is what makes Chromium honour the viewport tag and lay out
+ * a page without one at 980 px, zoomed out to fit: the wide viewport. Without
+ * it the layout is the view's width and the tag is ignored, as on a phone.
+ */
+export function deviceMetrics(settings: BrowserSettings, view: ViewSize): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  return {
+    width: Math.max(1, Math.round(view.width)),
+    height: Math.max(1, Math.round(view.height)),
+    deviceScaleFactor: view.devicePixelRatio,
+    mobile: settings.useWideViewport,
+  };
+}
+
+/** Chromium zooms a wide page out to fit by itself; without overview mode the page starts at 100 %. */
+export function startsAtFullSize(settings: BrowserSettings): boolean {
+  return settings.useWideViewport && !settings.loadWithOverviewMode;
+}
+
+/**
+ * What to do with a page's request for a new window. This engine cannot hand
+ * a second window to the app, so with multiple windows on the request is
+ * refused (as when the app declines to create one); with them off the address
+ * loads in the same view. Without a user gesture, only when scripts may open
+ * windows by themselves.
+ */
+export function newWindowDecision(settings: BrowserSettings, userGesture: boolean): 'load-here' | 'refuse' {
+  if (!userGesture && !settings.javaScriptCanOpenWindowsAutomatically) return 'refuse';
+  return settings.supportMultipleWindows ? 'refuse' : 'load-here';
+}

@@ -1,0 +1,150 @@
+// What the page event client, the download hook and the handler's progress
+// hear about loads: starts and ends, HTTP and network errors, challenges,
+// downloads, and headers on one request only.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import {
+  closedPort,
+  consoleLine,
+  createBrowser,
+  keepsDrawing,
+  load,
+  removeTempDirs,
+  serveSite,
+  show,
+  site,
+  startEngine,
+  tap,
+  type Browser,
+  type EngineClient,
+  type Site,
+} from '../support/engine_client.js';
+
+let fixture: Site;
+let engine: EngineClient;
+let browser: Browser;
+let refusedPort: number;
+
+before(async () => {
+  refusedPort = await closedPort();
+  fixture = await serveSite({
+    '/ok': `<p>fine</p><img src="/pixel">`,
+    '/pixel': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/gif' });
+      response.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
+    },
+    '/empty500': (_request, response) => {
+      response.writeHead(500);
+      response.end();
+    },
+    '/members': (_request, response) => {
+      response.writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="Members only", charset="UTF-8"' });
+      response.end(`<p>members only</p><script>console.log('server page: ' + document.body.innerText)</script>`);
+    },
+    '/file.bin': (_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': '1234',
+        'content-disposition': 'attachment; filename="report.bin"',
+      });
+      response.end(Buffer.alloc(1234));
+    },
+    '/links': `<meta name="viewport" content="width=device-width"><body style="margin:0">
+      <a href="https://nowhere.test/" style="display:block;height:100px">nowhere</a>${keepsDrawing}</body>`,
+  });
+  engine = await startEngine(fixture);
+  const created = createBrowser(engine);
+  await Promise.all(created.answers);
+  browser = created.ids;
+});
+
+after(async () => {
+  await engine.shutdown();
+  await fixture.close();
+  removeTempDirs();
+});
+
+function clientEvents(from: number): string[] {
+  return engine.eventsSince(from).flatMap((e) => {
+    if (e.target !== browser.client) return [];
+    if (e.name === 'httpError') return [`httpError ${e.response.statusCode} ${e.request.url}`];
+    if (e.name === 'requestError') return [`requestError ${e.error.errorCode} ${e.error.description} ${e.request.url}`];
+    if (e.name === 'pageStarted' || e.name === 'pageFinished') return [`${e.name} ${e.url}`];
+    return [e.name];
+  });
+}
+
+test('loads tell started and finished, progress up to 100, and HTTP and network errors as the client expects', async () => {
+  const cases = [
+    { url: `${site}/ok`, errors: [] },
+    { url: `${site}/absent`, errors: [`httpError 404 ${site}/absent`] },
+    // Without a body Chromium shows an error page of its own: still an HTTP error, not a failed load.
+    { url: `${site}/empty500`, errors: [`httpError 500 ${site}/empty500`] },
+    { url: 'https://nowhere.test/', errors: ['requestError -2 net::ERR_NAME_NOT_RESOLVED https://nowhere.test/'] },
+    { url: `https://127.0.0.1:${refusedPort}/`, errors: [`requestError -6 net::ERR_CONNECTION_REFUSED https://127.0.0.1:${refusedPort}/`] },
+  ];
+  for (const { url, errors } of cases) {
+    const from = await load(engine, browser, url);
+    assert.deepEqual(clientEvents(from), [`pageStarted ${url}`, ...errors, `pageFinished ${url}`], url);
+    const progress = engine.eventsSince(from).flatMap((e) => (e.name === 'progressChanged' && e.target === browser.handler ? [e.progress] : []));
+    assert.equal(progress.at(-1), 100, url);
+    assert.deepEqual(progress, [...progress].sort((a, b) => a - b), `${url}: progress only grows`);
+  }
+});
+
+test('a failed load that the page started (a tapped link) is a request error too', async (t) => {
+  const view = engine.viewId();
+  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  t.after(() => engine.request('disposeNativeView', { view }));
+  await show(engine, browser, view, `${site}/links`);
+  const from = engine.mark();
+  await tap(engine, view, 50, 50);
+  const { event } = await engine.event('requestError', { from, target: browser.client });
+  assert.equal(event.request.url, 'https://nowhere.test/');
+  assert.equal(event.request.hasGesture, true);
+  assert.deepEqual(event.error, { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+});
+
+test('a 401 challenge asks the client for credentials; declining shows the server page, and none are ever sent', async () => {
+  const url = `${site}/members`;
+  const from = engine.mark();
+  await engine.request('loadUrl', { browser: browser.browser, url, headers: {} });
+  const { event } = await engine.event('httpAuthRequest', { from, target: browser.client });
+  assert.equal(event.host, 'site.test');
+  assert.equal(event.realm, 'Members only');
+  await engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge });
+  assert.equal(await consoleLine(engine, browser, 'server page: ', from), 'members only');
+  await engine.event('pageFinished', { from, target: browser.client, where: (e) => e.url === url });
+  assert.deepEqual(clientEvents(from), ['httpAuthRequest', `pageStarted ${url}`, `httpError 401 ${url}`, `pageFinished ${url}`]);
+  const asked = fixture.hits.filter((hit) => hit.path === '/members');
+  assert.ok(asked.length >= 1);
+  assert.ok(asked.every((hit) => hit.headers.authorization === undefined));
+  // The challenge is answered once.
+  await assert.rejects(engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge }), /unknown-challenge/);
+});
+
+test('a download goes to the download hook with its size and name, and nothing is saved', async () => {
+  const from = engine.mark();
+  await engine.request('loadUrl', { browser: browser.browser, url: `${site}/file.bin`, headers: {} });
+  const { event } = await engine.event('downloadStart', { from, target: browser.hook });
+  assert.equal(event.url, `${site}/file.bin`);
+  assert.equal(event.contentLength, 1234);
+  assert.match(event.contentDisposition, /filename="report\.bin"/);
+  assert.match(event.userAgent, /; wv\)/);
+  assert.equal(existsSync(join(homedir(), 'Downloads', 'report.bin')), false);
+});
+
+test('loadUrl headers go with that request only, not its resources nor the next load', async () => {
+  const from = fixture.hits.length;
+  await load(engine, browser, `${site}/ok`, { 'X-Extra': 'one' });
+  await load(engine, browser, `${site}/ok?again`);
+  await engine.request('canGoBack', { browser: browser.browser });
+  const seen = fixture.hits.slice(from).map((hit) => `${hit.path} ${hit.headers['x-extra'] ?? '-'}`);
+  assert.deepEqual(
+    seen.filter((line) => !line.startsWith('/favicon')),
+    ['/ok one', '/pixel -', '/ok?again -', '/pixel -'],
+  );
+});

@@ -1,0 +1,191 @@
+// What pages ask of the app (dialogs, file choosers, new windows), what they
+// log, and typed keys: through the page request handler and the view's input.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { ConsoleMessageLevel, FileChooserMode, type ViewId } from '../../src/webview/protocol.js';
+import {
+  consoleLine,
+  createBrowser,
+  keepsDrawing,
+  load,
+  removeTempDirs,
+  serveSite,
+  show,
+  site,
+  startEngine,
+  tap,
+  type Browser,
+  type EngineClient,
+  type Site,
+} from '../support/engine_client.js';
+
+const mobile = `<meta name="viewport" content="width=device-width"><body style="margin:0">${keepsDrawing}`;
+/** A full-width block 100 px high at row `n` (0-based), for taps. */
+const row = (n: number, inner: string) => `<div style="position:absolute;left:0;top:${n * 100}px;width:100%;height:100px">${inner}</div>`;
+
+let fixture: Site;
+let engine: EngineClient;
+
+before(async () => {
+  fixture = await serveSite({
+    '/dialogs': `<script>
+      const report = (what) => { console.log(what); new Image().src = '/report?' + encodeURIComponent(what); };
+      report('alert ' + alert('hello'));
+      report('confirm ' + confirm('sure?'));
+      report('prompt ' + prompt('name?', 'anon'));
+    </script>`,
+    '/report': (_request, response) => {
+      response.writeHead(204);
+      response.end();
+    },
+    '/console': `<script>
+console.debug('d');
+console.log('l', 1, { a: 1 });
+console.warn('w');
+console.error('e');
+throw new Error('boom');
+</script>`,
+    '/chooser': `${mobile}${row(0, '<input id="f" type="file" accept="image/*, .pdf" capture multiple style="width:100%;height:100%">')}
+      ${row(1, '<button style="width:100%;height:100%" onclick="console.log(\'files: \' + f.files.length)">count</button>')}`,
+    '/windows': `${mobile}${row(0, '<a href="/popup-link" target="_blank" style="display:block;height:100%">blank</a>')}
+      ${row(1, '<button style="width:100%;height:100%" onclick="window.opened = window.open(\'/popup-script\')">open</button>')}
+      ${row(2, '<button style="width:100%;height:100%" onclick="console.log(\'alive\')">alive</button>')}
+      <script>setTimeout(() => window.open('/popup-unasked'), 0)</script>`,
+    '/popup-link': `<p>link target</p>`,
+    '/popup-script': `<p>script target</p>`,
+    '/popup-unasked': `<p>nobody asked</p>`,
+    '/typing': `${mobile}${row(0, '<input id="t" style="width:100%;height:100%">')}
+      <script>t.addEventListener('input', () => console.log('value: ' + t.value))</script>`,
+  });
+  engine = await startEngine(fixture);
+});
+
+after(async () => {
+  await engine.shutdown();
+  await fixture.close();
+  removeTempDirs();
+});
+
+async function browserWithView(options: { attach?: boolean } = {}): Promise<{ ids: Browser; view: ViewId }> {
+  const { ids, answers } = createBrowser(engine, options);
+  await Promise.all(answers);
+  const view = engine.viewId();
+  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  return { ids, view };
+}
+
+function showPath(ids: Browser, view: ViewId, path: string): Promise<number> {
+  return show(engine, ids, view, `${site}${path}`);
+}
+
+test('script dialogs go to the handler and its replies are what the page gets', async () => {
+  const { ids } = await browserWithView();
+  const from = engine.mark();
+  await engine.request('loadUrl', { browser: ids.browser, url: `${site}/dialogs`, headers: {} });
+  const answers = [
+    { name: 'jsAlert', message: 'hello', reply: null, logged: 'alert undefined' },
+    { name: 'jsConfirm', message: 'sure?', reply: true, logged: 'confirm true' },
+    { name: 'jsPrompt', message: 'name?', reply: 'Ada', logged: 'prompt Ada' },
+  ] as const;
+  for (const { name, message, reply, logged } of answers) {
+    const { id, event } = await engine.event(name, { from, target: ids.handler });
+    assert.ok(id !== undefined, `${name} carries an id to reply to`);
+    assert.equal(event.message, message);
+    assert.equal(event.url, `${site}/dialogs`);
+    if (event.name === 'jsPrompt') assert.equal(event.defaultValue, 'anon');
+    engine.reply(id, reply);
+    assert.equal(await consoleLine(engine, ids, logged, from), '');
+  }
+});
+
+test('without a handler, dialogs are dismissed and the page goes on', async () => {
+  const { ids } = await browserWithView({ attach: false });
+  const before = fixture.hits.length;
+  await engine.request('loadUrl', { browser: ids.browser, url: `${site}/dialogs`, headers: {} });
+  const deadline = Date.now() + 10_000;
+  while (fixture.hits.slice(before).filter((hit) => hit.path.startsWith('/report')).length < 3 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const reports = fixture.hits.slice(before).flatMap((hit) => (hit.path.startsWith('/report?') ? [decodeURIComponent(hit.path.slice(8))] : []));
+  assert.deepEqual(reports, ['alert undefined', 'confirm false', 'prompt null']);
+});
+
+test('console messages and uncaught errors reach the handler with level, line and source', async () => {
+  const { ids } = await browserWithView();
+  const from = await load(engine, ids, `${site}/console`);
+  await engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message.includes('boom') });
+  const messages = engine
+    .eventsSince(from)
+    .flatMap((e) => (e.name === 'consoleMessage' ? [[e.message, e.level, e.lineNumber, e.sourceId]] : []));
+  const source = `${site}/console`;
+  assert.deepEqual(messages, [
+    ['d', ConsoleMessageLevel.debug, 2, source],
+    ['l 1 Object', ConsoleMessageLevel.log, 3, source],
+    ['w', ConsoleMessageLevel.warning, 4, source],
+    ['e', ConsoleMessageLevel.error, 5, source],
+    ['Uncaught Error: boom', ConsoleMessageLevel.error, 6, source],
+  ]);
+});
+
+test('a file chooser asks the handler with the input\'s mode, types and capture; the empty answer leaves it empty', async () => {
+  const { ids, view } = await browserWithView();
+  const from = await showPath(ids, view, '/chooser');
+  await tap(engine, view, 180, 50);
+  const { id, event } = await engine.event('showFileChooser', { from, target: ids.handler });
+  assert.deepEqual(event.params, { mode: FileChooserMode.openMultiple, acceptTypes: ['image/*', '.pdf'], isCaptureEnabled: true });
+  assert.ok(id !== undefined);
+  engine.reply(id, []);
+  await tap(engine, view, 180, 150);
+  assert.equal(await consoleLine(engine, ids, 'files: ', from), '0');
+});
+
+test('new windows: with multiple windows off they load in the same view; the opener keeps working; nothing else loads', async () => {
+  const { ids, view } = await browserWithView();
+  const cases = [
+    { y: 50, path: '/popup-link' }, // target=_blank: no opener
+    { y: 150, path: '/popup-script' }, // window.open: the opener keeps a reference
+  ];
+  for (const { y, path } of cases) {
+    await showPath(ids, view, '/windows');
+    const from = engine.mark();
+    await tap(engine, view, 180, y);
+    await engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === `${site}${path}` });
+    assert.equal(fixture.hits.filter((hit) => hit.path === path).length, 1, `${path} was asked for once, by the view itself`);
+  }
+  await showPath(ids, view, '/windows');
+  const from = engine.mark();
+  await tap(engine, view, 180, 250);
+  await consoleLine(engine, ids, 'alive', from);
+  assert.equal(fixture.hits.filter((hit) => hit.path === '/popup-unasked').length, 0, 'a window opened without a gesture is blocked');
+});
+
+test('with multiple windows on, a new window is refused and the page stays', async () => {
+  const { ids, view } = await browserWithView();
+  await engine.request('setSetting', { settings: ids.settings, name: 'supportMultipleWindows', value: true });
+  await showPath(ids, view, '/windows');
+  const before = fixture.hits.length;
+  const from = engine.mark();
+  await tap(engine, view, 180, 50);
+  await tap(engine, view, 180, 150);
+  await tap(engine, view, 180, 250);
+  await consoleLine(engine, ids, 'alive', from);
+  // A new window that got through would have asked for its page by now.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(fixture.hits.slice(before).filter((hit) => hit.path.startsWith('/popup')), []);
+  assert.equal(engine.eventsSince(from).filter((e) => e.name === 'pageStarted').length, 0);
+});
+
+test('keys typed after a tap on a field reach it', async () => {
+  const { ids, view } = await browserWithView();
+  const from = await showPath(ids, view, '/typing');
+  await tap(engine, view, 180, 50);
+  for (const [key, code, keyCode] of [['h', 'KeyH', 72], ['i', 'KeyI', 73]] as const) {
+    await engine.request('key', { view, phase: 'down', key, code, text: key, modifiers: 0, keyCode });
+    await engine.request('key', { view, phase: 'up', key, code, text: '', modifiers: 0, keyCode });
+  }
+  await consoleLine(engine, ids, 'value: hi', from);
+  const erased = engine.mark();
+  await engine.request('key', { view, phase: 'down', key: 'Backspace', code: 'Backspace', text: '', modifiers: 0, keyCode: 8 });
+  await engine.request('key', { view, phase: 'up', key: 'Backspace', code: 'Backspace', text: '', modifiers: 0, keyCode: 8 });
+  assert.equal(await consoleLine(engine, ids, 'value: ', erased), 'h');
+});
