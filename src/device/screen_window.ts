@@ -1,10 +1,10 @@
 // The phone's screen on a desktop: the screen page in a Chromium app window
 // of the phone's size, with a profile of its own that lives as long as the window.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findChromium } from '../engine/chromium.js';
 import type { ScreenProfile } from '../screen/link.js';
 
 export interface ScreenWindow {
@@ -15,29 +15,6 @@ export interface ScreenWindow {
 
 export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The CHROMIUM setting, else the real binary behind Debian's wrapper script, else chromium on PATH. */
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM;
-  if (configured) return configured;
-  const real = '/usr/lib/chromium/chromium';
-  if (executable(real)) return real;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, 'chromium');
-    if (executable(candidate)) return candidate;
-  }
-  return undefined;
 }
 
 export function screenWindowArguments(url: string, profile: ScreenProfile, userDataDir: string): string[] {
@@ -59,12 +36,11 @@ export function screenWindowArguments(url: string, profile: ScreenProfile, userD
 }
 
 export async function openScreenWindow(url: string, profile: ScreenProfile, chromiumPath?: string): Promise<ScreenWindow> {
-  const path = chromiumPath ?? findChromium();
-  if (!path) {
-    throw new Error(
-      'Chromium was not found, so the screen window cannot open: install it with `sudo apt-get install chromium`, ' +
-        'set CHROMIUM to its path, or run with `--screen none` and open the printed address yourself.',
-    );
+  let path: string;
+  try {
+    path = findChromium(chromiumPath);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; or run with \`--screen none\` and open the printed address yourself.`);
   }
   const userDataDir = await mkdtemp(join(tmpdir(), 'siteshell-screen-'));
   const child = spawn(path, screenWindowArguments(url, profile, userDataDir), { stdio: 'ignore' });

@@ -5,45 +5,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpSession } from '../../src/engine/cdp.js';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { findChromium } from '../../src/device/screen_window.js';
+import { findChromium } from '../../src/engine/chromium.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
 
-/** No command or awaited event of these tests takes this long unless something is stuck. */
-const patience = 10_000;
-
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  method: string;
-}
-
 export class HeadlessPage {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly waiters: { method: string; resolve: (params: unknown) => void }[] = [];
-  private buffered = '';
-  private sessionId = '';
-
   private constructor(
     private readonly child: ChildProcess,
+    private readonly connection: CdpConnection,
+    private readonly page: CdpSession,
     private readonly userDataDir: string,
-  ) {
-    const output = child.stdio[4] as Readable;
-    output.setEncoding('utf8');
-    output.on('data', (chunk: string) => this.receive(chunk));
-    child.once('exit', () => {
-      for (const call of this.pending.values()) call.reject(new Error(`Chromium exited during ${call.method}`));
-      this.pending.clear();
-    });
-  }
+  ) {}
 
   /** Starts Chromium and opens one blank page of `width` × `height` CSS px. */
   static async open(width: number, height: number): Promise<HeadlessPage> {
-    const path = findChromium();
-    if (!path) throw new Error('Chromium was not found: install it with `apt-get install chromium`, or set CHROMIUM.');
+    const path = findChromium(process.env.CHROMIUM);
     const userDataDir = await mkdtemp(join(tmpdir(), 'siteshell-screen-test-'));
     const args = [
       '--headless=new',
@@ -59,57 +38,29 @@ export class HeadlessPage {
       'about:blank',
     ];
     const child = spawn(path, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    const page = new HeadlessPage(child, userDataDir);
-    const { targetId } = await page.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await page.send('Target.attachToTarget', { targetId, flatten: true });
-    page.sessionId = sessionId;
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, 30_000);
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = new HeadlessPage(child, connection, connection.session(sessionId), userDataDir);
     await page.send('Page.enable');
     await page.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
     return page;
   }
 
   /** A command to the page (or to the browser, for Target and Browser commands). */
-  send<M extends keyof Commands>(method: M, ...[params]: Commands[M]['paramsType']): Promise<Commands[M]['returnType']> {
-    const id = this.nextId++;
+  send<M extends keyof Commands>(method: M, ...params: Commands[M]['paramsType']): Promise<Commands[M]['returnType']> {
     const onBrowser = method.startsWith('Target.') || method.startsWith('Browser.');
-    const message = { id, method, params: params ?? {}, ...(onBrowser || !this.sessionId ? {} : { sessionId: this.sessionId }) };
-    const error = new Error(`${method} failed`);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(Object.assign(error, { message: `${method} got no answer within ${patience} ms` }));
-      }, patience);
-      this.pending.set(id, {
-        resolve: (value) => {
-          clearTimeout(timer);
-          resolve(value as Commands[M]['returnType']);
-        },
-        reject: (cause) => {
-          clearTimeout(timer);
-          reject(Object.assign(error, { message: `${method} failed: ${cause.message}` }));
-        },
-        method,
-      });
-      (this.child.stdio[3] as Writable).write(`${JSON.stringify(message)}\0`);
-    });
+    return (onBrowser ? this.connection.browser : this.page).send(method, ...(params as never));
   }
 
   /** The next event `method` of the page. */
   next<E extends keyof Events>(method: E): Promise<Events[E][0]> {
-    const error = new Error(`no ${method} within ${patience} ms`);
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        method,
-        resolve: (params: unknown) => {
-          clearTimeout(timer);
-          resolve(params as Events[E][0]);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(error);
-      }, patience);
-      this.waiters.push(waiter);
+    const session = method.startsWith('Target.') ? this.connection.browser : this.page;
+    return new Promise((resolve) => {
+      const off = session.on(method, ((params: Events[E][0]) => {
+        off();
+        resolve(params);
+      }) as never);
     });
   }
 
@@ -160,29 +111,5 @@ export class HeadlessPage {
       await exited;
     }
     await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
-  }
-
-  private receive(chunk: string): void {
-    this.buffered += chunk;
-    let end: number;
-    while ((end = this.buffered.indexOf('\0')) >= 0) {
-      const message = JSON.parse(this.buffered.slice(0, end)) as {
-        id?: number;
-        method?: string;
-        params?: unknown;
-        result?: unknown;
-        error?: { message: string };
-      };
-      this.buffered = this.buffered.slice(end + 1);
-      if (message.id !== undefined) {
-        const call = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        if (message.error) call?.reject(new Error(message.error.message));
-        else call?.resolve(message.result);
-      } else if (message.method) {
-        const index = this.waiters.findIndex((waiter) => waiter.method === message.method);
-        if (index >= 0) this.waiters.splice(index, 1)[0].resolve(message.params);
-      }
-    }
   }
 }

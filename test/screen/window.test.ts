@@ -61,7 +61,7 @@ test('closed resolves when the window goes away by itself', async (t) => {
 
 test('a Chromium that cannot start gives an error that says what to do', async () => {
   await assert.rejects(openScreenWindow('http://127.0.0.1:1/#key', profile, '/nonexistent/chromium'), (error: Error) => {
-    assert.match(error.message, /could not start/);
+    assert.match(error.message, /not found at \/nonexistent\/chromium/);
     assert.match(error.message, /CHROMIUM/);
     assert.match(error.message, /--screen none/);
     return true;
