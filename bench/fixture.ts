@@ -1,0 +1,108 @@
+// The bench's own site: static pages over https on loopback, served as
+// bench.test to both the app and the bare engine. It also records the load
+// times that the load page reports.
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { createCertificate } from '../src/device/certificate.js';
+import * as pages from './pages.js';
+
+export const siteHost = 'bench.test';
+export const siteUrl = `https://${siteHost}/`;
+
+const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+export interface FixtureSite {
+  /** "127.0.0.1:PORT", for the resolver rules of both sides. */
+  readonly address: string;
+  /** Base64 SHA-256 of the certificate's key, for the trust list of both sides. */
+  readonly spki: string;
+  /** What the home page shows from now on. */
+  mode: pages.SiteMode;
+  /** The next load time (ms) that a load page reports; fails after `timeoutMs`. */
+  nextLoadReport(timeoutMs: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startFixtureSite(): Promise<FixtureSite> {
+  const { key, cert, spki } = await createCertificate([siteHost]);
+  let waiting: ((ms: number) => void) | null = null;
+
+  const home = (mode: pages.SiteMode): string => {
+    switch (mode) {
+      case 'start':
+        return pages.startPage();
+      case 'back':
+        return pages.linkPage('/second');
+      case 'load':
+        // A fresh query per run keeps every subresource out of any cache.
+        return pages.linkPage(`/load?run=${randomUUID()}`);
+      case 'frames':
+        return pages.framesPage();
+      case 'tap':
+        return pages.tapPage();
+    }
+  };
+
+  const site = {
+    mode: 'start' as pages.SiteMode,
+  };
+
+  const server: Server = createServer({ key, cert }, (request, response) => {
+    const url = new URL(request.url ?? '/', siteUrl);
+    const send = (status: number, type: string, body: string | Buffer, cache = 'no-store') => {
+      response.writeHead(status, { 'content-type': type, 'cache-control': cache, 'content-length': Buffer.byteLength(body) });
+      response.end(body);
+    };
+    const html = (body: string) => send(200, 'text/html; charset=utf-8', body, 'no-cache');
+    const resource = /^\/res\/(style|script|image)(\d+)\.(css|js|png)$/.exec(url.pathname);
+    if (url.pathname === '/') html(home(site.mode));
+    else if (url.pathname === '/second') html(pages.secondPage());
+    else if (url.pathname === '/load') html(pages.loadPage(url.searchParams.get('run') ?? ''));
+    else if (resource?.[1] === 'style') send(200, 'text/css', pages.styleResource(Number(resource[2])));
+    else if (resource?.[1] === 'script') send(200, 'text/javascript', pages.scriptResource(Number(resource[2])));
+    else if (resource?.[1] === 'image') send(200, 'image/png', pixel);
+    else if (url.pathname === '/report') {
+      const ms = Number(url.searchParams.get('load'));
+      send(200, 'image/png', pixel);
+      if (Number.isFinite(ms) && waiting) {
+        const resolve = waiting;
+        waiting = null;
+        resolve(ms);
+      }
+    } else send(404, 'text/plain', 'not found');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    address: `127.0.0.1:${port}`,
+    spki,
+    get mode() {
+      return site.mode;
+    },
+    set mode(mode: pages.SiteMode) {
+      site.mode = mode;
+    },
+    nextLoadReport(timeoutMs) {
+      return new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting = null;
+          reject(new Error(`The load page reported no load time within ${timeoutMs} ms: check that its scripts run`));
+        }, timeoutMs);
+        waiting = (ms) => {
+          clearTimeout(timer);
+          resolve(ms);
+        };
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,120 @@
+// The fixture site's pages. Each page is one flat colour where the bench
+// samples it (the middle of the view), so a frame can be told apart by the
+// colour at its centre.
+
+export type Rgb = readonly [number, number, number];
+
+export const colours = {
+  start: [25, 118, 210],
+  first: [245, 124, 0],
+  second: [0, 137, 123],
+  beforeTap: [66, 66, 66],
+  afterTap: [229, 57, 53],
+} as const satisfies Record<string, Rgb>;
+
+/** What the site's home page is for the next run; the app's start address is fixed at build time. */
+export type SiteMode = 'start' | 'back' | 'load' | 'frames' | 'tap';
+
+/** Subresources of the load page, by kind; 50 in all. */
+export const loadPageResources = { images: 30, scripts: 10, styles: 10 } as const;
+
+const css = ([r, g, b]: Rgb) => `rgb(${r}, ${g}, ${b})`;
+
+function page(title: string, background: Rgb, body: string, head = ''): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>
+html, body { margin: 0; height: 100%; }
+body { background: ${css(background)}; color: #fff; font: 18px/1.4 sans-serif; -webkit-tap-highlight-color: transparent; }
+h1 { margin: 0; padding: 16px; font-size: 22px; }
+a.whole { position: fixed; inset: 0; display: block; color: inherit; text-decoration: none; }
+</style>
+${head}
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+export function startPage(): string {
+  return page('Bench start', colours.start, '<h1>Bench start page</h1>');
+}
+
+/** A page whose whole area is a link, so that a tap anywhere follows it. */
+export function linkPage(href: string): string {
+  return page('Bench first page', colours.first, `<a class="whole" href="${href}"><h1>First page: tap to go on</h1></a>`);
+}
+
+export function secondPage(): string {
+  return page('Bench second page', colours.second, '<h1>Second page</h1>');
+}
+
+/**
+ * 50 small subresources; once loaded the page reports its own load time
+ * (load event start since navigation start) with an image request that the
+ * fixture server records.
+ */
+export function loadPage(run: string): string {
+  const query = `r=${encodeURIComponent(run)}`;
+  const styles = Array.from({ length: loadPageResources.styles }, (_, i) => `<link rel="stylesheet" href="/res/style${i}.css?${query}">`);
+  const scripts = Array.from({ length: loadPageResources.scripts }, (_, i) => `<script src="/res/script${i}.js?${query}"></script>`);
+  const images = Array.from({ length: loadPageResources.images }, (_, i) => `<img src="/res/image${i}.png?${query}" width="24" height="24" alt="">`);
+  const report = `<script>
+addEventListener('load', () => setTimeout(() => {
+  const entry = performance.getEntriesByType('navigation')[0];
+  const ms = entry.loadEventStart - entry.startTime;
+  document.title = 'load ' + ms;
+  new Image().src = '/report?load=' + ms + '&${query}';
+}));
+</script>`;
+  return page('Bench load page', [255, 255, 255], `<h1 style="color:#000">Load page</h1>\n${images.join('\n')}\n${scripts.join('\n')}`, `${styles.join('\n')}\n${report}`);
+}
+
+export function styleResource(index: number): string {
+  return `.rule${index} { color: rgb(${index}, 0, 0); }\n`;
+}
+
+export function scriptResource(index: number): string {
+  return `window.benchScripts = (window.benchScripts || 0) + ${index + 1};\n`;
+}
+
+/** A full-view canvas redrawn on every animation frame. */
+export function framesPage(): string {
+  const script = `<script>
+const canvas = document.querySelector('canvas');
+const context = canvas.getContext('2d');
+function size() {
+  canvas.width = innerWidth * devicePixelRatio;
+  canvas.height = innerHeight * devicePixelRatio;
+}
+size();
+addEventListener('resize', size);
+function draw(now) {
+  const w = canvas.width, h = canvas.height;
+  context.fillStyle = 'hsl(' + (now / 20 % 360) + ' 60% 40%)';
+  context.fillRect(0, 0, w, h);
+  context.fillStyle = '#fff';
+  const x = (now / 4) % w;
+  context.fillRect(x, h / 2 - 40, 80, 80);
+  requestAnimationFrame(draw);
+}
+requestAnimationFrame(draw);
+</script>`;
+  return page('Bench frames', [0, 0, 0], `<canvas style="position:fixed;inset:0;width:100%;height:100%"></canvas>\n${script}`);
+}
+
+/** Turns from one colour to another at the first touch. */
+export function tapPage(): string {
+  const script = `<script>
+const change = () => { document.body.style.background = '${css(colours.afterTap)}'; };
+addEventListener('pointerdown', change, { passive: true });
+addEventListener('touchstart', change, { passive: true });
+</script>`;
+  return page('Bench tap', colours.beforeTap, `<h1>Tap anywhere</h1>\n${script}`);
+}

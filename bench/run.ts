@@ -1,0 +1,128 @@
+// `npm run bench`: the app against the bare engine, scenario by scenario,
+// app and bare in turn for each round. Prints a table and writes it as JSON.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { AppSide, buildApp, type AppBuild, type ScreenInput } from './app.js';
+import { BareSide } from './bare.js';
+import { startFixtureSite, type FixtureSite } from './fixture.js';
+import { measureOrder, sessions, type Session } from './scenarios.js';
+import type { Side } from './side.js';
+import { result, table, type ScenarioResult } from './stats.js';
+
+const usage = `Usage: npm run bench -- [options]
+  --rounds N     rounds of app and bare per scenario (default 7)
+  --quick        one round and a short animation, to check that the bench runs
+  --only NAME    run only the sessions whose measures contain NAME (repeatable)
+  --screen-input mouse|touch
+                 how taps reach the screen page (default mouse, as on a desktop window)
+  --out FILE     where to write the JSON (default bench/results/latest.json)`;
+
+interface Options {
+  screenInput: ScreenInput;
+  rounds: number;
+  quick: boolean;
+  only: string[];
+  out: string;
+}
+
+function parseOptions(argv: string[]): Options {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      rounds: { type: 'string' },
+      quick: { type: 'boolean' },
+      only: { type: 'string', multiple: true },
+      out: { type: 'string' },
+      'screen-input': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const quick = values.quick ?? false;
+  const rounds = values.rounds === undefined ? (quick ? 1 : 7) : Number(values.rounds);
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds ${values.rounds}: give a whole number of at least 1`);
+  const screenInput = values['screen-input'] ?? 'mouse';
+  if (screenInput !== 'mouse' && screenInput !== 'touch') throw new Error(`--screen-input ${screenInput}: give mouse or touch`);
+  const defaultOut = fileURLToPath(new URL('../../bench/results/latest.json', import.meta.url));
+  return { screenInput, rounds, quick, only: values.only ?? [], out: resolve(values.out ?? defaultOut) };
+}
+
+interface Run {
+  site: FixtureSite;
+  build: AppBuild;
+  options: Options;
+  chromium: string;
+}
+
+async function once(run: Run, session: Session, side: 'app' | 'bare'): Promise<number[]> {
+  run.site.mode = session.mode;
+  const started: Side =
+    side === 'app' ? await AppSide.start(run.build, run.site, session.sampling, run.options.screenInput) : await BareSide.start(run.site);
+  try {
+    if (started instanceof BareSide) run.chromium = started.product;
+    return await session.run(started, { site: run.site, quick: run.options.quick });
+  } finally {
+    await started.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const chosen = sessions.filter(
+    (session) => options.only.length === 0 || session.measures.some((m) => options.only.some((name) => m.name.includes(name))),
+  );
+  if (chosen.length === 0) throw new Error(`--only ${options.only.join(', ')}: no scenario has that name (${measureOrder.join(', ')})`);
+
+  const site = await startFixtureSite();
+  const build = buildApp();
+  const run: Run = { site, build, options, chromium: 'unknown' };
+  const results: ScenarioResult[] = [];
+  try {
+    for (const session of chosen) {
+      const figures = { app: session.measures.map((): number[] => []), bare: session.measures.map((): number[] => []) };
+      for (let round = 1; round <= options.rounds; round++) {
+        for (const side of ['app', 'bare'] as const) {
+          const values = await once(run, session, side);
+          values.forEach((value, i) => figures[side][i]!.push(value));
+          const shown = session.measures.map((m, i) => `${m.name} ${values[i]!.toFixed(1)} ${m.unit}`).join(', ');
+          process.stderr.write(`round ${round}/${options.rounds} ${side}: ${shown}\n`);
+        }
+      }
+      session.measures.forEach((m, i) => results.push(result(m.name, m.unit, m.goal, figures.app[i]!, figures.bare[i]!)));
+    }
+  } finally {
+    build.remove();
+    await site.close();
+  }
+
+  results.sort((a, b) => measureOrder.indexOf(a.name) - measureOrder.indexOf(b.name));
+  const machine = { cores: availableParallelism(), chromium: run.chromium, node: process.version };
+  const header = `Siteshell bench: ${options.rounds} round${options.rounds === 1 ? '' : 's'}${options.quick ? ' (quick)' : ''}, ${options.screenInput} on the screen, ${machine.cores} cores, ${machine.chromium}, Node ${machine.node}`;
+  console.log(table(header, results));
+  mkdirSync(dirname(options.out), { recursive: true });
+  const json = {
+    date: new Date().toISOString(),
+    rounds: options.rounds,
+    quick: options.quick,
+    screenInput: options.screenInput,
+    machine,
+    scenarios: results,
+  };
+  writeFileSync(options.out, `${JSON.stringify(json, null, 2)}\n`);
+  console.log(`\nwritten to ${options.out}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
