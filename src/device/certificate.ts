@@ -1,5 +1,4 @@
 import { createHash, createPublicKey } from 'node:crypto';
-import selfsigned from 'selfsigned';
 
 export interface Certificate {
   key: string;
@@ -10,6 +9,8 @@ export interface Certificate {
 
 /** A fresh self-signed certificate for `hosts`, valid for two days: trusted for one run only. */
 export async function createCertificate(hosts: string[]): Promise<Certificate> {
+  // Loaded here: it takes a tenth of a second, which a run without the demo site need not pay.
+  const { default: selfsigned } = await import('selfsigned');
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + 2 * 24 * 3600_000);
   const pems = await selfsigned.generate([{ name: 'commonName', value: hosts[0] ?? 'localhost' }], {
