@@ -4,6 +4,7 @@ import type { EngineConfig, RequestParams, SettingName, ViewId } from '../webvie
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
 import type { DownloadStart } from './downloads.js';
+import { FullScreen } from './full_screen.js';
 import type { Identity } from './identity.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
@@ -13,6 +14,8 @@ import { Texture, type PostFrame } from './texture.js';
 
 /** History calls are answered by the browser process, but a busy one must not hold up Back. */
 const historyTimeoutMs = 3_000;
+/** Emulation waits for the renderer, which a hung page or an open dialog never lets answer. */
+const pageCallTimeoutMs = 3_000;
 const crashWindowMs = 60_000;
 const crashesRecovered = 3;
 
@@ -28,12 +31,14 @@ export interface InstanceContext {
 
 export class BrowserInstance {
   readonly settings = defaultSettings();
-  private view: { id: ViewId; size: ViewSize } | undefined;
+  /** The native views showing this browser; the latest (a full-screen custom view) gets the frames. */
+  private views: Array<{ id: ViewId; size: ViewSize }> = [];
   private readonly session: CdpSession;
   private readonly load: PageLoad;
   private readonly requests: PageRequests;
   private readonly texture: Texture;
   private readonly input: InputRouter;
+  private readonly fullScreen: FullScreen;
   private readonly subframes = new Set<string>();
   private crashes: number[] = [];
   /** Set while the engine itself ends a hung page's renderer to leave the page. */
@@ -44,6 +49,7 @@ export class BrowserInstance {
     this.session = session;
     this.load = new PageLoad(session, targetId, sink, context.newId);
     this.requests = new PageRequests(session, sink);
+    this.fullScreen = new FullScreen(session, sink, context.newId, () => void this.applyMetrics().catch(() => {}));
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.input = new InputRouter(session, {
       pageScaleFactor: () => this.texture.pageScaleFactor,
@@ -62,7 +68,7 @@ export class BrowserInstance {
       }
     });
     session.on('Page.domContentEventFired', () => {
-      if (this.view && startsAtFullSize(this.settings)) {
+      if (this.views.length > 0 && startsAtFullSize(this.settings)) {
         void session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
       }
     });
@@ -95,6 +101,7 @@ export class BrowserInstance {
       session.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
+      ...FullScreen.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;
@@ -104,18 +111,14 @@ export class BrowserInstance {
     return frameId === this.context.targetId || this.subframes.has(frameId);
   }
 
-  get targetId(): string {
-    return this.context.targetId;
-  }
-
   async setSetting(name: SettingName, value: boolean): Promise<void> {
     const changed = this.settings[name] !== value;
     this.settings[name] = value;
     if (!changed) return;
     if (name === 'javaScriptEnabled') {
       // Takes effect from the next document, as on a phone.
-      await this.session.send('Emulation.setScriptExecutionDisabled', { value: !value });
-    } else if ((name === 'useWideViewport' || name === 'loadWithOverviewMode') && this.view) {
+      await this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: !value });
+    } else if (name === 'useWideViewport' || name === 'loadWithOverviewMode') {
       await this.applyMetrics();
     }
   }
@@ -178,21 +181,41 @@ export class BrowserInstance {
   }
 
   async attachView(id: ViewId, size: ViewSize): Promise<void> {
-    this.view = { id, size };
-    await this.applyMetrics();
-    await this.texture.start(id, this.context.config.frameQuality);
+    this.views.push({ id, size });
+    try {
+      await this.applyMetrics();
+      await this.texture.show(id, this.context.config.frameQuality);
+    } catch (error) {
+      await this.detachView(id).catch(() => {});
+      throw error;
+    }
   }
 
   async resizeView(id: ViewId, width: number, height: number): Promise<void> {
-    if (this.view?.id !== id) return;
-    this.view.size = { ...this.view.size, width, height };
-    await this.applyMetrics();
+    const view = this.views.find((v) => v.id === id);
+    if (!view) return;
+    view.size = { ...view.size, width, height };
+    if (view === this.views.at(-1)) await this.applyMetrics();
   }
 
   async detachView(id: ViewId): Promise<void> {
-    if (this.view?.id !== id) return;
-    this.view = undefined;
-    await this.texture.stop();
+    const wasActive = this.views.at(-1)?.id === id;
+    this.views = this.views.filter((v) => v.id !== id);
+    const active = this.views.at(-1);
+    if (!active) await this.texture.stop();
+    else if (wasActive) {
+      await this.applyMetrics();
+      await this.texture.show(active.id, this.context.config.frameQuality);
+    }
+  }
+
+  ownsCustomView(customView: number): boolean {
+    return this.fullScreen.owns(customView);
+  }
+
+  /** The app hid the full-screen custom view: the page leaves full screen. */
+  customViewHidden(customView: number): Promise<boolean> {
+    return this.fullScreen.hidden(customView);
   }
 
   pointer(params: RequestParams<'pointer'>): Promise<void> {
@@ -208,12 +231,13 @@ export class BrowserInstance {
   }
 
   private async applyMetrics(): Promise<void> {
-    if (!this.view) return;
-    const metrics = deviceMetrics(this.settings, this.view.size);
+    const active = this.views.at(-1);
+    if (!active) return;
+    const metrics = deviceMetrics(this.settings, active.size);
     await Promise.all([
-      this.session.send('Emulation.setDeviceMetricsOverride', metrics),
+      this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setDeviceMetricsOverride', metrics),
       // A phone has no classic scroll bars; mobile emulation draws overlay ones of its own.
-      this.session.send('Emulation.setScrollbarsHidden', { hidden: !metrics.mobile }),
+      this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScrollbarsHidden', { hidden: !metrics.mobile }),
     ]);
   }
 

@@ -96,6 +96,8 @@ export function prepareProfileDir(dir: string): void {
 export interface RunningChromium {
   process: ChildProcess;
   connection: CdpConnection;
+  /** Chromium's product name and version, e.g. "Chrome/156.0.8078.149". */
+  product: string;
   /** Resolves once the process has exited. */
   exited: Promise<void>;
   /** The last lines Chromium wrote to stderr, for error messages. */
@@ -118,12 +120,12 @@ export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_0
   );
   spawnError.catch(() => {});
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // Chromium's helper processes can hold the pipe open a while after it died; its exit is what counts.
+  void exited.then(() => connection.close());
   const stderrTail = () => tail.join(' | ');
+  let product: string;
   try {
-    await Promise.race([
-      connection.browser.sendWithin(startTimeoutMs, 'Browser.getVersion'),
-      spawnError,
-    ]);
+    ({ product } = await Promise.race([connection.browser.sendWithin(startTimeoutMs, 'Browser.getVersion'), spawnError]));
   } catch (error) {
     child.kill('SIGKILL');
     if (error instanceof ChromiumStartError) throw error;
@@ -132,5 +134,5 @@ export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_0
       `Chromium at ${executable} did not start${said ? ` (it said: ${said})` : ''}: check that it runs with \`${executable} --headless=new --version\``,
     );
   }
-  return { process: child, connection, exited, stderrTail };
+  return { process: child, connection, product, exited, stderrTail };
 }

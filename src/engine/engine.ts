@@ -72,8 +72,7 @@ export class Engine {
       this.chromium = await launchChromium(this.config);
       const connection = this.chromium.connection;
       connection.onClose(() => void this.lost());
-      const { product } = await connection.browser.send('Browser.getVersion');
-      this.identity = phoneIdentity(chromiumVersion(product));
+      this.identity = phoneIdentity(chromiumVersion(this.chromium.product));
       this.watchTargets(connection);
       new Downloads(connection, (download) => {
         for (const record of this.browsers.values()) {
@@ -82,6 +81,7 @@ export class Engine {
       });
       // Without this, headless Chromium saves downloads to ~/Downloads.
       await connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      await this.autoAttach(connection);
       await this.closeStartPages(connection);
     } catch (error) {
       const message =
@@ -176,7 +176,7 @@ export class Engine {
       new Promise((resolve) => setTimeout(() => resolve(undefined), 500).unref()),
     ]);
     const how = status === undefined || status === null ? '' : ` (${typeof status === 'number' ? `exit code ${status}` : status})`;
-    const said = chromium?.stderrTail() ?? '';
+    const said = (chromium?.stderrTail() ?? '').slice(-300);
     await this.fail(`Chromium exited unexpectedly${how}: restart the app${said ? `; its last words: ${said}` : ''}`.replace(/\s*\n\s*/g, ' '));
   }
 
@@ -211,7 +211,6 @@ export class Engine {
   /** Headless opens a page of its own at start; only pages the engine creates are kept. */
   private async closeStartPages(connection: CdpConnection): Promise<void> {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
-    await this.autoAttach(connection);
     for (const target of targetInfos) {
       if (target.type === 'page') await connection.browser.send('Target.closeTarget', { targetId: target.targetId });
     }
@@ -294,17 +293,22 @@ export class Engine {
       this.fresh(browser);
       const connection = this.chromium!.connection;
       const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
-      const sessionId = await this.sessionOf(targetId);
-      const instance = await BrowserInstance.create({
-        targetId,
-        session: connection.session(sessionId),
-        identity: this.identity!,
-        config: this.config,
-        sink: this.sinkFor(browser),
-        post: (frame, transfer) => this.post(frame, transfer),
-        newId: () => ++this.lastId,
-      });
-      this.browsers.set(browser, { instance });
+      try {
+        const sessionId = await this.sessionOf(targetId);
+        const instance = await BrowserInstance.create({
+          targetId,
+          session: connection.session(sessionId),
+          identity: this.identity!,
+          config: this.config,
+          sink: this.sinkFor(browser),
+          post: (frame, transfer) => this.post(frame, transfer),
+          newId: () => ++this.lastId,
+        });
+        this.browsers.set(browser, { instance });
+      } catch (error) {
+        await connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+        throw error;
+      }
       return null;
     },
     createSettings: ({ settings, browser }) => {
@@ -358,17 +362,18 @@ export class Engine {
       this.check(this.handlers, handler, 'page request handler', 'createPageRequestHandler');
       throw new RequestError('unknown-prompt', `No location prompt ${prompt} is waiting: this engine raises none`);
     },
-    reportCustomViewHidden: ({ handler, customView }) => {
+    reportCustomViewHidden: async ({ handler, customView }) => {
       this.check(this.handlers, handler, 'page request handler', 'createPageRequestHandler');
-      throw new RequestError('unknown-custom-view', `No custom view ${customView} is shown: this engine hands out none`);
+      for (const record of this.browsers.values()) {
+        if (record.handler === handler && (await record.instance.customViewHidden(customView))) return null;
+      }
+      throw new RequestError('unknown-custom-view', `No custom view ${customView} is shown for handler ${handler}: it may have been hidden already`);
     },
     createNativeView: async ({ view, content, width, height, devicePixelRatio }) => {
       if (this.views.has(view)) throw new RequestError('duplicate-view', `Native view ${view} already exists: allocate a new id for each view`);
-      if (content.kind !== 'browser') {
-        throw new RequestError('unsupported', 'This engine hands out no custom views, so it cannot show one');
-      }
-      const { instance } = this.record(content.browser);
-      this.views.set(view, content.browser);
+      const browser = content.kind === 'browser' ? content.browser : this.customViewOwner(content.customView);
+      const { instance } = this.record(browser);
+      this.views.set(view, browser);
       try {
         await instance.attachView(view, { width, height, devicePixelRatio: devicePixelRatio || this.config.devicePixelRatio });
       } catch (error) {
@@ -401,6 +406,11 @@ export class Engine {
     },
     shutdown: () => this.shutdown(),
   };
+
+  private customViewOwner(customView: number): InstanceId {
+    for (const [id, record] of this.browsers) if (record.instance.ownsCustomView(customView)) return id;
+    throw new RequestError('unknown-custom-view', `No custom view ${customView} is shown: show it only between showCustomView and hideCustomView`);
+  }
 
   private create(set: Set<InstanceId>, id: InstanceId): null {
     this.fresh(id);

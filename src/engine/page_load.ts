@@ -3,8 +3,9 @@
 //
 // Everything comes from Page events and one small probe per committed page
 // (the navigation's response status, read in an isolated world the page
-// cannot reach). The Network and Fetch domains stay off: with them on, every
-// resource of every page pays for the instrumentation.
+// cannot reach). The Network and Fetch domains stay off (with them on, every
+// resource of every page pays for the instrumentation) but for the moments
+// that need them: extra headers, and a challenge.
 import type { Protocol } from 'devtools-protocol';
 import type { RequestRecord } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
@@ -12,6 +13,7 @@ import type { EventSink } from './events.js';
 import { RequestError } from './errors.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
+import { OneRequestHeaders } from './request_headers.js';
 
 const probeWorld = 'siteshell-probe';
 const probeTimeoutMs = 2_000;
@@ -52,7 +54,7 @@ export class PageLoad {
   private requested: Protocol.Page.FrameRequestedNavigationEvent | undefined;
   private ownLoad: { request: RequestRecord; result?: Promise<NavigateResult> } | undefined;
   private navigateResults = new Map<string, Promise<NavigateResult>>();
-  private clearHeaders: (() => Promise<void>) | undefined;
+  private readonly headers: OneRequestHeaders;
   private readonly auth: HttpAuth;
   /** When the engine last dispatched user input to this page. */
   lastInputAt = -Infinity;
@@ -63,6 +65,7 @@ export class PageLoad {
     private readonly sink: EventSink,
     newChallengeId: () => number,
   ) {
+    this.headers = new OneRequestHeaders(session, frameId);
     this.auth = new HttpAuth(session, {
       challenge: ({ host, realm }) => {
         if (!sink.has('client')) return undefined;
@@ -97,13 +100,9 @@ export class PageLoad {
    */
   async load(url: string, headers: Record<string, string>): Promise<void> {
     this.muted = false;
-    await this.clearHeaders?.();
-    const withHeaders = Object.keys(headers).length > 0;
-    if (withHeaders) {
-      // Extra headers need the Network domain; on only for this request.
-      await this.session.send('Network.enable');
-      await this.session.send('Network.setExtraHTTPHeaders', { headers });
-    }
+    await this.auth.end();
+    await this.headers.cancel();
+    if (Object.keys(headers).length > 0) await this.headers.arm(headers);
     const request: RequestRecord = { url, isForMainFrame: true, hasGesture: false, method: 'GET', requestHeaders: { ...headers } };
     this.ownLoad = { request };
     let offStarted = () => {};
@@ -116,22 +115,6 @@ export class PageLoad {
       .sendWithin(0, 'Page.navigate', { url, transitionType: 'typed' })
       .finally(offStarted);
     this.ownLoad.result = result.catch(() => undefined);
-    if (withHeaders) {
-      // Cleared as soon as the document's request is out, before any of its resources can ask.
-      let cleared: Promise<void> | undefined;
-      const offSent = this.session.on('Network.requestWillBeSent', (e) => {
-        if (e.type === 'Document' && e.frameId === this.frameId) void clear();
-      });
-      const clear = () =>
-        (cleared ??= (async () => {
-          offSent();
-          if (this.clearHeaders === clear) this.clearHeaders = undefined;
-          await this.session.send('Network.setExtraHTTPHeaders', { headers: {} }).catch(() => {});
-          await this.session.send('Network.disable').catch(() => {});
-        })());
-      this.clearHeaders = clear;
-      void this.ownLoad.result.then(clear);
-    }
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), startTimeoutMs)));
     try {

@@ -32,9 +32,11 @@ export class Texture {
     return this.view;
   }
 
-  async start(view: ViewId, quality: number): Promise<void> {
+  /** Frames from now on are `view`'s; the stream starts if it is not running. */
+  async show(view: ViewId, quality: number): Promise<void> {
+    const running = this.view !== undefined;
     this.view = view;
-    await this.session.send('Page.startScreencast', { format: 'jpeg', quality });
+    if (!running) await this.session.send('Page.startScreencast', { format: 'jpeg', quality });
   }
 
   async stop(): Promise<void> {

@@ -24,7 +24,11 @@ import {
 const viewWidth = 360;
 const viewHeight = 640;
 
-const reportWidth = `<script>addEventListener('load', () => console.log('width: ' + document.documentElement.clientWidth))</script>`;
+const reportWidth = `<script>
+  const reportWidth = () => console.log('width: ' + document.documentElement.clientWidth);
+  addEventListener('load', reportWidth);
+  addEventListener('resize', reportWidth);
+</script>`;
 
 let fixture: Site;
 let engine: EngineClient;
@@ -33,7 +37,12 @@ before(async () => {
   fixture = await serveSite({
     '/ran': `<p>script?</p><script>console.log('ran')</script>`,
     '/no-viewport': `<p>${'wide text '.repeat(20)}</p>${reportWidth}`,
-    '/device-width': `<meta name="viewport" content="width=device-width"><p>narrow</p>${reportWidth}`,
+    '/zoom': `<p>${'wide text '.repeat(50)}</p><script>
+      const report = () => console.log('zoom: ' + visualViewport.scale.toFixed(2));
+      visualViewport.addEventListener('resize', report);
+      addEventListener('load', report);
+    </script>`,
+    '/device-width': `<meta name="viewport" content="width=device-width"><p>narrow</p>${reportWidth}${keepsDrawing}`,
     // No viewport tag: laid out at 980 px and zoomed out, so a tap must be scaled to land.
     '/first': `<body style="margin:0"><a href="/second" style="position:absolute;left:490px;top:300px;width:300px;height:300px;background:#08f">next</a>
       <script>document.querySelector('a').addEventListener('click', (e) => console.log('clicked trusted: ' + e.isTrusted))</script>${keepsDrawing}</body>`,
@@ -90,7 +99,7 @@ test('JavaScript is off until the setting turns it on, from the next page', asyn
 test('the wide viewport lays out a page without a viewport tag at 980 px, and a device-width page at the view width', async () => {
   const { ids, answers } = createBrowser(engine);
   await Promise.all(answers);
-  await withView(ids);
+  const view = await withView(ids);
   const cases = [
     ['/no-viewport', '980'],
     ['/device-width', String(viewWidth)],
@@ -100,10 +109,31 @@ test('the wide viewport lays out a page without a viewport tag at 980 px, and a 
     assert.equal(await consoleLine(engine, ids, 'width: ', from), width, path);
   }
 
+  // A resized view lays the page out again, and its frames follow.
+  const resized = engine.mark();
+  await engine.request('resizeNativeView', { view, width: 500, height: viewHeight });
+  await engine.event('consoleMessage', { from: resized, target: ids.handler, where: (e) => e.message === 'width: 500' });
+  await engine.waitFor((m) => m.kind === 'frame' && m.view === view && m.width === 500, resized);
+
   // Without the wide viewport the tag is ignored and every page is as wide as the view.
   await engine.request('setSetting', { settings: ids.settings, name: 'useWideViewport', value: false });
   const narrow = await load(engine, ids, `${site}/no-viewport`);
-  assert.equal(await consoleLine(engine, ids, 'width: ', narrow), String(viewWidth));
+  assert.equal(await consoleLine(engine, ids, 'width: ', narrow), '500');
+});
+
+test('overview mode shows a wide page zoomed out to fit; without it the page starts at 100 %', async () => {
+  const cases = [
+    { overview: true, zoom: (viewWidth / 980).toFixed(2) },
+    { overview: false, zoom: '1.00' },
+  ];
+  for (const { overview, zoom } of cases) {
+    const { ids, answers } = createBrowser(engine);
+    answers.push(engine.request('setSetting', { settings: ids.settings, name: 'loadWithOverviewMode', value: overview }));
+    await Promise.all(answers);
+    await withView(ids);
+    const from = await load(engine, ids, `${site}/zoom`);
+    await engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === `zoom: ${zoom}` });
+  }
 });
 
 test('Back: not on the first page, yes after a tap on a link, and going back returns to the first page', async () => {
@@ -165,7 +195,7 @@ test('a failed request gets an error answer, and the requests after it still wor
   const after = engine.request('canGoBack', { browser: ids.browser });
   await Promise.all(answers);
   const codes = await Promise.all(failures.map((p) => p.then(() => 'ok', (e: EngineRequestError) => e.record.code)));
-  assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'engine-error', 'unsupported']);
+  assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'engine-error', 'unknown-custom-view']);
   for (const failure of failures) {
     const error = await failure.catch((e: EngineRequestError) => e);
     assert.ok(error instanceof EngineRequestError && error.record.message.length > 20, 'says what went wrong');

@@ -28,7 +28,8 @@ before(async () => {
     </script>`,
     '/who': `<script>
       navigator.userAgentData.getHighEntropyValues(['platform']).then((hints) =>
-        console.log('identity: ' + JSON.stringify({ ua: navigator.userAgent, mobile: navigator.userAgentData.mobile, platform: hints.platform, touch: navigator.maxTouchPoints })));
+        console.log('identity: ' + JSON.stringify({ ua: navigator.userAgent, mobile: navigator.userAgentData.mobile, platform: hints.platform,
+          touch: navigator.maxTouchPoints, dark: matchMedia('(prefers-color-scheme: dark)').matches })));
     </script>`,
     '/headers': (request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
@@ -56,7 +57,7 @@ test('a missing Chromium gives a fatal message that says how to fix it, and the 
   assert.equal(await engine.exited, 0);
 });
 
-test('the executable is found as configured, or the Debian binary behind its wrapper', () => {
+test('Chromium is found as configured or installed, and started with the pipe, resolver rules, trust and language', () => {
   assert.throws(() => findChromium('/nonexistent/chromium'), /not found at \/nonexistent\/chromium/);
   assert.equal(findChromium(undefined, '/usr/bin'), '/usr/lib/chromium/chromium');
   const args = chromiumArgs({ profileDir: '/p', hostMap: { 'a.test': '127.0.0.1:1' }, trustedSpki: ['x', 'y'], locale: 'de-CH' });
@@ -90,8 +91,8 @@ test('the profile directory is narrowed to 0700 and localStorage survives a shut
   await second.shutdown();
 });
 
-test('sites see a phone web view: mobile user agent and client hints, touch, the configured language', async (t) => {
-  const engine = await startEngine(fixture, { locale: 'fr-FR' });
+test('sites see a phone web view: mobile user agent and client hints, touch, the device language and dark mode', async (t) => {
+  const engine = await startEngine(fixture, { locale: 'fr-FR', darkMode: true });
   t.after(() => engine.shutdown());
   const ready = engine.messages[0] as { kind: string; userAgent: string };
   assert.equal(ready.kind, 'ready');
@@ -101,7 +102,7 @@ test('sites see a phone web view: mobile user agent and client hints, touch, the
   const { ids } = createBrowser(engine);
   const from = await load(engine, ids, `${site}/who`);
   const seen = JSON.parse(await consoleLine(engine, ids, 'identity: ', from)) as Record<string, unknown>;
-  assert.deepEqual(seen, { ua: ready.userAgent, mobile: true, platform: 'Android', touch: 5 });
+  assert.deepEqual(seen, { ua: ready.userAgent, mobile: true, platform: 'Android', touch: 5, dark: true });
 
   const next = await load(engine, ids, `${site}/headers`);
   const headers = JSON.parse(await consoleLine(engine, ids, 'headers: ', next)) as Record<string, string>;

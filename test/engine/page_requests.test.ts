@@ -54,6 +54,10 @@ throw new Error('boom');
     '/popup-link': `<p>link target</p>`,
     '/popup-script': `<p>script target</p>`,
     '/popup-unasked': `<p>nobody asked</p>`,
+    '/full': `${mobile}${row(0, '<button style="width:100%;height:100%" onclick="box.requestFullscreen()">full</button>')}
+      ${row(1, '<button style="width:100%;height:100%" onclick="document.dispatchEvent(new Event(\'fullscreenchange\'))">forge</button>')}
+      <div id="box" style="position:absolute;top:300px;background:#0a0"><button style="width:100%;height:100px" onclick="document.exitFullscreen()">exit</button></div>
+      <script>document.addEventListener('fullscreenchange', () => console.log('full screen: ' + (document.fullscreenElement !== null)))</script>`,
     '/typing': `${mobile}${row(0, '<input id="t" style="width:100%;height:100%">')}
       <script>t.addEventListener('input', () => console.log('value: ' + t.value))</script>`,
   });
@@ -173,6 +177,40 @@ test('with multiple windows on, a new window is refused and the page stays', asy
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.deepEqual(fixture.hits.slice(before).filter((hit) => hit.path.startsWith('/popup')), []);
   assert.equal(engine.eventsSince(from).filter((e) => e.name === 'pageStarted').length, 0);
+});
+
+test('full screen: a custom view to show, frames on it, and its end either way; a forged event does nothing', async () => {
+  const { ids, view } = await browserWithView();
+  const forged = await showPath(ids, view, '/full');
+  await tap(engine, view, 180, 150);
+  assert.equal(await consoleLine(engine, ids, 'full screen: ', forged), 'false');
+
+  const entered = engine.mark();
+  await tap(engine, view, 180, 50);
+  const { event } = await engine.event('showCustomView', { from: entered, target: ids.handler });
+  assert.equal(await consoleLine(engine, ids, 'full screen: ', entered), 'true');
+  assert.equal(engine.eventsSince(forged).filter((e) => e.name === 'showCustomView').length, 1, 'the forged change was not told');
+
+  const custom = engine.viewId();
+  const shown = engine.mark();
+  await engine.request('createNativeView', { view: custom, content: { kind: 'customView', customView: event.customView }, width: 360, height: 740, devicePixelRatio: 2 });
+  await engine.waitFor((m) => m.kind === 'frame' && m.view === custom && m.width === 360 && m.height === 740, shown);
+
+  // The app hides it (Back on its page): the page leaves full screen, and is not told back.
+  const hidden = engine.mark();
+  await engine.request('reportCustomViewHidden', { handler: ids.handler, customView: event.customView });
+  assert.equal(await consoleLine(engine, ids, 'full screen: ', hidden), 'false');
+  await engine.request('disposeNativeView', { view: custom });
+  const back = engine.mark();
+  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, back);
+  assert.equal(engine.eventsSince(hidden).filter((e) => e.name === 'hideCustomView').length, 0);
+
+  // The page leaves full screen itself: the handler is told.
+  const again = engine.mark();
+  await tap(engine, view, 180, 50);
+  await engine.event('showCustomView', { from: again, target: ids.handler });
+  await tap(engine, view, 180, 50);
+  await engine.event('hideCustomView', { from: again, target: ids.handler });
 });
 
 test('keys typed after a tap on a field reach it', async () => {

@@ -210,6 +210,7 @@ export interface EngineOptions {
   profileDir?: string;
   chromiumPath?: string;
   locale?: string;
+  darkMode?: boolean;
 }
 
 /** The engine worker, started against `site` (not yet ready). */
@@ -219,7 +220,7 @@ export function launchEngine(site: Site | undefined, options: EngineOptions = {}
     hostMap: site ? { [siteHost]: `127.0.0.1:${site.port}` } : {},
     trustedSpki: site ? [site.spki] : [],
     locale: options.locale ?? 'en-US',
-    darkMode: false,
+    darkMode: options.darkMode ?? false,
     devicePixelRatio: 2,
     frameQuality: 60,
   };
