@@ -35,10 +35,12 @@ await Promise.all([
   }),
 ]);
 
-// Static files: the screen page's html and css, the demo site.
+// Static files: the screen page's html and css, the demo site. A scratch build
+// leaves the test tree alone: tests may be serving those files meanwhile.
+const roots = process.env.SITESHELL_BUILD_OUT ? [out] : [out, 'build/src'];
 for (const [from, to] of [['src/screen/static', 'screen'], ['src/device/demo_site', 'device/demo_site']]) {
   if (!existsSync(from)) continue;
-  for (const root of [out, 'build/src']) {
+  for (const root of roots) {
     mkdirSync(`${root}/${to}`, { recursive: true });
     cpSync(from, `${root}/${to}`, { recursive: true });
   }
