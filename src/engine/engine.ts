@@ -79,10 +79,13 @@ export class Engine {
           if (record.instance.ownsFrame(download.frameId)) record.instance.reportDownload(download);
         }
       });
-      // Without this, headless Chromium saves downloads to ~/Downloads.
-      await connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-      await this.autoAttach(connection);
-      await this.closeStartPages(connection);
+      // Independent of each other, so sent together: start-up is on the user's clock.
+      await Promise.all([
+        // Without this, headless Chromium saves downloads to ~/Downloads.
+        connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+        this.autoAttach(connection),
+        this.closeStartPages(connection),
+      ]);
     } catch (error) {
       const message =
         error instanceof ChromiumStartError ? error.message : `Chromium started but could not be set up (${errorRecord(error).message}): restart the app`;
@@ -211,8 +214,9 @@ export class Engine {
   /** Headless opens a page of its own at start; only pages the engine creates are kept. */
   private async closeStartPages(connection: CdpConnection): Promise<void> {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
+    // Nothing waits for them to be gone.
     for (const target of targetInfos) {
-      if (target.type === 'page') await connection.browser.send('Target.closeTarget', { targetId: target.targetId });
+      if (target.type === 'page') void connection.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
     }
   }
 
