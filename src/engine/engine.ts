@@ -58,6 +58,7 @@ export class Engine {
   private attached = new Map<string, string>();
   private attachWaiters = new Map<string, (sessionId: string) => void>();
   private lastId = 0;
+  private spareTarget: Promise<{ targetId: string }> | undefined;
   private finish!: () => void;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done = new Promise<void>((resolve) => (this.finish = resolve));
@@ -95,6 +96,9 @@ export class Engine {
     }
     if (this.state !== 'starting') return;
     this.state = 'running';
+    // The app's first browser comes right after start-up: its page is made meanwhile.
+    this.spareTarget = this.chromium.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    this.spareTarget.catch(() => {});
     this.post({ kind: 'ready', userAgent: this.identity.userAgent });
     this.pump();
   }
@@ -296,7 +300,10 @@ export class Engine {
     createBrowser: async ({ browser }) => {
       this.fresh(browser);
       const connection = this.chromium!.connection;
-      const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+      const spare = this.spareTarget;
+      this.spareTarget = undefined;
+      const created = spare ? spare.catch(() => connection.browser.send('Target.createTarget', { url: 'about:blank' })) : undefined;
+      const { targetId } = await (created ?? connection.browser.send('Target.createTarget', { url: 'about:blank' }));
       try {
         const sessionId = await this.sessionOf(targetId);
         const instance = await BrowserInstance.create({
