@@ -75,7 +75,9 @@ export class InputRouter {
     );
   }
 
-  async key({ phase, key, code, text, modifiers, keyCode }: RequestParams<'key'>): Promise<void> {
+  async key({ phase, key, code, text: given, modifiers, keyCode }: RequestParams<'key'>): Promise<void> {
+    // Enter types a carriage return: without it a form would not submit.
+    const text = given === '' && key === 'Enter' ? '\r' : given;
     const event: Protocol.Input.DispatchKeyEventRequest =
       phase === 'up'
         ? { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: keyCode }

@@ -58,8 +58,9 @@ throw new Error('boom');
       ${row(1, '<button style="width:100%;height:100%" onclick="document.dispatchEvent(new Event(\'fullscreenchange\'))">forge</button>')}
       <div id="box" style="position:absolute;top:300px;background:#0a0"><button style="width:100%;height:100px" onclick="document.exitFullscreen()">exit</button></div>
       <script>document.addEventListener('fullscreenchange', () => console.log('full screen: ' + (document.fullscreenElement !== null)))</script>`,
-    '/typing': `${mobile}${row(0, '<input id="t" style="width:100%;height:100%">')}
-      <script>t.addEventListener('input', () => console.log('value: ' + t.value))</script>`,
+    '/typing': `${mobile}${row(0, '<form id="f"><input id="t" style="width:100%;height:100px"></form>')}
+      <script>t.addEventListener('input', () => console.log('value: ' + t.value));
+      f.addEventListener('submit', (e) => { e.preventDefault(); console.log('submitted: ' + t.value); })</script>`,
   });
   engine = await startEngine(fixture);
 });
@@ -226,4 +227,9 @@ test('keys typed after a tap on a field reach it', async () => {
   await engine.request('key', { view, phase: 'down', key: 'Backspace', code: 'Backspace', text: '', modifiers: 0, keyCode: 8 });
   await engine.request('key', { view, phase: 'up', key: 'Backspace', code: 'Backspace', text: '', modifiers: 0, keyCode: 8 });
   assert.equal(await consoleLine(engine, ids, 'value: ', erased), 'h');
+  // Enter submits the form, as on a phone's keyboard.
+  const entered = engine.mark();
+  await engine.request('key', { view, phase: 'down', key: 'Enter', code: 'Enter', text: '', modifiers: 0, keyCode: 13 });
+  await engine.request('key', { view, phase: 'up', key: 'Enter', code: 'Enter', text: '', modifiers: 0, keyCode: 13 });
+  assert.equal(await consoleLine(engine, ids, 'submitted: ', entered), 'h');
 });
