@@ -13,8 +13,8 @@ import { startScreenServer, type ScreenServer } from './screen_server.js';
 export interface RunningDevice {
   readonly screen: ScreenServer;
   readonly engine: EngineHost;
-  /** Resolves when the app has closed and everything it started has stopped. */
-  readonly closed: Promise<void>;
+  /** Resolves when everything has stopped: after the app closed, or after the engine went away by itself. */
+  readonly closed: Promise<'app closed' | 'engine lost'>;
   /** Closes the app as the system would. */
   close(): Promise<void>;
 }
@@ -38,8 +38,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
   const channel = new Channel(engine.transport);
   let closing: Promise<void> | undefined;
-  let markClosed!: () => void;
-  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  let why: 'app closed' | 'engine lost' = 'app closed';
+  let markClosed!: (why: 'app closed' | 'engine lost') => void;
+  const closed = new Promise<'app closed' | 'engine lost'>((resolve) => (markClosed = resolve));
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -48,12 +49,15 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       await Promise.race([channel.request('shutdown', {}).catch(() => undefined), engine.ended]);
       await engine.stop(5000);
       await screen.close();
-      markClosed();
+      markClosed(why);
     })();
     return closing;
   };
   // An engine that dies leaves nothing to show.
-  void engine.ended.then(() => close());
+  void engine.ended.then(() => {
+    if (!closing) why = 'engine lost';
+    void close();
+  });
 
   const metrics = windowMetrics(profile);
   const window: DeviceWindow = {

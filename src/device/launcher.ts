@@ -137,9 +137,10 @@ async function launch(options: LaunchOptions): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  await device.closed;
+  const why = await device.closed;
   await window?.close();
   await demo?.close();
+  if (why === 'engine lost') throw new Error('the web engine stopped unexpectedly: start the app again');
 }
 
 async function run(): Promise<void> {
