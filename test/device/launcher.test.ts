@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,4 +41,19 @@ test('options that cannot work are refused before anything starts', () => {
     assert.equal(result.status, 2, args.join(' '));
     assert.match(result.stderr, says, args.join(' '));
   }
+});
+
+test('an engine that dies while the app runs ends the process with an error, not with success', { timeout: 60_000 }, async (t) => {
+  const profile = mkdtempSync(join(tmpdir(), 'siteshell-launch-'));
+  t.after(() => rmSync(profile, { recursive: true, force: true }));
+  const app = spawn(process.execPath, ['dist/device/launcher.js', '--screen', 'none', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => app.kill('SIGKILL'));
+  let stderr = '';
+  app.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
+  await new Promise<void>((resolve) => app.stdout.once('data', () => resolve()));
+  // The engine's Chromium is the one with this run's profile.
+  spawnSync('pkill', ['-KILL', '-f', `--user-data-dir=${profile}`]);
+  assert.equal(await exited, 1);
+  assert.match(stderr, /^siteshell: the web engine stopped unexpectedly: start the app again\n$/m);
 });
