@@ -53,7 +53,7 @@ test('an engine that dies while the app runs ends the process with an error, not
   const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
   await new Promise<void>((resolve) => app.stdout.once('data', () => resolve()));
   // The engine's Chromium is the one with this run's profile.
-  spawnSync('pkill', ['-KILL', '-f', `--user-data-dir=${profile}`]);
+  spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${profile}`]);
   assert.equal(await exited, 1);
   assert.match(stderr, /^siteshell: the web engine stopped unexpectedly: start the app again\n$/m);
 });
