@@ -1,4 +1,15 @@
-import { BoxComponent, type BoxRender, Component, type Key, type KeyEvent, type LayoutPass, type PointerEvent, type Rect, type WheelEvent } from './component.js';
+import {
+  BoxComponent,
+  type BoxRender,
+  Component,
+  type Key,
+  type KeyEvent,
+  type LayoutPass,
+  type PointerEvent,
+  type PointerTarget,
+  type Rect,
+  type WheelEvent,
+} from './component.js';
 import { platformViews, type NativeView } from './platform_views.js';
 import { reportError } from './errors.js';
 
@@ -41,6 +52,12 @@ class HostRender implements BoxRender<HostElement> {
   private view: NativeView | undefined;
   private size = { width: 0, height: 0 };
   private disposed = false;
+  // One object for the element's life, so that focus survives relayouts.
+  private readonly target: PointerTarget = {
+    pointer: (e: PointerEvent) => this.view?.pointer(e),
+    wheel: (e: WheelEvent) => this.view?.wheel(e),
+    key: (e: KeyEvent) => this.view?.key(e),
+  };
 
   constructor(private element: HostElement) {}
 
@@ -58,11 +75,7 @@ class HostRender implements BoxRender<HostElement> {
     }
     if (this.view) pass.paint({ kind: 'texture', view: this.view.id, ...rect });
     // Opaque: a touch inside never reaches what lies behind, with or without a view.
-    pass.claimHits(rect, {
-      pointer: (e: PointerEvent) => this.view?.pointer(e),
-      wheel: (e: WheelEvent) => this.view?.wheel(e),
-      key: (e: KeyEvent) => this.view?.key(e),
-    });
+    pass.claimHits(rect, this.target);
     return [];
   }
 

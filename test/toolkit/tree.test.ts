@@ -132,15 +132,26 @@ test('a native view is created at the first non-empty layout, resized on change 
 test('a host element is opaque: a touch inside goes only to it, in its own coordinates; keys follow the touched view', async () => {
   await fresh();
   await show(new Row([host('left'), host('right')], 100));
+  const [left, right] = device.scene.map((l) => (l.kind === 'texture' ? `host#${l.view}` : ''));
   ops.length = 0;
   binding.handlePointer({ phase: 'down', pointer: 1, x: 150, y: 20, touch: true });
-  binding.handlePointer({ phase: 'move', pointer: 1, x: 250, y: 30, touch: true }); // captured by the view it started on
+  binding.handlePointer({ phase: 'move', pointer: 1, x: 250, y: 30, touch: true }); // stays with the view it started on
   binding.handlePointer({ phase: 'up', pointer: 1, x: 250, y: 30, touch: true });
+  binding.handlePointer({ phase: 'down', pointer: 2, x: 350, y: 20, touch: true }); // outside both: nobody
+  binding.handlePointer({ phase: 'up', pointer: 2, x: 350, y: 20, touch: true });
+  binding.handlePointer({ phase: 'down', pointer: 3, x: 10, y: 5, touch: true });
+  binding.handlePointer({ phase: 'up', pointer: 3, x: 10, y: 5, touch: true });
+  // A relayout keeps the focus on the view touched last, not on the topmost one.
+  await show(new Row([host('left'), host('right')], 100));
   binding.handleKey({ phase: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0, keyCode: 65 });
-  binding.handlePointer({ phase: 'down', pointer: 2, x: 350, y: 20, touch: true }); // outside both
-  const right = device.scene.filter((l) => l.kind === 'texture')[1]!;
-  const r = right.kind === 'texture' ? `host#${right.view}` : '';
-  assert.deepEqual(ops, [`pointer ${r} down 50,20`, `pointer ${r} move 150,30`, `pointer ${r} up 150,30`, `key ${r} a`]);
+  assert.deepEqual(ops, [
+    `pointer ${right} down 50,20`,
+    `pointer ${right} move 150,30`,
+    `pointer ${right} up 150,30`,
+    `pointer ${left} down 10,5`,
+    `pointer ${left} up 10,5`,
+    `key ${left} a`,
+  ]);
 });
 
 test('errors in set-up and build are reported and the app goes on', async (t) => {
