@@ -6,19 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { defaultProfile, screenProfile } from '../../src/device/profile.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/screen_server.js';
-import type { ScreenProfile, ScreenToDevice } from '../../src/screen/link.js';
+import type { ScreenToDevice } from '../../src/screen/link.js';
 import { HeadlessPage } from './headless.js';
 import { readPng, type Pixels } from './png.js';
 
-const profile: ScreenProfile = {
-  width: 412,
-  height: 915,
-  statusBarInset: 24,
-  navigationBarInset: 48,
-  devicePixelRatio: 2,
-  darkMode: false,
-};
+// The phone the device stands for by default.
+const profile = screenProfile(defaultProfile);
 const navigationY = profile.height - profile.navigationBarInset / 2;
 const buttons = { back: profile.width / 6, home: profile.width / 2, recents: (profile.width * 5) / 6 };
 

@@ -6,17 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { WebSocket, type RawData } from 'ws';
+import { defaultProfile, screenProfile } from '../../src/device/profile.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/screen_server.js';
-import { decodeFrame, type DeviceToScreen, type ScreenProfile, type ScreenToDevice } from '../../src/screen/link.js';
+import { decodeFrame, type DeviceToScreen, type ScreenToDevice } from '../../src/screen/link.js';
 
-const profile: ScreenProfile = {
-  width: 412,
-  height: 915,
-  statusBarInset: 24,
-  navigationBarInset: 48,
-  devicePixelRatio: 2,
-  darkMode: false,
-};
+// The phone the device stands for by default.
+const profile = screenProfile(defaultProfile);
 
 interface Fixture {
   server: ScreenServer;

@@ -7,18 +7,12 @@ import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
+import { defaultProfile, screenProfile } from '../../src/device/profile.js';
 import { startScreenServer } from '../../src/device/screen_server.js';
 import { openScreenWindow } from '../../src/device/screen_window.js';
-import type { ScreenProfile } from '../../src/screen/link.js';
 
-const profile: ScreenProfile = {
-  width: 412,
-  height: 915,
-  statusBarInset: 24,
-  navigationBarInset: 48,
-  devicePixelRatio: 2,
-  darkMode: false,
-};
+// The phone the device stands for by default.
+const profile = screenProfile(defaultProfile);
 
 /** A stand-in for Chromium that writes down its arguments, then waits to be ended (or exits when told to). */
 async function fakeChromium(t: TestContext, behaviour: 'wait' | 'exit'): Promise<{ path: string; args: () => Promise<string[]> }> {
