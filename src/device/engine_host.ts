@@ -13,7 +13,6 @@ export class EngineStartError extends Error {
 
 export interface EngineHost {
   readonly transport: Transport;
-  readonly userAgent: string;
   onFrame(listener: (frame: TextureFrame) => void): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
   readonly ended: Promise<void>;
@@ -36,14 +35,13 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
     });
   });
 
-  const ready = new Promise<string>((resolve, reject) => {
+  const ready = new Promise<void>((resolve, reject) => {
     worker.on('message', (message: FromEngine) => {
-      if (message.kind === 'frame') frameListener?.(message);
-      else if (message.kind === 'ready') resolve(message.userAgent);
-      else if (message.kind === 'fatal') {
-        reject(new EngineStartError(message.message));
-        for (const l of messageListeners) l(message);
-      } else for (const l of messageListeners) l(message);
+      if (message.kind === 'frame') return frameListener?.(message);
+      if (message.kind === 'ready') return resolve();
+      // Before ready this fails the start; after it, the channel hears it and closes.
+      if (message.kind === 'fatal') reject(new EngineStartError(message.message));
+      for (const l of messageListeners) l(message);
     });
     worker.once('error', (error) => reject(new EngineStartError(`The engine failed: ${error.message}`)));
     worker.once('exit', (code) => reject(new EngineStartError(`The engine stopped before it was ready (exit code ${code}).`)));
@@ -55,9 +53,8 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
     onClose: (listener) => closeListeners.push(listener),
   };
 
-  let userAgent: string;
   try {
-    userAgent = await ready;
+    await ready;
   } catch (error) {
     await worker.terminate();
     throw error;
@@ -65,7 +62,6 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
 
   return {
     transport,
-    userAgent,
     onFrame: (listener) => (frameListener = listener),
     ended,
     async stop(graceMs) {
