@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { main, registerPlatformImplementations } from '../../src/app/main.js';
 import { shellColor } from '../../src/app/build_settings.js';
-import { material3DefaultPrimary, ToolkitBinding } from '../../src/toolkit/index.js';
+import { ApplicationRoot, material3DefaultPrimary, ToolkitBinding, usEnglish } from '../../src/toolkit/index.js';
+import { phoneMetrics } from '../support/test_device.js';
 import { setEngineChannel, WebViewPlatform } from '../../src/webview/platform.js';
-import { connect, settle } from '../support/app_harness.js';
+import { connect, settle, startApp } from '../support/app_harness.js';
 
 function captureStderr(): { lines: () => string[]; restore: () => void } {
   const original = process.stderr.write.bind(process.stderr);
@@ -54,7 +55,7 @@ test('main returns before the site screen exists; the first frame sets it up wit
   assert.equal(app.device.scene[0]?.kind === 'rect' && app.device.scene[0].color, shellColor);
 });
 
-test('the theme and the locale stay the same whatever the device language and brightness', async (t) => {
+test('the theme stays the same whatever the device language and brightness', async (t) => {
   const app = await connect({ metrics: undefined });
   t.after(app.restore);
   main();
@@ -67,4 +68,10 @@ test('the theme and the locale stay the same whatever the device language and br
     assert.equal(app.device.scene[0]?.kind === 'rect' && app.device.scene[0].color, shellColor);
   }
   assert.ok(app.device.descriptions.length >= 3, 'the root built again for each change');
+});
+
+test('any device language resolves to US English, the only locale supported', async (t) => {
+  const app = await startApp({ metrics: { ...phoneMetrics, locales: ['de-DE', 'fr-FR'] } });
+  t.after(app.restore);
+  assert.deepEqual(ApplicationRoot.localeOf(app.state().context), usEnglish);
 });

@@ -2,7 +2,7 @@
 import { registerPlatformImplementations } from '../../src/app/main.js';
 import { WebViewApp, _WebViewAppState } from '../../src/app/web_view_app.js';
 import { shellColor } from '../../src/app/build_settings.js';
-import { ApplicationRoot, EmptyBox, Theme, ToolkitBinding, installAsyncErrorReporting, setErrorReporter, type ErrorReport, type WindowMetrics } from '../../src/toolkit/index.js';
+import { ApplicationRoot, EmptyBox, Theme, usEnglish, ToolkitBinding, installAsyncErrorReporting, setErrorReporter, type ErrorReport, type WindowMetrics } from '../../src/toolkit/index.js';
 import { setEngineChannel, WebViewPlatform } from '../../src/webview/platform.js';
 import { RecordingEngine } from './recording_engine.js';
 import { TestDevice, phoneMetrics } from './test_device.js';
@@ -58,7 +58,7 @@ export async function startApp(
     }
   }
   const theme = new Theme({ useMaterial3: true, pageBackgroundColor: shellColor });
-  connected.binding.setRoot(new ApplicationRoot({ home: new ProbeApp(), theme, title: '' }));
+  connected.binding.setRoot(new ApplicationRoot({ home: new ProbeApp(), theme, title: '', supportedLocales: [usEnglish] }));
   await connected.binding.nextFrame();
   await settle();
   return {
