@@ -23,6 +23,7 @@ import { Downloads } from './downloads.js';
 import { errorRecord, RequestError } from './errors.js';
 import { eventRole, type EventRole, type EventSink, type NoticeName, type QuestionName } from './events.js';
 import { chromiumVersion, phoneIdentity, type Identity } from './identity.js';
+import { OverlayDesk } from './overlays.js';
 import { PopupGuard } from './popups.js';
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
@@ -58,6 +59,7 @@ export class Engine {
   private attached = new Map<string, string>();
   private attachWaiters = new Map<string, (sessionId: string) => void>();
   private lastId = 0;
+  private readonly overlays = new OverlayDesk((message) => this.post(message));
   private spareTarget: Promise<{ targetId: string }> | undefined;
   private finish!: () => void;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
@@ -104,6 +106,10 @@ export class Engine {
   }
 
   receive(message: ToEngine): void {
+    if (message.kind === 'overlayAnswer') {
+      this.overlays.answer(message);
+      return;
+    }
     if (message.kind === 'reply') {
       const resolve = this.replies.get(message.event);
       this.replies.delete(message.event);
