@@ -320,6 +320,7 @@ export class Engine {
           sink: this.sinkFor(browser),
           post: (frame, transfer) => this.post(frame, transfer),
           newId: () => ++this.lastId,
+          overlays: this.overlays,
         });
         this.browsers.set(browser, { instance });
       } catch (error) {
