@@ -3,12 +3,14 @@
 // to whichever object is set to receive them.
 import type {
   AnswerEnvelope,
+  CustomViewId,
   EngineConfig,
   EngineEvent,
   EventFields,
   EventId,
   FromEngine,
   InstanceId,
+  InstanceKind,
   RequestEnvelope,
   RequestMethod,
   RequestParams,
@@ -20,10 +22,23 @@ import { BrowserInstance } from './browser_instance.js';
 import { ChromiumStartError, launchChromium, type RunningChromium } from './chromium.js';
 import type { CdpConnection } from './cdp.js';
 import { Downloads } from './downloads.js';
-import { errorRecord, RequestError } from './errors.js';
+import {
+  DuplicateInstanceError,
+  DuplicateViewError,
+  EngineStoppedError,
+  errorRecord,
+  TargetTimeoutError,
+  UnknownChallengeError,
+  UnknownCustomViewError,
+  UnknownInstanceError,
+  UnknownPermissionRequestError,
+  UnknownPromptError,
+  UnknownViewError,
+} from './errors.js';
 import { eventRole, type EventRole, type EventSink, type NoticeName, type QuestionName } from './events.js';
 import { chromiumVersion, phoneIdentity, type Identity } from './identity.js';
 import { PopupGuard } from './popups.js';
+import { engineIds } from './ids.js';
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
 
@@ -57,7 +72,7 @@ export class Engine {
   private replies = new Map<EventId, (value: unknown) => void>();
   private attached = new Map<string, string>();
   private attachWaiters = new Map<string, (sessionId: string) => void>();
-  private lastId = 0;
+  private readonly ids = engineIds();
   private spareTarget: Promise<{ targetId: string }> | undefined;
   private finish!: () => void;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
@@ -111,7 +126,7 @@ export class Engine {
       return;
     }
     if (this.state === 'closed' || this.state === 'failed') {
-      this.answer(message, undefined, new RequestError('connection-closed', 'The engine has stopped: restart the app'));
+      this.answer(message, undefined, new EngineStoppedError());
       return;
     }
     this.queue.push(message);
@@ -132,7 +147,7 @@ export class Engine {
     while (this.queue.length > 0) {
       const envelope = this.queue.shift()!;
       if (this.state !== 'running') {
-        this.answer(envelope, undefined, new RequestError('connection-closed', 'The engine has stopped: restart the app'));
+        this.answer(envelope, undefined, new EngineStoppedError());
         continue;
       }
       try {
@@ -157,7 +172,7 @@ export class Engine {
   private closed(): void {
     this.state = 'closed';
     for (const envelope of this.queue.splice(0)) {
-      this.answer(envelope, undefined, new RequestError('connection-closed', 'The engine has shut down'));
+      this.answer(envelope, undefined, new EngineStoppedError('shut down'));
     }
     this.post({ kind: 'closed' });
     this.finish();
@@ -230,7 +245,7 @@ export class Engine {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.attachWaiters.delete(targetId);
-        reject(new RequestError('timeout', 'Chromium did not hand over the new page in time: try again'));
+        reject(new TargetTimeoutError());
       }, attachTimeoutMs);
       this.attachWaiters.set(targetId, (sessionId) => {
         clearTimeout(timer);
@@ -259,7 +274,7 @@ export class Engine {
     return {
       notify: <N extends NoticeName>(name: N, fields: EventFields<N>) => void send(name, fields),
       ask: <N extends QuestionName>(name: N, fields: EventFields<N>) => {
-        const id = ++this.lastId as EventId;
+        const id = this.ids.event();
         return new Promise((resolve) => {
           if (!send(name, fields, id)) resolve(undefined);
           else this.replies.set(id, resolve as (value: unknown) => void);
@@ -273,24 +288,24 @@ export class Engine {
 
   private record(browser: InstanceId): BrowserRecord {
     const record = this.browsers.get(browser);
-    if (!record) throw unknown('browser', browser, 'createBrowser');
+    if (!record) throw new UnknownInstanceError('browser', browser);
     return record;
   }
 
   private viewBrowser(view: ViewId): BrowserInstance {
     const browser = this.views.get(view);
-    if (browser === undefined) throw unknown('native view', view, 'createNativeView');
+    if (browser === undefined) throw new UnknownViewError(view);
     return this.record(browser).instance;
   }
 
-  private check(set: Set<InstanceId>, id: InstanceId, kind: string, creator: string): InstanceId {
-    if (!set.has(id)) throw unknown(kind, id, creator);
+  private check(set: Set<InstanceId>, id: InstanceId, kind: InstanceKind): InstanceId {
+    if (!set.has(id)) throw new UnknownInstanceError(kind, id);
     return id;
   }
 
   private fresh(id: InstanceId): void {
     if (this.browsers.has(id) || this.settings.has(id) || this.handlers.has(id) || this.clients.has(id) || this.hooks.has(id)) {
-      throw new RequestError('duplicate-instance', `Instance id ${id} is already in use: allocate a new id for each object`);
+      throw new DuplicateInstanceError(id);
     }
   }
 
@@ -313,7 +328,7 @@ export class Engine {
           config: this.config,
           sink: this.sinkFor(browser),
           post: (frame, transfer) => this.post(frame, transfer),
-          newId: () => ++this.lastId,
+          ids: this.ids,
         });
         this.browsers.set(browser, { instance });
       } catch (error) {
@@ -330,7 +345,7 @@ export class Engine {
     },
     setSetting: async ({ settings, name, value }) => {
       const browser = this.settings.get(settings);
-      if (browser === undefined) throw unknown('settings object', settings, 'createSettings');
+      if (browser === undefined) throw new UnknownInstanceError('settings', settings);
       await this.record(browser).instance.setSetting(name, value);
       return null;
     },
@@ -338,15 +353,15 @@ export class Engine {
     createPageEventClient: ({ client }) => this.create(this.clients, client),
     createDownloadHook: ({ hook }) => this.create(this.hooks, hook),
     setPageRequestHandler: ({ browser, handler }) => {
-      this.record(browser).handler = this.check(this.handlers, handler, 'page request handler', 'createPageRequestHandler');
+      this.record(browser).handler = this.check(this.handlers, handler, 'pageRequestHandler');
       return null;
     },
     setPageEventClient: ({ browser, client }) => {
-      this.record(browser).client = this.check(this.clients, client, 'page event client', 'createPageEventClient');
+      this.record(browser).client = this.check(this.clients, client, 'pageEventClient');
       return null;
     },
     setDownloadHook: ({ browser, hook }) => {
-      this.record(browser).hook = this.check(this.hooks, hook, 'download hook', 'createDownloadHook');
+      this.record(browser).hook = this.check(this.hooks, hook, 'downloadHook');
       return null;
     },
     loadUrl: async ({ browser, url, headers }) => {
@@ -359,29 +374,29 @@ export class Engine {
       return null;
     },
     cancelHttpAuth: async ({ client, challenge }) => {
-      this.check(this.clients, client, 'page event client', 'createPageEventClient');
+      this.check(this.clients, client, 'pageEventClient');
       for (const record of this.browsers.values()) {
         if (record.client === client && (await record.instance.cancelHttpAuth(challenge))) return null;
       }
-      throw new RequestError('unknown-challenge', `No authentication challenge ${challenge} is waiting for client ${client}: it may have been answered or the page left`);
+      throw new UnknownChallengeError(challenge, client);
     },
     denyPermission: ({ handler, request }) => {
-      this.check(this.handlers, handler, 'page request handler', 'createPageRequestHandler');
-      throw new RequestError('unknown-request', `No permission request ${request} is waiting: this engine raises none`);
+      this.check(this.handlers, handler, 'pageRequestHandler');
+      throw new UnknownPermissionRequestError(request);
     },
     answerGeolocation: ({ handler, prompt }) => {
-      this.check(this.handlers, handler, 'page request handler', 'createPageRequestHandler');
-      throw new RequestError('unknown-prompt', `No location prompt ${prompt} is waiting: this engine raises none`);
+      this.check(this.handlers, handler, 'pageRequestHandler');
+      throw new UnknownPromptError(prompt);
     },
     reportCustomViewHidden: async ({ handler, customView }) => {
-      this.check(this.handlers, handler, 'page request handler', 'createPageRequestHandler');
+      this.check(this.handlers, handler, 'pageRequestHandler');
       for (const record of this.browsers.values()) {
         if (record.handler === handler && (await record.instance.customViewHidden(customView))) return null;
       }
-      throw new RequestError('unknown-custom-view', `No custom view ${customView} is shown for handler ${handler}: it may have been hidden already`);
+      throw new UnknownCustomViewError(customView, handler);
     },
     createNativeView: async ({ view, content, width, height, devicePixelRatio }) => {
-      if (this.views.has(view)) throw new RequestError('duplicate-view', `Native view ${view} already exists: allocate a new id for each view`);
+      if (this.views.has(view)) throw new DuplicateViewError(view);
       const browser = content.kind === 'browser' ? content.browser : this.customViewOwner(content.customView);
       const { instance } = this.record(browser);
       this.views.set(view, browser);
@@ -418,9 +433,9 @@ export class Engine {
     shutdown: () => this.shutdown(),
   };
 
-  private customViewOwner(customView: number): InstanceId {
+  private customViewOwner(customView: CustomViewId): InstanceId {
     for (const [id, record] of this.browsers) if (record.instance.ownsCustomView(customView)) return id;
-    throw new RequestError('unknown-custom-view', `No custom view ${customView} is shown: show it only between showCustomView and hideCustomView`);
+    throw new UnknownCustomViewError(customView);
   }
 
   private create(set: Set<InstanceId>, id: InstanceId): null {
@@ -441,8 +456,4 @@ export class Engine {
     if (!exited) chromium.process.kill('SIGKILL');
     return null;
   }
-}
-
-function unknown(kind: string, id: number, creator: string): RequestError {
-  return new RequestError('unknown-instance', `There is no ${kind} with id ${id}: create it with ${creator} first`, { id });
 }
