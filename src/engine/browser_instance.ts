@@ -1,6 +1,6 @@
 // One browser instance: a page target of its own, with a phone web view's
 // identity and defaults, its settings, history, texture and input.
-import type { ChallengeId, CustomViewId, EngineConfig, RequestParams, SettingName, ViewId } from '../webview/protocol.js';
+import { unreachable, type ChallengeId, type CustomViewId, type EngineConfig, type RequestParams, type SettingName, type ViewId } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
 import type { DownloadStart } from './downloads.js';
@@ -10,7 +10,7 @@ import type { EngineIds } from './ids.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
-import { defaultSettings, deviceMetrics, newWindowDecision, startsAtFullSize, type ViewSize } from './settings.js';
+import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { Texture, type PostFrame } from './texture.js';
 
 /** History calls are answered by the browser process, but a busy one must not hold up Back. */
@@ -116,11 +116,19 @@ export class BrowserInstance {
     const changed = this.settings[name] !== value;
     this.settings[name] = value;
     if (!changed) return;
-    if (name === 'javaScriptEnabled') {
-      // Takes effect from the next document, as on a phone.
-      await this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: !value });
-    } else if (name === 'useWideViewport' || name === 'loadWithOverviewMode') {
-      await this.applyMetrics();
+    const effect = settingEffects[name];
+    switch (effect) {
+      case 'script':
+        // Takes effect from the next document, as on a phone.
+        await this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: !value });
+        return;
+      case 'metrics':
+        await this.applyMetrics();
+        return;
+      case 'read':
+        return;
+      default:
+        unreachable(effect, 'setting effect');
     }
   }
 

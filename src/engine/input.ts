@@ -2,7 +2,7 @@
 // The view works in its own CSS pixels; Chromium takes page CSS pixels, so a
 // point is divided by the page's current zoom.
 import type { Protocol } from 'devtools-protocol';
-import type { PointerPhase, RequestParams } from '../webview/protocol.js';
+import { unreachable, type PointerPhase, type RequestParams } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import { PageBusyError, PageUnresponsiveError } from './errors.js';
 
@@ -114,6 +114,8 @@ export class InputRouter {
         if (this.points.size === 0) return undefined;
         this.points.clear();
         return { type: 'touchCancel', touchPoints: [] };
+      default:
+        return unreachable(phase, 'pointer phase');
     }
   }
 
