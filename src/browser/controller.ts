@@ -41,7 +41,7 @@ export class BrowserController {
     const channel = this.channel;
     this.browser = channel.newInstanceId();
     // The scroll hook: scroll reports reach it and change nothing.
-    channel.bind(this.browser, () => undefined);
+    channel.bind(this.browser, {});
     void channel.request('createBrowser', { browser: this.browser });
     this.settings = channel.newInstanceId();
     void channel.request('createSettings', { settings: this.settings, browser: this.browser });

@@ -1,13 +1,13 @@
 import { type BuildContext, Component, HostElement, NavigationStack, Page, StatelessComponent } from '../toolkit/index.js';
 import type { BrowserViewParams } from '../webview/platform.js';
-import { browserViewType } from '../webview/protocol.js';
+import { browserViewType, type CustomViewId } from '../webview/protocol.js';
 
 export type ShowFullScreen = (view: FullScreenContentView, reportHidden: () => Promise<void>) => void;
 export type HideFullScreen = () => void;
 
 /** Shows a custom view that the engine handed over, such as a video in full screen. */
 export class FullScreenContentView extends StatelessComponent {
-  constructor(readonly customView: number) {
+  constructor(readonly customView: CustomViewId) {
     super();
   }
 

@@ -1,6 +1,6 @@
 import { WebViewPlatform } from '../webview/platform.js';
-import type { Channel } from '../webview/channel.js';
-import type { EngineEvent, InstanceId } from '../webview/protocol.js';
+import type { Channel, NoticeEvent } from '../webview/channel.js';
+import type { InstanceId } from '../webview/protocol.js';
 
 export interface NavigationCallbacks {
   onPageStarted?: (url: string) => void;
@@ -16,11 +16,11 @@ export class PageEventClient {
   constructor(channel: Channel, listener: NavigationListener) {
     this.instance = channel.newInstanceId();
     this.listener = new WeakRef(listener);
-    channel.bind(this.instance, (event) => this.receive(channel, event));
+    channel.bind(this.instance, { notice: (event) => this.receive(channel, event) });
     void channel.request('createPageEventClient', { client: this.instance });
   }
 
-  private receive(channel: Channel, event: EngineEvent): void {
+  private receive(channel: Channel, event: NoticeEvent): void {
     switch (event.name) {
       case 'pageStarted':
         this.listener.deref()?.onPageStarted?.(event.url);
@@ -43,7 +43,7 @@ export class DownloadHook {
 
   constructor(channel: Channel) {
     this.instance = channel.newInstanceId();
-    channel.bind(this.instance, () => undefined);
+    channel.bind(this.instance, {});
     void channel.request('createDownloadHook', { hook: this.instance });
   }
 }

@@ -1,5 +1,5 @@
-import type { Channel } from '../webview/channel.js';
-import type { EngineEvent, InstanceId } from '../webview/protocol.js';
+import type { Answers, Channel, NoticeEvent } from '../webview/channel.js';
+import type { CustomViewId, InstanceId } from '../webview/protocol.js';
 import { FullScreenContentView, type HideFullScreen, type ShowFullScreen } from './full_screen.js';
 import type { NavigationListener } from './navigation_listener.js';
 
@@ -25,20 +25,25 @@ export class PageRequestHandler {
   ) {
     this.instance = channel.newInstanceId();
     this.controller = new WeakRef(controller);
-    channel.bind(this.instance, (event) => this.receive(event));
+    channel.bind(this.instance, { notice: (event) => this.notice(event), answers: this.answers });
   }
 
-  private receive(event: EngineEvent): unknown {
+  private readonly answers: Answers = {
+    showFileChooser: () => [],
+    jsAlert: () => null,
+    jsConfirm: () => false,
+    jsPrompt: () => '',
+  };
+
+  private notice(event: NoticeEvent): void {
     const handler = this.instance;
     switch (event.name) {
       case 'progressChanged':
         this.controller.deref()?.currentListener?.onProgress?.(event.progress);
-        return null;
-      case 'showFileChooser':
-        return [];
+        return;
       case 'permissionRequest':
         void this.channel.request('denyPermission', { handler, request: event.request });
-        return null;
+        return;
       case 'geolocationPromptShow':
         void this.channel.request('answerGeolocation', {
           handler,
@@ -47,26 +52,20 @@ export class PageRequestHandler {
           allow: false,
           retain: false,
         });
-        return null;
+        return;
       case 'showCustomView':
         this.showCustomView(event.customView);
-        return null;
+        return;
       case 'hideCustomView':
         this.controller.deref()?.onHideFullScreen?.();
-        return null;
-      case 'jsAlert':
-        return null;
-      case 'jsConfirm':
-        return false;
-      case 'jsPrompt':
-        return '';
+        return;
       default:
         // Console messages and the location prompt's hiding change nothing.
-        return null;
+        return;
     }
   }
 
-  private showCustomView(customView: number): void {
+  private showCustomView(customView: CustomViewId): void {
     const reportHidden = () => this.channel.request('reportCustomViewHidden', { handler: this.instance, customView });
     const show = this.controller.deref()?.onShowFullScreen;
     if (!show) {

@@ -1,17 +1,18 @@
 // One browser instance: a page target of its own, with a phone web view's
 // identity and defaults, its settings, history, texture and input.
-import type { EngineConfig, RequestParams, SettingName, ViewId } from '../webview/protocol.js';
+import { unreachable, type ChallengeId, type CustomViewId, type EngineConfig, type RequestParams, type SettingName, type ViewId } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
 import type { DownloadStart } from './downloads.js';
 import { FullScreen } from './full_screen.js';
 import type { Identity } from './identity.js';
+import type { EngineIds } from './ids.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
 import type { OverlayDesk } from './overlays.js';
 import { Pickers } from './pickers.js';
-import { defaultSettings, deviceMetrics, newWindowDecision, startsAtFullSize, type ViewSize } from './settings.js';
+import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { Texture, type PostFrame } from './texture.js';
 
 /** History calls are answered by the browser process, but a busy one must not hold up Back. */
@@ -28,7 +29,7 @@ export interface InstanceContext {
   config: EngineConfig;
   sink: EventSink;
   post: PostFrame;
-  newId: () => number;
+  ids: EngineIds;
   /** Where the phone's own dialogs over the page (a select's list, pickers) open. */
   overlays: OverlayDesk;
 }
@@ -52,9 +53,9 @@ export class BrowserInstance {
   private constructor(private readonly context: InstanceContext) {
     const { session, sink, targetId } = context;
     this.session = session;
-    this.load = new PageLoad(session, targetId, sink, context.newId);
+    this.load = new PageLoad(session, targetId, sink, context.ids.challenge);
     this.requests = new PageRequests(session, sink);
-    this.fullScreen = new FullScreen(session, sink, context.newId, () => void this.applyMetrics().catch(() => {}));
+    this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
     this.pickers = new Pickers(session, context.overlays);
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.input = new InputRouter(session, {
@@ -122,11 +123,19 @@ export class BrowserInstance {
     const changed = this.settings[name] !== value;
     this.settings[name] = value;
     if (!changed) return;
-    if (name === 'javaScriptEnabled') {
-      // Takes effect from the next document, as on a phone.
-      await this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: !value });
-    } else if (name === 'useWideViewport' || name === 'loadWithOverviewMode') {
-      await this.applyMetrics();
+    const effect = settingEffects[name];
+    switch (effect) {
+      case 'script':
+        // Takes effect from the next document, as on a phone.
+        await this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: !value });
+        return;
+      case 'metrics':
+        await this.applyMetrics();
+        return;
+      case 'read':
+        return;
+      default:
+        unreachable(effect, 'setting effect');
     }
   }
 
@@ -173,7 +182,7 @@ export class BrowserInstance {
     }
   }
 
-  cancelHttpAuth(challenge: number): Promise<boolean> {
+  cancelHttpAuth(challenge: ChallengeId): Promise<boolean> {
     return this.load.cancelAuth(challenge);
   }
 
@@ -216,12 +225,12 @@ export class BrowserInstance {
     }
   }
 
-  ownsCustomView(customView: number): boolean {
+  ownsCustomView(customView: CustomViewId): boolean {
     return this.fullScreen.owns(customView);
   }
 
   /** The app hid the full-screen custom view: the page leaves full screen. */
-  customViewHidden(customView: number): Promise<boolean> {
+  customViewHidden(customView: CustomViewId): Promise<boolean> {
     return this.fullScreen.hidden(customView);
   }
 

@@ -53,6 +53,16 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout | undefined;
+  /** Taken when the command is sent: a failure carries the caller's stack, not the pipe reader's. */
+  sentFrom: { stack?: string };
+}
+
+/** Fails a call with `error`, which takes the stack of the place that sent it. */
+function fail(pending: Pending, error: Error): void {
+  const stack = pending.sentFrom.stack ?? '';
+  const frames = stack.indexOf('\n');
+  error.stack = `${error.name}: ${error.message}${frames === -1 ? '' : stack.slice(frames)}`;
+  pending.reject(error);
 }
 
 interface Incoming {
@@ -148,19 +158,24 @@ export class CdpConnection {
 
   /** @internal */
   call(method: string, params: unknown, sessionId: string | undefined, timeoutMs: number): Promise<unknown> {
-    if (this.closed) return Promise.reject(new CdpClosedError(method));
+    const sentFrom: { stack?: string } = {};
+    Error.captureStackTrace(sentFrom, CdpConnection.prototype.call);
+    if (this.closed) {
+      const error = new CdpClosedError(method);
+      return new Promise((resolve, reject) => fail({ method, resolve, reject, timer: undefined, sentFrom }, error));
+    }
     const id = ++this.lastId;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      const timer =
-        timeoutMs > 0
-          ? setTimeout(() => {
-              this.pending.delete(id);
-              reject(new CdpTimeoutError(method, timeoutMs));
-            }, timeoutMs).unref()
-          : undefined;
-      this.pending.set(id, { method, resolve, reject, timer });
+      const pending: Pending = { method, resolve, reject, timer: undefined, sentFrom };
+      if (timeoutMs > 0) {
+        pending.timer = setTimeout(() => {
+          this.pending.delete(id);
+          fail(pending, new CdpTimeoutError(method, timeoutMs));
+        }, timeoutMs).unref();
+      }
+      this.pending.set(id, pending);
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -171,7 +186,7 @@ export class CdpConnection {
     this.closed = true;
     for (const pending of this.pending.values()) {
       clearTimeout(pending.timer);
-      pending.reject(new CdpClosedError(pending.method));
+      fail(pending, new CdpClosedError(pending.method));
     }
     this.pending.clear();
     for (const session of this.sessions.values()) session.clearListeners();
@@ -208,7 +223,7 @@ export class CdpConnection {
       clearTimeout(pending.timer);
       if (message.error) {
         const detail = message.error.data ? `${message.error.message} (${message.error.data})` : message.error.message;
-        pending.reject(new CdpCommandError(pending.method, message.error.code, detail));
+        fail(pending, new CdpCommandError(pending.method, message.error.code, detail));
       } else {
         pending.resolve(message.result);
       }

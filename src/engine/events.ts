@@ -1,6 +1,8 @@
 // Which engine object each event is for, and the interface through which a
 // browser instance raises events without knowing who listens.
-import type { EventFields, EventName, EventReply, eventsWithReply } from '../webview/protocol.js';
+import type { EventFields, EventName, EventReply, NoticeName, QuestionName } from '../webview/protocol.js';
+
+export type { NoticeName, QuestionName } from '../webview/protocol.js';
 
 /** The object of a browser that receives an event: whichever is set on it at the time. */
 export type EventRole = 'client' | 'handler' | 'hook' | 'browser';
@@ -29,9 +31,6 @@ export const eventRole: Record<EventName, EventRole> = {
   showCustomView: 'handler',
   hideCustomView: 'handler',
 };
-
-export type QuestionName = (typeof eventsWithReply)[number];
-export type NoticeName = Exclude<EventName, QuestionName>;
 
 export interface EventSink {
   /** Sends a notification; dropped when nothing is set for its role. */

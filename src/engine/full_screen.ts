@@ -4,6 +4,7 @@
 // the change, and the engine checks the document's real state before telling
 // anyone: a page cannot forge the event.
 import type { Protocol } from 'devtools-protocol';
+import type { CustomViewId } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
 
@@ -17,12 +18,12 @@ const watcher = `document.addEventListener('fullscreenchange', (event) => {
 }, true);`;
 
 export class FullScreen {
-  private shown: { customView: number; contextId: number } | undefined;
+  private shown: { customView: CustomViewId; contextId: number } | undefined;
 
   constructor(
     private readonly session: CdpSession,
     private readonly sink: EventSink,
-    private readonly newId: () => number,
+    private readonly newId: () => CustomViewId,
     /** Chromium sizes the view to its own idea of a screen on every change; the engine's size has to be put back. */
     private readonly resized: () => void,
   ) {
@@ -43,12 +44,12 @@ export class FullScreen {
     ];
   }
 
-  owns(customView: number): boolean {
+  owns(customView: CustomViewId): boolean {
     return this.shown?.customView === customView;
   }
 
   /** The app stopped showing the custom view: the element leaves full screen. */
-  async hidden(customView: number): Promise<boolean> {
+  async hidden(customView: CustomViewId): Promise<boolean> {
     const shown = this.shown;
     if (shown?.customView !== customView) return false;
     this.shown = undefined;

@@ -6,6 +6,7 @@
 // when the client declines it lets the body through without the challenge
 // header. No credentials are ever sent.
 import type { Protocol } from 'devtools-protocol';
+import type { ChallengeId } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 
 export interface Challenge {
@@ -15,7 +16,7 @@ export interface Challenge {
 
 export interface HttpAuthHooks {
   /** Tells the client; returns the challenge id it will cancel by, or `undefined` if there is no client. */
-  challenge(challenge: Challenge): number | undefined;
+  challenge(challenge: Challenge): ChallengeId | undefined;
 }
 
 /** The realm of the first challenge in a WWW-Authenticate value. */
@@ -41,7 +42,7 @@ interface Held {
 
 export class HttpAuth {
   private url: string | undefined;
-  private held = new Map<number, Held>();
+  private held = new Map<ChallengeId, Held>();
   private off: (() => void) | undefined;
 
   constructor(
@@ -70,7 +71,7 @@ export class HttpAuth {
   }
 
   /** The client declined: show the server's page. False when the id is not a held challenge. */
-  async cancel(challenge: number): Promise<boolean> {
+  async cancel(challenge: ChallengeId): Promise<boolean> {
     const held = this.held.get(challenge);
     if (!held) return false;
     this.held.delete(challenge);

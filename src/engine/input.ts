@@ -2,9 +2,9 @@
 // The view works in its own CSS pixels; Chromium takes page CSS pixels, so a
 // point is divided by the page's current zoom.
 import type { Protocol } from 'devtools-protocol';
-import type { PointerPhase, RequestParams } from '../webview/protocol.js';
+import { unreachable, type PointerPhase, type RequestParams } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
-import { RequestError } from './errors.js';
+import { PageBusyError, PageUnresponsiveError } from './errors.js';
 
 /** Input is answered within this time or the page counts as unresponsive. */
 const inputTimeoutMs = 2_000;
@@ -114,6 +114,8 @@ export class InputRouter {
         if (this.points.size === 0) return undefined;
         this.points.clear();
         return { type: 'touchCancel', touchPoints: [] };
+      default:
+        return unreachable(phase, 'pointer phase');
     }
   }
 
@@ -154,9 +156,9 @@ export class InputRouter {
    */
   private async dispatch(send: () => Promise<unknown>): Promise<void> {
     const blocked = this.target.blocked();
-    if (blocked !== undefined) throw new RequestError('page-busy', `Input cannot reach the page: ${blocked}`);
+    if (blocked !== undefined) throw new PageBusyError(blocked);
     if (this.stalled) {
-      throw new RequestError('page-unresponsive', 'The page is not taking input (it may be hung): wait, or load the page again');
+      throw new PageUnresponsiveError();
     }
     let settle!: (outcome: 'taken' | 'late' | Error) => void;
     const outcome = new Promise<'taken' | 'late' | Error>((resolve) => (settle = resolve));
@@ -174,7 +176,7 @@ export class InputRouter {
       const result = await outcome;
       if (result instanceof Error) throw result;
       if (result === 'late') {
-        throw new RequestError('page-unresponsive', 'The page did not take the input in time (it may be hung): wait, or load the page again');
+        throw new PageUnresponsiveError(true);
       }
     } finally {
       clearTimeout(timer);

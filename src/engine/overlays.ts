@@ -2,6 +2,7 @@
 // what to draw to the device, and routes each answer to whoever opened it.
 // One overlay is open at a time, as a phone shows one dialog at a time.
 import type { FromEngine, OverlayAnswer, OverlayAnswered, OverlayContent, OverlayId } from '../webview/protocol.js';
+import { allocator } from './ids.js';
 
 export interface OpenOverlay {
   readonly id: OverlayId;
@@ -10,7 +11,7 @@ export interface OpenOverlay {
 }
 
 export class OverlayDesk {
-  private lastId = 0;
+  private readonly newId = allocator<OverlayId>();
   private current: { id: OverlayId; onAnswer: (answer: OverlayAnswer) => void } | undefined;
 
   constructor(private readonly post: (message: FromEngine) => void) {}
@@ -21,7 +22,7 @@ export class OverlayDesk {
    */
   open(content: OverlayContent, onAnswer: (answer: OverlayAnswer) => void): OpenOverlay {
     this.current?.onAnswer({ kind: 'dismissed' });
-    const id = ++this.lastId as OverlayId;
+    const id = this.newId();
     this.current = { id, onAnswer };
     this.post({ kind: 'overlay', overlay: id, content });
     return {

@@ -7,10 +7,10 @@
 // resource of every page pays for the instrumentation) but for the moments
 // that need them: extra headers, and a challenge.
 import type { Protocol } from 'devtools-protocol';
-import type { RequestRecord } from '../webview/protocol.js';
+import type { ChallengeId, RequestRecord } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
-import { RequestError } from './errors.js';
+import { NavigationTimeoutError } from './errors.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
 import { OneRequestHeaders } from './request_headers.js';
@@ -63,7 +63,7 @@ export class PageLoad {
     private readonly session: CdpSession,
     private readonly frameId: string,
     private readonly sink: EventSink,
-    newChallengeId: () => number,
+    newChallengeId: () => ChallengeId,
   ) {
     this.headers = new OneRequestHeaders(session, frameId);
     this.auth = new HttpAuth(session, {
@@ -120,10 +120,7 @@ export class PageLoad {
     try {
       const first = await Promise.race([started, result, timeout]);
       if (first === 'timeout') {
-        throw new RequestError(
-          'timeout',
-          `The navigation to ${url} did not start within ${startTimeoutMs} ms: the page may be busy; try again`,
-        );
+        throw new NavigationTimeoutError(url, startTimeoutMs);
       }
     } catch (error) {
       if (this.ownLoad?.request === request) this.ownLoad = undefined;
@@ -135,7 +132,7 @@ export class PageLoad {
   }
 
   /** The client declined a challenge: let the server's 401 page through. */
-  cancelAuth(challenge: number): Promise<boolean> {
+  cancelAuth(challenge: ChallengeId): Promise<boolean> {
     return this.auth.cancel(challenge);
   }
 

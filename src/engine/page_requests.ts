@@ -5,6 +5,8 @@ import { ConsoleMessageLevel, FileChooserMode } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
 
+const chooserWorld = 'siteshell-chooser';
+
 const levels: Partial<Record<Protocol.Runtime.ConsoleAPICalledEvent['type'], ConsoleMessageLevel>> = {
   debug: ConsoleMessageLevel.debug,
   log: ConsoleMessageLevel.log,
@@ -141,8 +143,7 @@ export class PageRequests {
     const accept = attribute('accept') ?? '';
     const mode =
       e.type === 'saveFile' ? FileChooserMode.save : e.mode === 'selectMultiple' ? FileChooserMode.openMultiple : FileChooserMode.open;
-    // The system answers with no files, and then the input stays empty: there is nothing to set.
-    await this.sink.ask('showFileChooser', {
+    const files = await this.sink.ask('showFileChooser', {
       params: {
         mode,
         acceptTypes: accept
@@ -151,6 +152,24 @@ export class PageRequests {
           .filter((type) => type !== ''),
         isCaptureEnabled: attribute('capture') !== undefined,
       },
+    });
+    if (files === undefined || e.backendNodeId === undefined) return;
+    if (files.length > 0) await this.session.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId });
+    else await this.cancelChooser(e.frameId, e.backendNodeId);
+  }
+
+  /**
+   * No file chosen: the input hears `cancel`, as when a person closes a
+   * phone's chooser. Chromium has no command for it (an empty list of files
+   * does nothing), so the engine's own world fires it.
+   */
+  private async cancelChooser(frameId: string, backendNodeId: number): Promise<void> {
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: chooserWorld });
+    const { object } = await this.session.send('DOM.resolveNode', { backendNodeId, executionContextId });
+    if (object.objectId === undefined) return;
+    await this.session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
     });
   }
 }

@@ -19,6 +19,26 @@ export function defaultSettings(): BrowserSettings {
   };
 }
 
+/**
+ * What changing each setting does at once: `script` switches script on or
+ * off for the next document, `metrics` lays the page out anew, and `read`
+ * means nothing happens until the engine reads the setting where it applies
+ * (zoom by the input, windows by `newWindowDecision`; DOM storage and the
+ * zoom buttons Chromium has on, or never draws, whatever the setting).
+ */
+export type SettingEffect = 'script' | 'metrics' | 'read';
+
+export const settingEffects: Record<SettingName, SettingEffect> = {
+  javaScriptEnabled: 'script',
+  useWideViewport: 'metrics',
+  loadWithOverviewMode: 'metrics',
+  builtInZoomControls: 'read',
+  displayZoomControls: 'read',
+  supportMultipleWindows: 'read',
+  javaScriptCanOpenWindowsAutomatically: 'read',
+  domStorageEnabled: 'read',
+};
+
 export interface ViewSize {
   width: number;
   height: number;

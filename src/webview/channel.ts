@@ -1,17 +1,25 @@
 // The channel from the UI thread to the engine: requests in order, answers by
 // request id, events routed to the instance they are for.
-import type {
-  EngineEvent,
-  ErrorRecord,
-  EventId,
-  FromEngine,
-  InstanceId,
-  RequestId,
-  RequestMethod,
-  RequestParams,
-  RequestResult,
-  ToEngine,
+import { EngineError, EngineGoneError } from './errors.js';
+import {
+  eventsWithReply,
+  unreachable,
+  type EngineEvent,
+  type EventId,
+  type EventOf,
+  type EventReply,
+  type FromEngine,
+  type InstanceId,
+  type NoticeName,
+  type QuestionName,
+  type RequestId,
+  type RequestMethod,
+  type RequestParams,
+  type RequestResult,
+  type ToEngine,
 } from './protocol.js';
+
+export { EngineError, EngineGoneError } from './errors.js';
 
 /** The far end of the channel: a worker, or an in-memory engine in tests. */
 export interface Transport {
@@ -20,28 +28,16 @@ export interface Transport {
   onClose(listener: () => void): void;
 }
 
-/** An error the engine answered with, or a request that never got an answer. */
-export class EngineError extends Error {
-  code = '';
-  details: unknown = undefined;
+/** The reply to each question an engine event asks. */
+export type Answers = { [N in QuestionName]: (event: EventOf<N>) => EventReply<N> };
+export type NoticeEvent = EventOf<NoticeName>;
 
-  constructor(readonly method: RequestMethod) {
-    super(`${method} failed`);
-    this.name = 'EngineError';
-  }
-
-  fill(record: ErrorRecord): this {
-    this.code = record.code;
-    this.message = record.message;
-    this.details = record.details;
-    return this;
-  }
+/** Receives the events of one engine instance. */
+export interface EventReceiver {
+  notice?(event: NoticeEvent): void;
+  /** Only an instance that the engine asks questions has answers. */
+  answers?: Answers;
 }
-
-export const connectionErrorCode = 'connection-error';
-
-/** Receives the events of one engine instance; a reply, when the event expects one, is the return value. */
-export type EventReceiver = (event: EngineEvent) => unknown;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -72,7 +68,7 @@ export class Channel {
     const error = new EngineError(method);
     return new Promise((resolve, reject) => {
       if (this.closed) {
-        reject(error.fill(connectionLost(method)));
+        reject(new EngineGoneError(method, error));
         return;
       }
       const id = ++this.lastRequest as RequestId;
@@ -91,25 +87,41 @@ export class Channel {
   }
 
   private receive(message: FromEngine): void {
-    if (message.kind === 'answer') {
-      const pending = this.pending.get(message.id);
-      if (!pending) return;
-      this.pending.delete(message.id);
-      if (message.ok) pending.resolve(message.value);
-      else rejectWith(pending, message.error);
-    } else if (message.kind === 'event') {
-      this.dispatch(message.event, message.id);
-    } else if (message.kind === 'closed' || message.kind === 'fatal') {
-      this.close();
+    switch (message.kind) {
+      case 'answer': {
+        const pending = this.pending.get(message.id);
+        if (!pending) return;
+        this.pending.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(pending.error.fill(message.error));
+        return;
+      }
+      case 'event':
+        this.dispatch(message.event, message.id);
+        return;
+      case 'closed':
+      case 'fatal':
+        this.close();
+        return;
+      case 'ready':
+      case 'frame':
+      case 'overlay':
+      case 'overlayClosed':
+        return; // the device's business
+      default:
+        unreachable(message, 'engine message');
     }
   }
 
   private dispatch(event: EngineEvent, id: EventId | undefined): void {
     const receiver = this.receivers.get(event.target);
-    // An event for an instance that no longer exists is dropped; one that waits
-    // for a reply still gets one, so that the page is not left blocked.
-    let reply: unknown = null;
-    if (receiver) reply = receiver(event) ?? null;
+    if (!isQuestion(event)) {
+      // An event for an instance that no longer exists is dropped.
+      receiver?.notice?.(event);
+      return;
+    }
+    // A question still gets a reply, so that the page is not left blocked.
+    const reply = receiver?.answers ? answer(receiver.answers, event) : null;
     if (id !== undefined) this.transport.post({ kind: 'reply', event: id, value: reply });
   }
 
@@ -119,19 +131,27 @@ export class Channel {
     this.closed = true;
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const p of pending) rejectWith(p, connectionLost(p.error.method));
+    for (const p of pending) p.reject(new EngineGoneError(p.error.method, p.error));
   }
 }
 
 type ToEngineRequest = Extract<ToEngine, { kind: 'request' }>['request'];
 
-function connectionLost(method: RequestMethod): ErrorRecord {
-  return {
-    code: connectionErrorCode,
-    message: `The web engine went away before it answered ${method}: restart the app.`,
-  };
+function isQuestion(event: EngineEvent): event is EventOf<QuestionName> {
+  return (eventsWithReply as readonly string[]).includes(event.name);
 }
 
-function rejectWith(pending: Pending, record: ErrorRecord): void {
-  pending.reject(pending.error.fill(record));
+function answer(answers: Answers, event: EventOf<QuestionName>): EventReply<QuestionName> {
+  switch (event.name) {
+    case 'showFileChooser':
+      return answers.showFileChooser(event);
+    case 'jsAlert':
+      return answers.jsAlert(event);
+    case 'jsConfirm':
+      return answers.jsConfirm(event);
+    case 'jsPrompt':
+      return answers.jsPrompt(event);
+    default:
+      return unreachable(event, 'question');
+  }
 }

@@ -11,6 +11,12 @@ export type InstanceId = number & { readonly brand: 'InstanceId' };
 export type RequestId = number & { readonly brand: 'RequestId' };
 export type EventId = number & { readonly brand: 'EventId' };
 export type ViewId = number & { readonly brand: 'ViewId' };
+// Ids the engine hands out, one allocator each, so that one kind cannot be
+// passed where another is wanted.
+export type CustomViewId = number & { readonly brand: 'CustomViewId' };
+export type ChallengeId = number & { readonly brand: 'ChallengeId' };
+export type PermissionRequestId = number & { readonly brand: 'PermissionRequestId' };
+export type PromptId = number & { readonly brand: 'PromptId' };
 
 /** Kinds of engine object; the UI side allocates the ids of all of them. */
 export type InstanceKind =
@@ -39,7 +45,7 @@ export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
 /** What a native view shows: a browser instance, or a custom view the engine handed over. */
 export type NativeViewContent =
   | { kind: 'browser'; browser: InstanceId }
-  | { kind: 'customView'; customView: number };
+  | { kind: 'customView'; customView: CustomViewId };
 
 /**
  * Every request: the method name, its parameters and the type of its result.
@@ -63,13 +69,13 @@ export interface Requests {
   goBack: { params: { browser: InstanceId }; result: null };
 
   // Answers that travel as calls of their own.
-  cancelHttpAuth: { params: { client: InstanceId; challenge: number }; result: null };
-  denyPermission: { params: { handler: InstanceId; request: number }; result: null };
+  cancelHttpAuth: { params: { client: InstanceId; challenge: ChallengeId }; result: null };
+  denyPermission: { params: { handler: InstanceId; request: PermissionRequestId }; result: null };
   answerGeolocation: {
-    params: { handler: InstanceId; prompt: number; origin: string; allow: boolean; retain: boolean };
+    params: { handler: InstanceId; prompt: PromptId; origin: string; allow: boolean; retain: boolean };
     result: null;
   };
-  reportCustomViewHidden: { params: { handler: InstanceId; customView: number }; result: null };
+  reportCustomViewHidden: { params: { handler: InstanceId; customView: CustomViewId }; result: null };
 
   // Native views (textures) and the input that the host element forwards.
   createNativeView: {
@@ -169,7 +175,7 @@ export interface Events {
   navigationRequestUrl: { fields: { url: string }; reply: null };
   navigationRequest: { fields: { request: RequestRecord }; reply: null };
   visitedHistoryUpdate: { fields: { url: string; isReload: boolean }; reply: null };
-  httpAuthRequest: { fields: { host: string; realm: string; challenge: number }; reply: null };
+  httpAuthRequest: { fields: { host: string; realm: string; challenge: ChallengeId }; reply: null };
 
   // Download hook.
   downloadStart: {
@@ -182,8 +188,8 @@ export interface Events {
 
   // Page request handler.
   progressChanged: { fields: { progress: number }; reply: null };
-  permissionRequest: { fields: { resources: string[]; request: number }; reply: null };
-  geolocationPromptShow: { fields: { origin: string; prompt: number }; reply: null };
+  permissionRequest: { fields: { resources: string[]; request: PermissionRequestId }; reply: null };
+  geolocationPromptShow: { fields: { origin: string; prompt: PromptId }; reply: null };
   geolocationPromptHide: { fields: Record<string, never>; reply: null };
   showFileChooser: { fields: { params: FileChooserParams }; reply: string[] };
   consoleMessage: {
@@ -193,7 +199,7 @@ export interface Events {
   jsAlert: { fields: { url: string; message: string }; reply: null };
   jsConfirm: { fields: { url: string; message: string }; reply: boolean };
   jsPrompt: { fields: { url: string; message: string; defaultValue: string }; reply: string };
-  showCustomView: { fields: { customView: number }; reply: null };
+  showCustomView: { fields: { customView: CustomViewId }; reply: null };
   hideCustomView: { fields: Record<string, never>; reply: null };
 }
 
@@ -206,12 +212,54 @@ export type EngineEvent = { [N in EventName]: { name: N; target: InstanceId } & 
 
 /** Events that expect a reply from the UI thread. */
 export const eventsWithReply = ['showFileChooser', 'jsAlert', 'jsConfirm', 'jsPrompt'] as const satisfies readonly EventName[];
+export type QuestionName = (typeof eventsWithReply)[number];
+export type NoticeName = Exclude<EventName, QuestionName>;
+export type EventOf<N extends EventName> = Extract<EngineEvent, { name: N }>;
 
 // ---------------------------------------------------------------------------
 // Envelopes on the wire.
 
+/**
+ * Every way a request can fail, as the UI side can test it. The message that
+ * travels with a code says what went wrong and what to do.
+ */
+export const errorCodes = [
+  /** The engine is gone (stopped, shut down, or Chromium died): no answer will come. */
+  'connection-closed',
+  /** A request named an instance or view that was never created (or is gone). */
+  'unknown-instance',
+  /** A creation request reused an id. */
+  'duplicate-instance',
+  'duplicate-view',
+  /** An answer named a challenge, permission request, prompt or custom view that is not waiting. */
+  'unknown-challenge',
+  'unknown-permission-request',
+  'unknown-prompt',
+  'unknown-custom-view',
+  /** Input cannot reach the page now (a dialog is open on it). */
+  'page-busy',
+  /** The page does not take input: it is probably hung. */
+  'page-unresponsive',
+  /** The page did not answer a command in time. */
+  'page-timeout',
+  /** A navigation did not start in time. */
+  'navigation-timeout',
+  /** Chromium did not hand over a new page in time. */
+  'target-timeout',
+  /** Chromium refused a command (a bad address, for one). */
+  'command-refused',
+  /** A fault of the engine's own. */
+  'internal-error',
+] as const;
+export type ErrorCode = (typeof errorCodes)[number];
+
+/** The end of a switch that has a case for every member of a union: a new member fails to compile. */
+export function unreachable(value: never, what: string): never {
+  throw new Error(`Unexpected ${what}: ${JSON.stringify(value)}`);
+}
+
 export interface ErrorRecord {
-  code: string;
+  code: ErrorCode;
   message: string;
   details?: unknown;
 }

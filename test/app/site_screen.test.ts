@@ -81,14 +81,14 @@ test('a Back handler call with did-pop = yes does nothing', async (t) => {
 });
 
 test('a failing can-go-back neither goes back nor closes, and is reported', async (t) => {
-  const failure = { code: 'boom', message: 'history unavailable', details: { why: 'test' } };
+  const failure = { code: 'internal-error' as const, message: 'history unavailable', details: { why: 'test' } };
   const app = await startApp({ prepare: (e) => e.fail('canGoBack', failure) });
   t.after(app.restore);
   app.binding.handleBack();
   await settle();
   assert.equal(app.engine.of('goBack').length, 0);
   assert.equal(app.device.closes, 0);
-  const report = app.errors.find((e) => (e.error as { code?: string }).code === 'boom');
+  const report = app.errors.find((e) => (e.error as { message?: string }).message === 'history unavailable');
   assert.ok(report, 'reported as an uncaught asynchronous error');
   assert.equal((report.error as Error).message, 'history unavailable');
   assert.deepEqual((report.error as { details?: unknown }).details, { why: 'test' });

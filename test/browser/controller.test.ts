@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrowserController, BrowserView, JavaScriptMode, NavigationListener, PageLoad, parseUri } from '../../src/browser/index.js';
 import { WebViewPlatform } from '../../src/webview/platform.js';
+import type { ChallengeId, PermissionRequestId, PromptId } from '../../src/webview/protocol.js';
 import { connect, settle } from '../support/app_harness.js';
 
 test('before registration, creating a controller, listener or view fails with a null-value error and sends nothing', async (t) => {
@@ -43,7 +44,7 @@ test('creation sends the eleven requests in order and returns before any answer'
 });
 
 test('an error answer to one setting stops neither the following ones nor the creation, and is reported', async (t) => {
-  const app = await connect({ prepare: (e) => e.fail('setSetting', { code: 'bad', message: 'no multiple windows' }, (r) => r.method === 'setSetting' && r.name === 'supportMultipleWindows') });
+  const app = await connect({ prepare: (e) => e.fail('setSetting', { code: 'command-refused', message: 'no multiple windows' }, (r) => r.method === 'setSetting' && r.name === 'supportMultipleWindows') });
   t.after(app.restore);
   const controller = new BrowserController();
   await settle();
@@ -107,8 +108,8 @@ test('page events: started and finished reach their callbacks; sign-in is cancel
     { name: 'navigationRequestUrl', url: 'https://site.test/z' },
     { name: 'navigationRequest', request },
     { name: 'visitedHistoryUpdate', url: 'https://site.test/', isReload: false },
-    { name: 'httpAuthRequest', host: 'site.test', realm: 'r', challenge: 4 },
-    { name: 'httpAuthRequest', host: 'site.test', realm: 'r', challenge: 5 },
+    { name: 'httpAuthRequest', host: 'site.test', realm: 'r', challenge: 4 as ChallengeId },
+    { name: 'httpAuthRequest', host: 'site.test', realm: 'r', challenge: 5 as ChallengeId },
     { name: 'pageFinished', url: 'https://site.test/' },
   ] as const) {
     await app.engine.emit({ ...event, target: client } as never);
@@ -139,8 +140,8 @@ test('requests from the page get the fixed answers', async (t) => {
   assert.equal(await ask({ name: 'jsConfirm', url: 'u', message: 'ok?' }), false);
   assert.equal(await ask({ name: 'jsPrompt', url: 'u', message: 'name?', defaultValue: 'Ada' }), '');
   for (const level of [0, 1, 2, 3, 4, 5]) await app.engine.emit({ name: 'consoleMessage', target, lineNumber: 1, message: 'm', level, sourceId: 's' });
-  await app.engine.emit({ name: 'permissionRequest', target, resources: ['camera', 'microphone'], request: 9 });
-  await app.engine.emit({ name: 'geolocationPromptShow', target, origin: 'https://site.test', prompt: 3 });
+  await app.engine.emit({ name: 'permissionRequest', target, resources: ['camera', 'microphone'], request: 9 as PermissionRequestId });
+  await app.engine.emit({ name: 'geolocationPromptShow', target, origin: 'https://site.test', prompt: 3 as PromptId });
   await app.engine.emit({ name: 'geolocationPromptHide', target } as never);
   assert.deepEqual(app.engine.requests.slice(before), [
     { method: 'denyPermission', handler: target, request: 9 },

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrowserController } from '../../src/browser/index.js';
+import type { CustomViewId } from '../../src/webview/protocol.js';
 import { connect, startApp, settle } from '../support/app_harness.js';
 
 test('a show request before the browser view was ever built reports the custom view hidden at once', async (t) => {
@@ -8,9 +9,9 @@ test('a show request before the browser view was ever built reports the custom v
   t.after(app.restore);
   const controller = new BrowserController();
   const handler = controller.pageRequestHandler.instance;
-  await app.engine.emit({ name: 'showCustomView', target: handler, customView: 5 });
+  await app.engine.emit({ name: 'showCustomView', target: handler, customView: 5 as CustomViewId });
   await settle();
-  assert.deepEqual(app.engine.requests.at(-1), { method: 'reportCustomViewHidden', handler, customView: 5 });
+  assert.deepEqual(app.engine.requests.at(-1), { method: 'reportCustomViewHidden', handler, customView: 5 as CustomViewId });
 });
 
 test('full-screen content opens on a page of its own above the site screen and closes on hide', async (t) => {
@@ -21,7 +22,7 @@ test('full-screen content opens on a page of its own above the site screen and c
   assert.ok(handlers, 'installed by the first build of the browser view');
   const target = controller.pageRequestHandler.instance;
 
-  await app.engine.emit({ name: 'showCustomView', target, customView: 5 });
+  await app.engine.emit({ name: 'showCustomView', target, customView: 5 as CustomViewId });
   await app.frame();
   await settle();
   const created = app.engine.of('createNativeView').at(-1)!;
@@ -45,8 +46,8 @@ test('two shows push two pages; Back closes the top one and tells the engine not
   const app = await startApp();
   t.after(app.restore);
   const target = app.state()._controller.pageRequestHandler.instance;
-  await app.engine.emit({ name: 'showCustomView', target, customView: 1 });
-  await app.engine.emit({ name: 'showCustomView', target, customView: 2 });
+  await app.engine.emit({ name: 'showCustomView', target, customView: 1 as CustomViewId });
+  await app.engine.emit({ name: 'showCustomView', target, customView: 2 as CustomViewId });
   await app.frame();
   await settle();
   assert.equal(app.device.scene.filter((l) => l.kind === 'texture').length, 3);

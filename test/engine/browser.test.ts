@@ -2,7 +2,7 @@
 // real tap, the texture, and errors that leave the queue working.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { ViewId } from '../../src/webview/protocol.js';
+import type { CustomViewId, ViewId } from '../../src/webview/protocol.js';
 import {
   consoleLine,
   consoleSince,
@@ -190,12 +190,12 @@ test('a failed request gets an error answer, and the requests after it still wor
     engine.request('loadUrl', { browser: missing, url: `${site}/ran`, headers: {} }),
     engine.request('setPageEventClient', { browser: ids.browser, client: missing }),
     engine.request('loadUrl', { browser: ids.browser, url: 'not a url', headers: {} }),
-    engine.request('createNativeView', { view: engine.viewId(), content: { kind: 'customView', customView: 1 }, width: 1, height: 1, devicePixelRatio: 1 }),
+    engine.request('createNativeView', { view: engine.viewId(), content: { kind: 'customView', customView: 1 as CustomViewId }, width: 1, height: 1, devicePixelRatio: 1 }),
   ];
   const after = engine.request('canGoBack', { browser: ids.browser });
   await Promise.all(answers);
   const codes = await Promise.all(failures.map((p) => p.then(() => 'ok', (e: EngineRequestError) => e.record.code)));
-  assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'engine-error', 'unknown-custom-view']);
+  assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'command-refused', 'unknown-custom-view']);
   for (const failure of failures) {
     const error = await failure.catch((e: EngineRequestError) => e);
     assert.ok(error instanceof EngineRequestError && error.record.message.length > 20, 'says what went wrong');

@@ -64,3 +64,17 @@ test('each failure has its own error: refused, timed out, and closed for every c
   assert.ok(closed && connection.isClosed);
   await assert.rejects(connection.browser.send('Browser.getVersion'), CdpClosedError);
 });
+
+test('a failed call carries the stack of the code that sent it, not of the pipe reader', async () => {
+  const { connection, sent, write } = pipe();
+  const sendFromHere = () => connection.browser.send('Target.closeTarget', { targetId: 'x' });
+  const refused = sendFromHere();
+  await new Promise((resolve) => setImmediate(resolve));
+  write({ id: sent[0]!.id, error: { code: -32000, message: 'No target with given id found' } });
+  const error = await refused.catch((e: Error) => e);
+  assert.ok(error instanceof CdpCommandError);
+  const frames = (error.stack ?? '').split('\n');
+  assert.match(frames[0] ?? '', /^CdpCommandError: Target.closeTarget: No target/);
+  assert.ok(frames.some((frame) => frame.includes('sendFromHere')), error.stack);
+  assert.ok(!frames.some((frame) => /\b(handle|receive)\b/.test(frame)), error.stack);
+});

@@ -2,9 +2,12 @@
 // log, and typed keys: through the page request handler and the view's input.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ConsoleMessageLevel, FileChooserMode, type ViewId } from '../../src/webview/protocol.js';
 import {
   consoleLine,
+  consoleSince,
   createBrowser,
   keepsDrawing,
   load,
@@ -14,6 +17,7 @@ import {
   site,
   startEngine,
   tap,
+  tempDir,
   type Browser,
   type EngineClient,
   type Site,
@@ -46,7 +50,11 @@ console.error('e');
 throw new Error('boom');
 </script>`,
     '/chooser': `${mobile}${row(0, '<input id="f" type="file" accept="image/*, .pdf" capture multiple style="width:100%;height:100%">')}
-      ${row(1, '<button style="width:100%;height:100%" onclick="console.log(\'files: \' + f.files.length)">count</button>')}`,
+      ${row(1, '<button style="width:100%;height:100%" onclick="console.log(\'files: \' + [...f.files].map((file) => file.name).join())">count</button>')}
+      <script>
+        f.addEventListener('cancel', () => console.log('chooser: cancelled'));
+        f.addEventListener('change', () => console.log('chooser: changed'));
+      </script>`,
     '/windows': `${mobile}${row(0, '<a href="/popup-link" target="_blank" style="display:block;height:100%">blank</a>')}
       ${row(1, '<button style="width:100%;height:100%" onclick="window.opened = window.open(\'/popup-script\')">open</button>')}
       ${row(2, '<button style="width:100%;height:100%" onclick="console.log(\'alive\')">alive</button>')}
@@ -132,16 +140,36 @@ test('console messages and uncaught errors reach the handler with level, line an
   ]);
 });
 
-test('a file chooser asks the handler with the input\'s mode, types and capture; the empty answer leaves it empty', async () => {
+test('a file chooser asks the handler with the input\'s mode, types and capture, and waits for its answer: none chosen cancels, files are set', async (t) => {
   const { ids, view } = await browserWithView();
   const from = await showPath(ids, view, '/chooser');
   await tap(engine, view, 180, 50);
   const { id, event } = await engine.event('showFileChooser', { from, target: ids.handler });
   assert.deepEqual(event.params, { mode: FileChooserMode.openMultiple, acceptTypes: ['image/*', '.pdf'], isCaptureEnabled: true });
   assert.ok(id !== undefined);
-  engine.reply(id, []);
+
+  // Unanswered: the page has heard nothing by the time it handles a later tap.
+  const unanswered = engine.mark();
   await tap(engine, view, 180, 150);
-  assert.equal(await consoleLine(engine, ids, 'files: ', from), '0');
+  assert.equal(await consoleLine(engine, ids, 'files: ', unanswered), '');
+  assert.deepEqual(consoleSince(engine, ids, unanswered).filter((m) => m.startsWith('chooser: ')), []);
+
+  const empty = engine.mark();
+  engine.reply(id, []);
+  await consoleLine(engine, ids, 'chooser: cancelled', empty);
+  await tap(engine, view, 180, 150);
+  assert.equal(await consoleLine(engine, ids, 'files: ', empty), '');
+
+  const file = join(tempDir('chooser-'), 'picked.txt');
+  writeFileSync(file, 'picked');
+  t.after(() => rmSync(file, { force: true }));
+  const chosen = engine.mark();
+  await tap(engine, view, 180, 50);
+  const again = await engine.event('showFileChooser', { from: chosen, target: ids.handler });
+  engine.reply(again.id!, [file]);
+  await consoleLine(engine, ids, 'chooser: changed', chosen);
+  await tap(engine, view, 180, 150);
+  assert.equal(await consoleLine(engine, ids, 'files: ', chosen), 'picked.txt');
 });
 
 test('new windows: with multiple windows off they load in the same view; the opener keeps working; nothing else loads', async () => {

@@ -105,7 +105,7 @@ export class EngineClient {
     // Requests that were still unanswered when the worker ended fail as the UI thread's channel would fail them.
     void this.exited.then(() => {
       for (const pending of this.pending.values()) {
-        pending.reject(new EngineRequestError({ code: 'worker-exited', message: 'the engine worker ended before answering' }));
+        pending.reject(new EngineRequestError({ code: 'connection-closed', message: 'the engine worker ended before answering' }));
       }
       this.pending.clear();
     });

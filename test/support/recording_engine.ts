@@ -101,7 +101,8 @@ export class RecordingEngine implements Transport {
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
 
-  private deliver(message: FromEngine): void {
+  /** Delivers any message from the engine, as the engine would send it. */
+  deliver(message: FromEngine): void {
     for (const l of this.listeners) l(message);
   }
 }

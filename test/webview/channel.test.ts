@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { connectionErrorCode, EngineError } from '../../src/webview/channel.js';
-import type { InstanceId, Request } from '../../src/webview/protocol.js';
+import { EngineError, EngineGoneError, type Answers } from '../../src/webview/channel.js';
+import type { EngineEvent, InstanceId, Request } from '../../src/webview/protocol.js';
 import { RecordingEngine } from '../support/recording_engine.js';
 
 const browser = 1 as InstanceId;
@@ -18,39 +18,76 @@ test('requests go out in order at once, and each settles with its own answer', a
 
 test('an error answer keeps code, message and details, with a stack from the caller', async () => {
   const engine = new RecordingEngine();
-  engine.fail('goBack', { code: 'no-history', message: 'nothing to go back to', details: [1, 2] });
+  engine.fail('goBack', { code: 'page-timeout', message: 'the page did not answer', details: [1, 2] });
   const failed = engine.channel.request('goBack', { browser });
   await assert.rejects(failed, (error: EngineError) => {
-    assert.ok(error instanceof EngineError);
-    assert.deepEqual([error.code, error.message, error.details], ['no-history', 'nothing to go back to', [1, 2]]);
-    assert.match(error.stack ?? '', /channel\.test\.js/);
+    assert.ok(error instanceof EngineError && !(error instanceof EngineGoneError));
+    assert.deepEqual([error.code, error.message, error.details, error.method], ['page-timeout', 'the page did not answer', [1, 2], 'goBack']);
+    assert.match(error.stack ?? '', /^EngineError: the page did not answer\n[^]*channel\.test\.js/);
     return true;
   });
 });
 
-test('when the engine goes away, every pending request and every later one fails with a connection error', async () => {
-  const engine = new RecordingEngine();
-  engine.hold('canGoBack');
-  const pending = [engine.channel.request('canGoBack', { browser }), engine.channel.request('canGoBack', { browser })];
-  engine.close();
-  const later = engine.channel.request('goBack', { browser });
-  for (const p of [...pending, later]) {
-    await assert.rejects(p, (e: EngineError) => e.code === connectionErrorCode && /restart the app/.test(e.message));
+test('when the engine goes away, every pending request and every later one fails as gone, from its caller', async (t) => {
+  const cases = [
+    { name: 'closed transport', end: (engine: RecordingEngine) => engine.close() },
+    { name: 'closing notice', end: (engine: RecordingEngine) => engine.deliver({ kind: 'closed' }) },
+    { name: 'fatal notice', end: (engine: RecordingEngine) => engine.deliver({ kind: 'fatal', message: 'Chromium exited' }) },
+  ];
+  for (const { name, end } of cases) {
+    await t.test(name, async () => {
+      const engine = new RecordingEngine();
+      engine.hold('canGoBack');
+      const pending = [engine.channel.request('canGoBack', { browser }), engine.channel.request('canGoBack', { browser })];
+      end(engine);
+      const later = engine.channel.request('goBack', { browser });
+      for (const p of [...pending, later]) {
+        await assert.rejects(p, (e: EngineGoneError) => {
+          assert.ok(e instanceof EngineGoneError);
+          assert.equal(e.code, 'connection-closed');
+          assert.match(e.message, /went away before it answered (canGoBack|goBack): restart the app/);
+          assert.match(e.stack ?? '', /^EngineGoneError: [^]*channel\.test\.js/);
+          return true;
+        });
+      }
+      assert.equal(engine.of('goBack').length, 0, 'nothing is sent on a closed channel');
+    });
   }
-  assert.equal(engine.of('goBack').length, 0, 'nothing is sent on a closed channel');
 });
 
-test('events reach the instance they are for; those for an unknown instance are dropped, with a null reply when one is awaited', async () => {
+const answers: Answers = {
+  showFileChooser: () => ['/a'],
+  jsAlert: () => null,
+  jsConfirm: (event) => event.message === 'sure?',
+  jsPrompt: (event) => event.defaultValue.toUpperCase(),
+};
+
+test('questions are answered by the answer of their name; notices reach the notice receiver', async () => {
+  const engine = new RecordingEngine();
+  const target = 7 as InstanceId;
+  const notices: string[] = [];
+  engine.channel.bind(target, { answers, notice: (event) => notices.push(event.name) });
+  const asked: Array<[EngineEvent, unknown]> = [
+    [{ name: 'showFileChooser', target, params: { isCaptureEnabled: false, acceptTypes: [], mode: 0 } }, ['/a']],
+    [{ name: 'jsAlert', target, url: 'u', message: 'm' }, null],
+    [{ name: 'jsConfirm', target, url: 'u', message: 'sure?' }, true],
+    [{ name: 'jsPrompt', target, url: 'u', message: 'm', defaultValue: 'ada' }, 'ADA'],
+  ];
+  for (const [event, reply] of asked) assert.deepEqual(await engine.emit(event, true), reply, event.name);
+  void engine.emit({ name: 'pageStarted', target, url: 'u' });
+  assert.deepEqual(notices, ['pageStarted']);
+});
+
+test('events for an unknown instance, or one without answers, are dropped, with a null reply when one is awaited', async () => {
   const engine = new RecordingEngine();
   const seen: string[] = [];
-  engine.channel.bind(7 as InstanceId, (event) => {
-    seen.push(event.name);
-    return event.name === 'jsConfirm' ? true : undefined;
-  });
-  assert.equal(await engine.emit({ name: 'jsConfirm', target: 7 as InstanceId, url: 'u', message: 'm' }, true), true);
-  assert.equal(await engine.emit({ name: 'jsConfirm', target: 8 as InstanceId, url: 'u', message: 'm' }, true), null);
+  engine.channel.bind(7 as InstanceId, { answers, notice: (event) => seen.push(event.name) });
+  engine.channel.bind(9 as InstanceId, { notice: (event) => seen.push(event.name) });
+  assert.equal(await engine.emit({ name: 'jsConfirm', target: 8 as InstanceId, url: 'u', message: 'sure?' }, true), null);
+  assert.equal(await engine.emit({ name: 'jsConfirm', target: 9 as InstanceId, url: 'u', message: 'sure?' }, true), null);
   void engine.emit({ name: 'pageStarted', target: 8 as InstanceId, url: 'u' });
   engine.channel.unbind(7 as InstanceId);
   void engine.emit({ name: 'pageStarted', target: 7 as InstanceId, url: 'u' });
-  assert.deepEqual(seen, ['jsConfirm']);
+  assert.equal(await engine.emit({ name: 'jsConfirm', target: 7 as InstanceId, url: 'u', message: 'sure?' }, true), null);
+  assert.deepEqual(seen, []);
 });

@@ -1,0 +1,97 @@
+// Page targets: Chromium attaches to every new page on its own and holds it
+// before its first load. Pages the engine asked for are handed to whoever
+// waits for them; windows that pages open go to the popup guard.
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { TargetTimeoutError } from './errors.js';
+import { PopupGuard } from './popups.js';
+
+const attachTimeoutMs = 10_000;
+
+export class Targets {
+  private readonly popups: PopupGuard;
+  private attached = new Map<string, string>();
+  private waiters = new Map<string, (sessionId: string) => void>();
+  private spare: Promise<{ targetId: string }> | undefined;
+
+  constructor(private readonly connection: CdpConnection) {
+    this.popups = new PopupGuard(connection);
+    connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.openerId !== undefined) {
+        void this.popups.dispose(targetInfo.targetId, sessionId).catch(() => {});
+        return;
+      }
+      this.attached.set(targetInfo.targetId, sessionId);
+      this.waiters.get(targetInfo.targetId)?.(sessionId);
+    });
+    connection.browser.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
+      connection.dropSession(sessionId);
+      if (targetId !== undefined) this.attached.delete(targetId);
+    });
+  }
+
+  /** New pages are held until set up: Chromium attaches to them on its own. */
+  async autoAttach(): Promise<void> {
+    await this.connection.browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }, { exclude: true }],
+    });
+  }
+
+  /** Headless opens a page of its own at start; only pages the engine creates are kept. */
+  async closeStartPages(): Promise<void> {
+    const { targetInfos } = await this.connection.browser.send('Target.getTargets');
+    // Nothing waits for them to be gone.
+    for (const target of targetInfos) {
+      if (target.type === 'page') void this.close(target.targetId);
+    }
+  }
+
+  /** The app's first browser comes right after start-up: its page is made meanwhile. */
+  makeSpare(): void {
+    this.spare = this.create();
+    this.spare.catch(() => {});
+  }
+
+  /**
+   * A new page, held before its first load, given to `setUp`; the page is
+   * closed again when it cannot be had or set up.
+   */
+  async open<T>(setUp: (targetId: string, session: CdpSession) => Promise<T>): Promise<T> {
+    const spare = this.spare;
+    this.spare = undefined;
+    const { targetId } = await (spare ? spare.catch(() => this.create()) : this.create());
+    try {
+      const sessionId = await this.sessionOf(targetId);
+      return await setUp(targetId, this.connection.session(sessionId));
+    } catch (error) {
+      await this.close(targetId);
+      throw error;
+    }
+  }
+
+  private create(): Promise<{ targetId: string }> {
+    return this.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+  }
+
+  private async close(targetId: string): Promise<void> {
+    await this.connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  private sessionOf(targetId: string): Promise<string> {
+    const known = this.attached.get(targetId);
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(targetId);
+        reject(new TargetTimeoutError());
+      }, attachTimeoutMs);
+      this.waiters.set(targetId, (sessionId) => {
+        clearTimeout(timer);
+        this.waiters.delete(targetId);
+        resolve(sessionId);
+      });
+    });
+  }
+}
