@@ -7,6 +7,7 @@ import { setEngineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import type { LinkLayer, ScreenToDevice } from '../screen/link.js';
 import { startEngine, type EngineHost } from './engine_host.js';
+import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
 
@@ -35,6 +36,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     throw error;
   }
   engine.onFrame((frame) => screen.sendFrame(frame.view, frame.width, frame.height, frame.data));
+  const overlay = new DeviceOverlay(screen, (answer) => engine.answerOverlay(answer));
+  engine.onOverlay((message) => overlay.fromEngine(message));
 
   const channel = new Channel(engine.transport);
   let closing: Promise<void> | undefined;
@@ -75,17 +78,28 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   screen.onMessage((message: ScreenToDevice) => {
     switch (message.type) {
       case 'pointer':
+        // An open overlay is modal: no new touch reaches the app, but a finger already down may still lift.
+        if (overlay.shown && message.phase === 'down') break;
         binding.handlePointer(message);
         break;
       case 'wheel':
-        binding.handleWheel(message);
+        if (!overlay.shown) binding.handleWheel(message);
         break;
       case 'key':
-        binding.handleKey(message);
+        if (!overlay.shown || message.phase === 'up') binding.handleKey(message);
         break;
       case 'back':
-        binding.handleBack();
+        if (!overlay.takeBack()) binding.handleBack();
         break;
+      case 'overlayDismiss':
+      case 'overlayPick':
+      case 'overlayValue':
+        overlay.fromScreen(message);
+        break;
+      case 'framePresented':
+        break;
+      default:
+        message satisfies never;
     }
   });
   binding.attachWindow(window);

@@ -246,7 +246,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         }
       }
     });
-    for (const type of ['hello', 'appDescription', 'statusBar', 'scene', 'appClosed'] as const) {
+    for (const type of ['hello', 'appDescription', 'statusBar', 'scene', 'overlay', 'appClosed'] as const) {
       const text = remembered.get(type);
       if (text !== undefined) socket.send(text);
     }

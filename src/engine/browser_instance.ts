@@ -10,6 +10,8 @@ import type { EngineIds } from './ids.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
+import type { OverlayDesk } from './overlays.js';
+import { Pickers } from './pickers.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { Texture, type PostFrame } from './texture.js';
 
@@ -28,6 +30,8 @@ export interface InstanceContext {
   sink: EventSink;
   post: PostFrame;
   ids: EngineIds;
+  /** Where the phone's own dialogs over the page (a select's list, pickers) open. */
+  overlays: OverlayDesk;
 }
 
 export class BrowserInstance {
@@ -40,6 +44,7 @@ export class BrowserInstance {
   private readonly texture: Texture;
   private readonly input: InputRouter;
   private readonly fullScreen: FullScreen;
+  private readonly pickers: Pickers;
   private readonly subframes = new Set<string>();
   private crashes: number[] = [];
   /** Set while the engine itself ends a hung page's renderer to leave the page. */
@@ -51,6 +56,7 @@ export class BrowserInstance {
     this.load = new PageLoad(session, targetId, sink, context.ids.challenge);
     this.requests = new PageRequests(session, sink);
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
+    this.pickers = new Pickers(session, context.overlays);
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.input = new InputRouter(session, {
       pageScaleFactor: () => this.texture.pageScaleFactor,
@@ -103,6 +109,7 @@ export class BrowserInstance {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
       ...FullScreen.setUp(session),
+      ...Pickers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;

@@ -10,6 +10,7 @@ import { dispatch, requestHandlers, type Handlers } from './handlers/index.js';
 import { chromiumVersion, phoneIdentity } from './identity.js';
 import { engineIds } from './ids.js';
 import { Instances } from './instances.js';
+import { OverlayDesk } from './overlays.js';
 import { RequestQueue } from './request_queue.js';
 import { Targets } from './targets.js';
 
@@ -22,6 +23,7 @@ export class Engine {
   private readonly instances = new Instances();
   private readonly queue: RequestQueue;
   private readonly events: EventRouter;
+  private readonly overlays: OverlayDesk;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
 
@@ -32,6 +34,7 @@ export class Engine {
     // Handlers exist once Chromium runs, and the queue hands out nothing before.
     this.queue = new RequestQueue((request) => dispatch(this.handlers!, request), post);
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
+    this.overlays = new OverlayDesk(post);
     this.done = this.queue.done;
   }
 
@@ -65,6 +68,7 @@ export class Engine {
         instances: this.instances,
         targets,
         events: this.events,
+        overlays: this.overlays,
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });
@@ -85,6 +89,9 @@ export class Engine {
         return;
       case 'request':
         this.queue.receive(message);
+        return;
+      case 'overlayAnswer':
+        this.overlays.answer(message);
         return;
       default:
         unreachable(message, 'message to the engine');

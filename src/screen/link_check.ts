@@ -2,7 +2,10 @@
 // speaks the link wrongly (or not at all) must not reach the app.
 import type { ScreenToDevice } from './link.js';
 
-type Fields = Record<string, 'number' | 'string' | 'boolean' | readonly string[]>;
+type Fields = Record<string, 'number' | 'string' | 'boolean' | 'indices' | readonly string[]>;
+
+/** More items than any list a page could hold are not a choice. */
+const maxIndices = 10_000;
 
 const shapes: Record<ScreenToDevice['type'], Fields> = {
   pointer: { phase: ['down', 'move', 'up', 'cancel'], pointer: 'number', x: 'number', y: 'number', touch: 'boolean' },
@@ -17,10 +20,16 @@ const shapes: Record<ScreenToDevice['type'], Fields> = {
   },
   back: {},
   framePresented: { view: 'number', sequence: 'number' },
+  overlayDismiss: { overlay: 'number' },
+  overlayPick: { overlay: 'number', items: 'indices' },
+  overlayValue: { overlay: 'number', value: 'string' },
 };
 
 function fits(value: unknown, kind: Fields[string]): boolean {
   if (typeof kind !== 'string') return typeof value === 'string' && kind.includes(value);
+  if (kind === 'indices') {
+    return Array.isArray(value) && value.length <= maxIndices && value.every((item) => Number.isInteger(item) && item >= 0);
+  }
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
   return typeof value === kind;
 }

@@ -34,6 +34,11 @@ function receive(message: DeviceToScreen): void {
     case 'appClosed':
       phone.appClosed();
       break;
+    case 'overlay':
+      phone.showOverlay(message.overlay);
+      break;
+    default:
+      message satisfies never;
   }
 }
 

@@ -5,7 +5,8 @@ import { Compositor } from './compositor.js';
 import { AppInput } from './input.js';
 import { isBackKey, keyMessage } from './keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './launcher.js';
-import type { Argb, DecodedFrame, LinkLayer, ScreenProfile, ScreenToDevice } from './link.js';
+import type { Argb, DecodedFrame, LinkLayer, LinkOverlay, ScreenProfile, ScreenToDevice } from './link.js';
+import { OverlayLayer } from './overlay.js';
 import { NavigationBar, StatusBar, type SystemButton } from './system_bars.js';
 
 type Front = 'app' | 'home' | 'recents' | 'closed';
@@ -19,6 +20,7 @@ export class Phone {
   private readonly home: HomeScreen;
   private readonly recents: RecentsScreen;
   private readonly input: AppInput;
+  private readonly overlay: OverlayLayer;
   private readonly notice = document.createElement('div');
   private profile: ScreenProfile | null = null;
   private pixelRatio = devicePixelRatio;
@@ -44,8 +46,11 @@ export class Phone {
     this.notice.className = 'notice';
     this.notice.hidden = true;
     this.input = new AppInput(this.canvas, (x, y) => this.toScreen(x, y), send);
+    this.overlay = new OverlayLayer(send);
+    // Over the scene, under the system bars: Back stays in reach.
     this.element.append(
       this.canvas,
+      this.overlay.element,
       this.home.element,
       this.recents.element,
       this.statusBar.element,
@@ -79,6 +84,11 @@ export class Phone {
 
   frame(frame: DecodedFrame): void {
     this.compositor.pushFrame(frame);
+  }
+
+  /** What the phone draws over the app now, for the engine; null: nothing. */
+  showOverlay(overlay: LinkOverlay | null): void {
+    this.overlay.show(overlay);
   }
 
   statusBarColor(color: Argb | null): void {
@@ -153,6 +163,8 @@ export class Phone {
       return;
     }
     if (phase === 'up' && this.backKeys.delete(event.code)) return;
+    // An open overlay is modal: new key presses are not the app's.
+    if (phase === 'down' && this.overlay.shown) return;
     if (this.front === 'app') this.send(keyMessage(phase, event));
   }
 

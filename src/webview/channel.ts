@@ -105,6 +105,8 @@ export class Channel {
         return;
       case 'ready':
       case 'frame':
+      case 'overlay':
+      case 'overlayClosed':
         return; // the device's business
       default:
         unreachable(message, 'engine message');

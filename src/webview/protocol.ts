@@ -4,7 +4,8 @@
 // UI thread -> engine: `RequestEnvelope` (a request with its id) and
 // `ReplyEnvelope` (the answer to an event that expects one).
 // Engine -> UI thread: `AnswerEnvelope`, `EventEnvelope`, and, for the device
-// only, `TextureFrame` and the engine's lifecycle notices.
+// only, `TextureFrame`, the overlay's messages and the engine's lifecycle notices.
+// Device -> engine, beside the channel: `OverlayAnswered`.
 
 export type InstanceId = number & { readonly brand: 'InstanceId' };
 export type RequestId = number & { readonly brand: 'RequestId' };
@@ -314,8 +315,70 @@ export interface EngineClosed {
   kind: 'closed';
 }
 
-export type ToEngine = RequestEnvelope | ReplyEnvelope;
-export type FromEngine = AnswerEnvelope | EventEnvelope | TextureFrame | EngineReady | EngineFatal | EngineClosed;
+// ---------------------------------------------------------------------------
+// Overlay: what the phone draws over the app on the engine's behalf (the list
+// of a select, the pickers of date and colour inputs). These messages go from
+// the engine through the device to the screen, and the answer comes back the
+// same way; none of them passes through the app, the toolkit or the channel.
+
+export type OverlayId = number & { readonly brand: 'OverlayId' };
+
+export interface OverlayListItem {
+  label: string;
+  /** A group's header: shown above its items, never chosen itself. */
+  group: boolean;
+  disabled: boolean;
+  selected: boolean;
+}
+
+/** The input types that get a picker of fields. */
+export type DateTimeKind = 'date' | 'time' | 'datetime-local' | 'month' | 'week';
+
+/** What to draw. Values are in the form the input's `value` takes (`2024-05-31`, `13:05`, `2024-W07`, `#1a73e8`). */
+export type OverlayContent =
+  | { kind: 'list'; title: string; items: OverlayListItem[]; multiple: boolean }
+  | { kind: 'dateTime'; title: string; input: DateTimeKind; value: string; min: string; max: string }
+  | { kind: 'color'; title: string; value: string };
+
+/** How an overlay ended. `dismissed` changes nothing (Back, a tap outside, Cancel). */
+export type OverlayAnswer =
+  | { kind: 'dismissed' }
+  /** Indices into the list's items, every one chosen now (one for a single choice). */
+  | { kind: 'items'; items: number[] }
+  | { kind: 'value'; value: string };
+
+/** The engine asks the phone to show an overlay; it replaces any other that is open. */
+export interface OverlayShow {
+  kind: 'overlay';
+  overlay: OverlayId;
+  content: OverlayContent;
+}
+
+/** The engine has closed an overlay itself (its page went away): no answer is wanted any more. */
+export interface OverlayClosed {
+  kind: 'overlayClosed';
+  overlay: OverlayId;
+}
+
+/** The phone's answer to an overlay; each overlay gets exactly one, unless the engine closed it first. */
+export interface OverlayAnswered {
+  kind: 'overlayAnswer';
+  overlay: OverlayId;
+  answer: OverlayAnswer;
+}
+
+// ---------------------------------------------------------------------------
+
+export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered;
+export type FromEngine =
+  | AnswerEnvelope
+  | EventEnvelope
+  | TextureFrame
+  | OverlayShow
+  | OverlayClosed
+  | EngineReady
+  | EngineFatal
+  | EngineClosed;
 
 /** What the engine is given when it starts (the worker's data). */
 export interface EngineConfig {
