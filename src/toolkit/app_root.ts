@@ -1,4 +1,4 @@
-import { type BuildContext, Component, State, StatefulComponent } from './component.js';
+import { type ElementContext, Component, State, StatefulComponent } from './component.js';
 import { ToolkitBinding } from './binding.js';
 import { NavigationStack } from './navigation.js';
 import { Theme } from './theme.js';
@@ -64,11 +64,11 @@ export class ApplicationRoot extends StatefulComponent {
   }
 
   /** The theme in force for the nearest application root above `context`. */
-  static themeOf(context: BuildContext): Theme {
+  static themeOf(context: ElementContext): Theme {
     return context.findAncestorState(ApplicationRootState)?.theme ?? new Theme();
   }
 
-  static localeOf(context: BuildContext): Locale {
+  static localeOf(context: ElementContext): Locale {
     return context.findAncestorState(ApplicationRootState)?.locale ?? usEnglish;
   }
 }

@@ -22,7 +22,7 @@ export abstract class Component {
 }
 
 /** What a build sees of its place in the tree. */
-export interface BuildContext {
+export interface ElementContext {
   readonly component: Component;
   /** The nearest enclosing element whose component is a `type`. */
   findAncestorComponent<T extends Component>(type: abstract new (...args: never[]) => T): T | undefined;
@@ -32,7 +32,7 @@ export interface BuildContext {
 }
 
 export abstract class StatelessComponent extends Component {
-  abstract build(context: BuildContext): Component;
+  abstract build(context: ElementContext): Component;
 }
 
 export abstract class StatefulComponent extends Component {
@@ -43,12 +43,12 @@ export abstract class StatefulComponent extends Component {
 export abstract class State<C extends StatefulComponent = StatefulComponent> {
   /** Set by the element before `setUp`. */
   component!: C;
-  context!: BuildContext;
+  context!: ElementContext;
   /** @internal */ markDirty: (() => void) | undefined;
 
   /** Runs once, when the state is first inserted, before its first build. */
   setUp(): void {}
-  abstract build(context: BuildContext): Component;
+  abstract build(context: ElementContext): Component;
   /** Runs when a rebuild of the parent hands this state a new component. */
   didUpdateComponent(_old: C): void {}
   /** Runs when the element leaves the tree for good. */
@@ -148,10 +148,10 @@ export abstract class BoxComponent extends Component {
 
 /** Builds its child with a function, at its own place in the tree. */
 export class Builder extends StatelessComponent {
-  constructor(readonly builder: (context: BuildContext) => Component) {
+  constructor(readonly builder: (context: ElementContext) => Component) {
     super();
   }
-  build(context: BuildContext): Component {
+  build(context: ElementContext): Component {
     return this.builder(context);
   }
 }

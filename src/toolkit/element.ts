@@ -1,7 +1,7 @@
 import {
   BoxComponent,
   type BoxRender,
-  type BuildContext,
+  type ElementContext,
   Component,
   State,
   StatefulComponent,
@@ -15,7 +15,7 @@ export interface Owner {
 }
 
 /** A live instance of a component: it holds state, the box render and the children. */
-export class Element implements BuildContext {
+export class Element implements ElementContext {
   children: Element[] = [];
   state: State | undefined;
   render: BoxRender | undefined;

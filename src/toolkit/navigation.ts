@@ -1,7 +1,7 @@
 import {
   BoxComponent,
   type BoxRender,
-  type BuildContext,
+  type ElementContext,
   Component,
   type LayoutPass,
   type Rect,
@@ -14,14 +14,14 @@ import { ToolkitBinding } from './binding.js';
 import type { Element } from './element.js';
 
 export interface PageSettings {
-  builder: (context: BuildContext) => Component;
+  builder: (context: ElementContext) => Component;
   /** The page comes up as a full-screen dialog rather than as a page of the flow. */
   fullScreenDialog?: boolean;
 }
 
 /** One page of a navigation stack; the promise of its push settles when it is popped. */
 export class Page<T = void> {
-  readonly builder: (context: BuildContext) => Component;
+  readonly builder: (context: ElementContext) => Component;
   readonly fullScreenDialog: boolean;
   /** @internal */ settle: ((result: T | undefined) => void) | undefined;
 
@@ -63,7 +63,7 @@ export class NavigationStack extends StatefulComponent {
   }
 
   /** The nearest navigation stack that encloses `context`. */
-  static of(context: BuildContext): NavigationStackState {
+  static of(context: ElementContext): NavigationStackState {
     const stack = context.findAncestorState(NavigationStackState);
     if (!stack) throw new Error('No navigation stack encloses this element: place it below an application root.');
     return stack;
@@ -176,7 +176,7 @@ class PageContent extends StatelessComponent {
   constructor(readonly page: Page<unknown>) {
     super();
   }
-  build(context: BuildContext): Component {
+  build(context: ElementContext): Component {
     return this.page.builder(context);
   }
 }

@@ -29,7 +29,7 @@ test('a failing registration writes one diagnostic line, main still runs, and se
   }
   const lines = stderr.lines();
   assert.equal(lines.length, 1);
-  assert.match(lines[0]!, /^`webview_android` threw an error: Error: the engine channel is not connected.*\. The app may not work as expected until you remove it from the app's dependencies\.$/);
+  assert.match(lines[0]!, /^`siteshell_webview` threw an error: Error: the engine channel is not connected.*\. The app may not work as expected until you remove it from the app's dependencies\.$/);
   assert.equal(WebViewPlatform.instance, null);
 
   main();

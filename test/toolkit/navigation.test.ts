@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BackGuard, Builder, EmptyBox, Component, NavigationStack, Page, PageFrame, ToolkitBinding, type BuildContext } from '../../src/toolkit/index.js';
+import { BackGuard, Builder, EmptyBox, Component, NavigationStack, Page, PageFrame, ToolkitBinding, type ElementContext } from '../../src/toolkit/index.js';
 import { TestDevice } from '../support/test_device.js';
 
 const binding = ToolkitBinding.ensureInitialized();
@@ -10,7 +10,7 @@ const frame = (color: number) => new PageFrame({ backgroundColor: color, body: n
 async function setUp(home: Component) {
   const device = new TestDevice();
   binding.attachWindow(device);
-  let context!: BuildContext;
+  let context!: ElementContext;
   binding.setRoot(
     new NavigationStack({
       home: new Builder((c) => {
