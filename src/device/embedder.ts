@@ -5,10 +5,11 @@ import { ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
 import { Channel } from '../webview/channel.js';
 import { setEngineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
-import type { LinkLayer, ScreenToDevice } from '../screen/link.js';
+import type { ScreenToDevice } from '../screen/link.js';
 import { startEngine, type EngineHost } from './engine_host.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
+import { keyFromLink, layerToLink, pointerFromLink, unreachable, wheelFromLink } from './seams.js';
 
 export interface RunningDevice {
   readonly screen: ScreenServer;
@@ -62,7 +63,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const metrics = windowMetrics(profile);
   const window: DeviceWindow = {
     metrics: () => metrics,
-    present: (layers) => screen.send({ type: 'scene', layers: layers as LinkLayer[] }),
+    present: (layers) => screen.send({ type: 'scene', layers: layers.map(layerToLink) }),
     setAppDescription: (title, primaryColor) => screen.send({ type: 'appDescription', title, primaryColor }),
     setSystemStyle: (style) => {
       const color = style.statusBarColor;
@@ -75,17 +76,22 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   screen.onMessage((message: ScreenToDevice) => {
     switch (message.type) {
       case 'pointer':
-        binding.handlePointer(message);
+        binding.handlePointer(pointerFromLink(message));
         break;
       case 'wheel':
-        binding.handleWheel(message);
+        binding.handleWheel(wheelFromLink(message));
         break;
       case 'key':
-        binding.handleKey(message);
+        binding.handleKey(keyFromLink(message));
         break;
       case 'back':
         binding.handleBack();
         break;
+      case 'framePresented':
+        // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.
+        break;
+      default:
+        unreachable(message);
     }
   });
   binding.attachWindow(window);

@@ -34,6 +34,10 @@ function receive(message: DeviceToScreen): void {
     case 'appClosed':
       phone.appClosed();
       break;
+    default: {
+      const unknown: never = message;
+      console.warn('The phone sent a message this screen does not know; ignored.', unknown);
+    }
   }
 }
 

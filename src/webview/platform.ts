@@ -76,8 +76,18 @@ function createNativeView(channel: Channel, request: NativeViewRequest): NativeV
     id: request.id,
     resize: (width, height) => void channel.request('resizeNativeView', { view, width, height }),
     dispose: () => void channel.request('disposeNativeView', { view }),
-    pointer: (e) => void channel.request('pointer', { view, ...e }),
-    wheel: (e) => void channel.request('wheel', { view, ...e }),
-    key: (e) => void channel.request('key', { view, ...e }),
+    // Field by field: the toolkit's events may carry more than the engine is to see.
+    pointer: (e) => void channel.request('pointer', { view, phase: e.phase, pointer: e.pointer, x: e.x, y: e.y, touch: e.touch }),
+    wheel: (e) => void channel.request('wheel', { view, x: e.x, y: e.y, deltaX: e.deltaX, deltaY: e.deltaY, ctrl: e.ctrl }),
+    key: (e) =>
+      void channel.request('key', {
+        view,
+        phase: e.phase,
+        key: e.key,
+        code: e.code,
+        text: e.text,
+        modifiers: e.modifiers,
+        keyCode: e.keyCode,
+      }),
   };
 }
