@@ -1,3 +1,4 @@
+import { reportRejection } from '../toolkit/index.js';
 import type { Channel } from '../webview/channel.js';
 import type { EngineEvent, InstanceId } from '../webview/protocol.js';
 import { FullScreenContentView, type HideFullScreen, type ShowFullScreen } from './full_screen.js';
@@ -37,16 +38,16 @@ export class PageRequestHandler {
       case 'showFileChooser':
         return [];
       case 'permissionRequest':
-        void this.channel.request('denyPermission', { handler, request: event.request });
+        reportRejection(this.channel.request('denyPermission', { handler, request: event.request }));
         return null;
       case 'geolocationPromptShow':
-        void this.channel.request('answerGeolocation', {
+        reportRejection(this.channel.request('answerGeolocation', {
           handler,
           prompt: event.prompt,
           origin: event.origin,
           allow: false,
           retain: false,
-        });
+        }));
         return null;
       case 'showCustomView':
         this.showCustomView(event.customView);
@@ -70,7 +71,7 @@ export class PageRequestHandler {
     const reportHidden = () => this.channel.request('reportCustomViewHidden', { handler: this.instance, customView });
     const show = this.controller.deref()?.onShowFullScreen;
     if (!show) {
-      void reportHidden();
+      reportRejection(reportHidden());
       return;
     }
     show(new FullScreenContentView(customView), () => reportHidden().then(() => undefined));

@@ -1,9 +1,9 @@
 // The phone: starts the engine, the screen link and the toolkit's window, then
 // runs the app's registration step and `main`, as a phone starts an app.
 import { main, registerPlatformImplementations } from '../app/main.js';
-import { ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
+import { installAsyncErrorReporting, ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
 import { Channel } from '../webview/channel.js';
-import { setEngineChannel } from '../webview/platform.js';
+import { engineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import type { ScreenToDevice } from '../screen/link.js';
 import { startEngine, type EngineHost } from './engine_host.js';
@@ -72,7 +72,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     closeApp: () => void close(),
   };
 
-  const binding = ToolkitBinding.ensureInitialized();
+  // The toolkit's error reporting replaces Node's default of crashing on an uncaught error.
+  installAsyncErrorReporting();
+  const binding = ToolkitBinding.start(window);
+  binding.provide(engineChannel, channel);
   screen.onMessage((message: ScreenToDevice) => {
     switch (message.type) {
       case 'pointer':
@@ -94,8 +97,6 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         unreachable(message);
     }
   });
-  binding.attachWindow(window);
-  setEngineChannel(channel);
 
   registerPlatformImplementations();
   main();

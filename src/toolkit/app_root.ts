@@ -1,5 +1,4 @@
 import { type ElementContext, Component, State, StatefulComponent } from './component.js';
-import { ToolkitBinding } from './binding.js';
 import { NavigationStack } from './navigation.js';
 import { Theme } from './theme.js';
 
@@ -78,7 +77,7 @@ export class ApplicationRootState extends State<ApplicationRoot> {
   locale = usEnglish;
 
   build(): Component {
-    const device = ToolkitBinding.instance.device;
+    const device = this.context.binding.device;
     const metrics = device.metrics();
     const root = this.component;
     this.theme = metrics.brightness === 'dark' && root.darkTheme ? root.darkTheme : root.theme;

@@ -1,6 +1,8 @@
 // Components describe the tree; elements (element.ts) are their live instances.
 // A component is immutable: a rebuild makes new components, and the element
 // tree keeps what matches by type and key.
+import type { ToolkitBinding } from './binding.js';
+import type { PlatformViewRegistry } from './platform_views.js';
 
 /** Anything with an identity rule; `equals` decides whether two keys match. */
 export interface Key {
@@ -24,6 +26,8 @@ export abstract class Component {
 /** What a build sees of its place in the tree. */
 export interface ElementContext {
   readonly component: Component;
+  /** The run that this element's tree belongs to. */
+  readonly binding: ToolkitBinding;
   /** The nearest enclosing element whose component is a `type`. */
   findAncestorComponent<T extends Component>(type: abstract new (...args: never[]) => T): T | undefined;
   /** The state of the nearest enclosing stateful element whose state is a `type`. */
@@ -95,6 +99,8 @@ export interface WindowMetrics {
 /** The layout pass's view of one box element. */
 export interface LayoutPass {
   readonly metrics: WindowMetrics;
+  /** Where the run's native view kinds are registered. */
+  readonly platformViews: PlatformViewRegistry;
   paint(layer: SceneLayer): void;
   /** The box claims pointer input inside `rect` (later claims lie on top). */
   claimHits(rect: Rect, target: PointerTarget | 'absorb'): void;

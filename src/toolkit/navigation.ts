@@ -10,8 +10,6 @@ import {
   StatelessComponent,
   ValueKey,
 } from './component.js';
-import { ToolkitBinding } from './binding.js';
-import type { Element } from './element.js';
 
 export interface PageSettings {
   builder: (context: ElementContext) => Component;
@@ -24,15 +22,31 @@ export class Page<T = void> {
   readonly builder: (context: ElementContext) => Component;
   readonly fullScreenDialog: boolean;
   /** @internal */ settle: ((result: T | undefined) => void) | undefined;
+  /** The back guards in the page, outermost first (set-up runs parents first). */
+  private readonly guards: { readonly component: BackGuard }[] = [];
 
   constructor(settings: PageSettings) {
     this.builder = settings.builder;
     this.fullScreenDialog = settings.fullScreenDialog ?? false;
   }
+
+  /** The guard that decides Back for this page: the outermost one. */
+  get guard(): BackGuard | undefined {
+    return this.guards[0]?.component;
+  }
+
+  /** @internal Registers a back guard's state; returns what takes it away again. */
+  holdGuard(guard: { readonly component: BackGuard }): () => void {
+    this.guards.push(guard);
+    return () => {
+      const i = this.guards.indexOf(guard);
+      if (i >= 0) this.guards.splice(i, 1);
+    };
+  }
 }
 
 /** Refuses or allows Back for the page that holds it; its handler hears of every Back it sees. */
-export class BackGuard extends StatelessComponent {
+export class BackGuard extends StatefulComponent {
   readonly mayPop: boolean;
   readonly onPopInvoked: ((didPop: boolean) => void) | undefined;
   readonly child: Component;
@@ -44,8 +58,25 @@ export class BackGuard extends StatelessComponent {
     this.child = settings.child;
   }
 
+  createState(): BackGuardState {
+    return new BackGuardState();
+  }
+}
+
+/** A back guard registers with the page it stands on for as long as it is in the tree. */
+class BackGuardState extends State<BackGuard> {
+  private leave: (() => void) | undefined;
+
+  override setUp(): void {
+    this.leave = this.context.findAncestorComponent(PageContent)?.page.holdGuard(this);
+  }
+
+  override dispose(): void {
+    this.leave?.();
+  }
+
   build(): Component {
-    return this.child;
+    return this.component.child;
   }
 }
 
@@ -77,7 +108,7 @@ export class NavigationStackState extends State<NavigationStack> {
   override setUp(): void {
     const home = new Page<unknown>({ builder: () => this.component.home });
     this.pages = [home];
-    this.unregister = ToolkitBinding.instance.registerBackHandler(this);
+    this.unregister = this.context.binding.registerBackHandler(this);
   }
 
   get depth(): number {
@@ -106,28 +137,13 @@ export class NavigationStackState extends State<NavigationStack> {
 
   /** Back goes to the top page: its back guard decides, a page without one is popped, and Back on a lone home page closes the app. */
   handleBack(): void {
-    const guard = this.guardOfTop();
+    const guard = this.top.guard;
     if (guard && !guard.mayPop) {
       guard.onPopInvoked?.(false);
       return;
     }
     if (this.pop()) guard?.onPopInvoked?.(true);
-    else ToolkitBinding.instance.device.closeApp();
-  }
-
-  private guardOfTop(): BackGuard | undefined {
-    const pageStack = (this.context as Element).children[0];
-    const topHost = pageStack?.children.at(-1);
-    const search = (e: Element | undefined): BackGuard | undefined => {
-      if (!e) return undefined;
-      if (e.component instanceof BackGuard) return e.component;
-      for (const child of e.children) {
-        const found = search(child);
-        if (found) return found;
-      }
-      return undefined;
-    };
-    return search(topHost);
+    else this.context.binding.device.closeApp();
   }
 
   override dispose(): void {

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { main, registerPlatformImplementations } from '../../src/app/main.js';
 import { shellColor } from '../../src/app/build_settings.js';
-import { ApplicationRoot, material3DefaultPrimary, ToolkitBinding, usEnglish } from '../../src/toolkit/index.js';
+import { ApplicationRoot, material3DefaultPrimary, usEnglish } from '../../src/toolkit/index.js';
 import { phoneMetrics } from '../support/test_device.js';
-import { setEngineChannel, WebViewPlatform } from '../../src/webview/platform.js';
+import { WebViewPlatform } from '../../src/webview/platform.js';
 import { connect, settle, startApp } from '../support/app_harness.js';
 
 function captureStderr(): { lines: () => string[]; restore: () => void } {
@@ -18,9 +18,8 @@ function captureStderr(): { lines: () => string[]; restore: () => void } {
 }
 
 test('a failing registration writes one diagnostic line, main still runs, and set-up fails with nothing sent', async (t) => {
-  const app = await connect({ register: false });
+  const app = await connect({ register: false, engineConnected: false });
   t.after(app.restore);
-  setEngineChannel(undefined); // registration now throws: no engine channel
   const stderr = captureStderr();
   try {
     registerPlatformImplementations();
@@ -33,7 +32,7 @@ test('a failing registration writes one diagnostic line, main still runs, and se
   assert.equal(WebViewPlatform.instance, null);
 
   main();
-  await ToolkitBinding.instance.nextFrame();
+  await app.binding.nextFrame();
   await settle();
   assert.deepEqual(app.engine.requests, []);
   const setUpError = app.errors.find((e) => /^setting up/.test(e.context));
