@@ -7,19 +7,15 @@ import { engineChannel } from '../../src/webview/platform.js';
 import { RecordingEngine } from './recording_engine.js';
 import { TestDevice, phoneMetrics } from './test_device.js';
 
-export interface AppUnderTest {
-  engine: RecordingEngine;
-  device: TestDevice;
-  errors: ErrorReport[];
-  binding: ToolkitBinding;
+type Run = Awaited<ReturnType<typeof connect>>;
+
+export interface AppUnderTest extends Run {
   state: () => _WebViewAppState;
   frame: () => Promise<void>;
 }
 
-/** Lets pending answers, microtasks and a frame run. */
-export async function settle(rounds = 3): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
-}
+/** How long a test waits for a signal before it fails, naming what it waited for. */
+const signalDeadline = 5000;
 
 export interface RunOptions {
   /** false: the app's registration step is not run. */
@@ -41,7 +37,35 @@ export async function connect(options: RunOptions = {}) {
   options.prepare?.(engine);
   const device = new TestDevice(options.metrics ?? phoneMetrics);
   const errors: ErrorReport[] = [];
-  const restoreReporter = setErrorReporter((report) => errors.push(report));
+  const waiting = new Set<() => void>();
+  const recheck = () => {
+    for (const check of [...waiting]) check();
+  };
+  engine.onRecord(recheck);
+  device.onRecord(recheck);
+  const restoreReporter = setErrorReporter((report) => {
+    errors.push(report);
+    recheck();
+  });
+  /**
+   * Resolves once `condition` holds, checked now and after each request, device
+   * call and error report: the signal a test awaits instead of sleeping.
+   */
+  const until = (what: string, condition: () => boolean): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(`Waited ${signalDeadline} ms for ${what}`));
+      }, signalDeadline).unref();
+      const check = () => {
+        if (!condition()) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      waiting.add(check);
+      check();
+    });
   const binding = ToolkitBinding.start(device);
   if (options.engineConnected ?? true) binding.provide(engineChannel, engine.channel);
   if (options.register ?? true) registerPlatformImplementations();
@@ -49,13 +73,13 @@ export async function connect(options: RunOptions = {}) {
     binding.end();
     restoreReporter();
   };
-  return { engine, device, errors, binding, restore };
+  return { engine, device, errors, binding, until, restore };
 }
 
 /** Runs the site screen with `address` as its start address, and draws the first frame. */
 export async function startApp(
   options: RunOptions & { address?: string } = {},
-): Promise<AppUnderTest & { restore: () => void }> {
+): Promise<AppUnderTest> {
   const connected = await connect(options);
   const states: _WebViewAppState[] = [];
   class ProbeApp extends WebViewApp {
@@ -68,7 +92,6 @@ export async function startApp(
   const theme = new Theme({ useMaterial3: true, pageBackgroundColor: shellColor });
   connected.binding.setRoot(new ApplicationRoot({ home: new ProbeApp(), theme, title: '', supportedLocales: [usEnglish] }));
   await connected.binding.nextFrame();
-  await settle();
   return {
     ...connected,
     state: () => states.at(-1)!,
