@@ -1,15 +1,16 @@
 // The phone: starts the engine, the screen link and the toolkit's window, then
 // runs the app's registration step and `main`, as a phone starts an app.
 import { main, registerPlatformImplementations } from '../app/main.js';
-import { ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
+import { installAsyncErrorReporting, ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
 import { Channel } from '../webview/channel.js';
-import { setEngineChannel } from '../webview/platform.js';
+import { engineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
-import type { LinkLayer, ScreenToDevice } from '../screen/link.js';
+import type { ScreenToDevice } from '../screen/link.js';
 import { startEngine, type EngineHost } from './engine_host.js';
 import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
+import { keyFromLink, layerToLink, pointerFromLink, unreachable, wheelFromLink } from './seams.js';
 
 export interface RunningDevice {
   readonly screen: ScreenServer;
@@ -65,7 +66,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const metrics = windowMetrics(profile);
   const window: DeviceWindow = {
     metrics: () => metrics,
-    present: (layers) => screen.send({ type: 'scene', layers: layers as LinkLayer[] }),
+    present: (layers) => screen.send({ type: 'scene', layers: layers.map(layerToLink) }),
     setAppDescription: (title, primaryColor) => screen.send({ type: 'appDescription', title, primaryColor }),
     setSystemStyle: (style) => {
       const color = style.statusBarColor;
@@ -74,19 +75,22 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     closeApp: () => void close(),
   };
 
-  const binding = ToolkitBinding.ensureInitialized();
+  // The toolkit's error reporting replaces Node's default of crashing on an uncaught error.
+  installAsyncErrorReporting();
+  const binding = ToolkitBinding.start(window);
+  binding.provide(engineChannel, channel);
   screen.onMessage((message: ScreenToDevice) => {
     switch (message.type) {
       case 'pointer':
         // An open overlay is modal: no new touch reaches the app, but a finger already down may still lift.
         if (overlay.shown && message.phase === 'down') break;
-        binding.handlePointer(message);
+        binding.handlePointer(pointerFromLink(message));
         break;
       case 'wheel':
-        if (!overlay.shown) binding.handleWheel(message);
+        if (!overlay.shown) binding.handleWheel(wheelFromLink(message));
         break;
       case 'key':
-        if (!overlay.shown || message.phase === 'up') binding.handleKey(message);
+        if (!overlay.shown || message.phase === 'up') binding.handleKey(keyFromLink(message));
         break;
       case 'back':
         if (!overlay.takeBack()) binding.handleBack();
@@ -97,13 +101,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         overlay.fromScreen(message);
         break;
       case 'framePresented':
+        // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.
         break;
       default:
-        message satisfies never;
+        unreachable(message);
     }
   });
-  binding.attachWindow(window);
-  setEngineChannel(channel);
 
   registerPlatformImplementations();
   main();

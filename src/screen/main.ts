@@ -37,8 +37,10 @@ function receive(message: DeviceToScreen): void {
     case 'overlay':
       phone.showOverlay(message.overlay);
       break;
-    default:
-      message satisfies never;
+    default: {
+      const unknown: never = message;
+      console.warn('The phone sent a message this screen does not know; ignored.', unknown);
+    }
   }
 }
 
