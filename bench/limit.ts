@@ -63,7 +63,9 @@ export class LimitSide implements Side {
         screen.navigate(`http://127.0.0.1:${port}/`),
       ]);
       side.engine = engine;
+      // Chromium's history can lag the navigated event a moment; by the time loading stops it has caught up.
       engine.page.on('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && side.refreshHistory());
+      engine.page.on('Page.frameStoppedLoading', () => side.refreshHistory());
       engine.page.on('Page.navigatedWithinDocument', () => side.refreshHistory());
       return side;
     } catch (error) {

@@ -60,7 +60,7 @@ const coldStartAndMemory: Session = {
   ],
   async run(side, { quick }) {
     const shown = await side.firstShowing(colours.start, side.spawnedAt, startTimeoutMs);
-    await sleep(quick ? 1000 : 3000); // idle, with the page loaded
+    await sleep(quick ? 500 : 3000); // idle, with the page loaded
     const memory = memoryMib(side.pids());
     return [shown - side.spawnedAt, memory.pss, memory.own];
   },
@@ -128,9 +128,9 @@ const frames: Session = {
   measures: [{ name: 'frames (canvas animation)', unit: 'fps', goals: [atLeast('bare', 0.9)] }],
   async run(side, { quick }) {
     await side.frames.atLeast(1, startTimeoutMs);
-    await sleep(quick ? 300 : 1000); // past the page's first paints
+    await sleep(quick ? 200 : 1000); // past the page's first paints
     const from = performance.now();
-    await sleep(quick ? 1000 : 5000);
+    await sleep(quick ? 600 : 5000);
     const to = performance.now();
     return [(side.frames.count(from, to) * 1000) / (to - from)];
   },
