@@ -7,6 +7,7 @@ import { engineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import type { ScreenToDevice } from '../screen/link.js';
 import { startEngine, type EngineHost } from './engine_host.js';
+import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
@@ -15,6 +16,8 @@ import { keyFromLink, layerToLink, pointerFromLink, unreachable, wheelFromLink }
 export interface RunningDevice {
   readonly screen: ScreenServer;
   readonly engine: EngineHost;
+  /** The DevTools endpoint, when the device was started to be inspected. */
+  readonly inspector: InspectorServer | undefined;
   /** Resolves when everything has stopped: after the app closed, or after the engine went away by itself. */
   readonly closed: Promise<'app closed' | 'engine lost'>;
   /** Closes the app as the system would. */
@@ -24,6 +27,8 @@ export interface RunningDevice {
 export interface DeviceOptions {
   profile: DeviceProfile;
   engine: EngineConfig;
+  /** Serve a DevTools endpoint on the site's page. */
+  inspect?: boolean;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
@@ -33,6 +38,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   try {
     screen = await startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) });
   } catch (error) {
+    await engine.stop(0);
+    throw error;
+  }
+  let inspector: InspectorServer | undefined;
+  try {
+    if (options.inspect) inspector = await startInspectorServer(engine);
+  } catch (error) {
+    await screen.close();
     await engine.stop(0);
     throw error;
   }
@@ -51,6 +64,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       screen.send({ type: 'appClosed' });
       // A clean close keeps the site's storage and cookies.
       await Promise.race([channel.request('shutdown', {}).catch(() => undefined), engine.ended]);
+      await inspector?.close();
       await engine.stop(5000);
       await screen.close();
       markClosed(why);
@@ -111,5 +125,5 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   registerPlatformImplementations();
   main();
 
-  return { screen, engine, closed, close };
+  return { screen, engine, inspector, closed, close };
 }

@@ -3,7 +3,20 @@
 // and the overlay's answers come back to the engine beside the channel.
 import { Worker } from 'node:worker_threads';
 import type { Transport } from '../webview/channel.js';
-import type { EngineConfig, FromEngine, OverlayAnswered, OverlayClosed, OverlayShow, TextureFrame, ToEngine } from '../webview/protocol.js';
+import type {
+  EngineConfig,
+  FromEngine,
+  InspectorClose,
+  InspectorEnded,
+  InspectorMessage,
+  InspectorOpen,
+  InspectorSend,
+  OverlayAnswered,
+  OverlayClosed,
+  OverlayShow,
+  TextureFrame,
+  ToEngine,
+} from '../webview/protocol.js';
 
 export class EngineStartError extends Error {
   constructor(message: string) {
@@ -17,6 +30,9 @@ export interface EngineHost {
   onFrame(listener: (frame: TextureFrame) => void): void;
   onOverlay(listener: (message: OverlayShow | OverlayClosed) => void): void;
   answerOverlay(message: OverlayAnswered): void;
+  /** The inspector's messages, beside the channel. */
+  onInspector(listener: (message: InspectorMessage | InspectorEnded) => void): void;
+  toInspector(message: InspectorOpen | InspectorSend | InspectorClose): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
@@ -31,6 +47,7 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
   const closeListeners: (() => void)[] = [];
   let frameListener: ((frame: TextureFrame) => void) | undefined;
   let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
+  let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
 
   const ended = new Promise<void>((resolve) => {
     worker.once('exit', () => {
@@ -43,6 +60,7 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
     worker.on('message', (message: FromEngine) => {
       if (message.kind === 'frame') return frameListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
+      if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
       if (message.kind === 'ready') return resolve();
       // Before ready this fails the start; after it, the channel hears it and closes.
       if (message.kind === 'fatal') reject(new EngineStartError(message.message));
@@ -70,6 +88,8 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
     onFrame: (listener) => (frameListener = listener),
     onOverlay: (listener) => (overlayListener = listener),
     answerOverlay: (message) => worker.postMessage(message),
+    onInspector: (listener) => (inspectorListener = listener),
+    toInspector: (message) => worker.postMessage(message),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

@@ -18,6 +18,8 @@ export interface LaunchOptions {
   trustedSpki: string[];
   profileDir: string;
   profile: DeviceProfile;
+  /** Serve Chromium's DevTools on the site's page. */
+  inspect: boolean;
 }
 
 const usage = `Usage: npm start -- [options]
@@ -27,7 +29,8 @@ const usage = `Usage: npm start -- [options]
   --profile DIR             the browser's profile directory (default: ~/.local/share/siteshell/profile)
   --locale TAG              the device's language, e.g. de-DE (default: the system's)
   --dark                    the device is in dark mode
-  --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)`;
+  --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
+  --inspect                 print a second address that opens Chromium's DevTools on the site's page`;
 
 function defaultProfileDir(): string {
   const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -51,6 +54,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
         locale: { type: 'string' },
         dark: { type: 'boolean' },
         size: { type: 'string' },
+        inspect: { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -95,7 +99,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     profile.height = Number(size[2]);
   }
 
-  return { screen, hostMap, trustedSpki, profileDir: values.profile ?? defaultProfileDir(), profile };
+  return { screen, hostMap, trustedSpki, profileDir: values.profile ?? defaultProfileDir(), profile, inspect: values.inspect ?? false };
 }
 
 async function launch(options: LaunchOptions): Promise<void> {
@@ -120,12 +124,13 @@ async function launch(options: LaunchOptions): Promise<void> {
 
   let device;
   try {
-    device = await startDevice({ profile: options.profile, engine });
+    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect });
   } catch (error) {
     await demo?.close();
     throw error;
   }
   process.stdout.write(`screen: ${device.screen.url}\n`);
+  if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
 
   let window: ScreenWindow | undefined;
   if (options.screen === 'window') {

@@ -9,6 +9,7 @@ import { EventRouter } from './event_router.js';
 import { dispatch, requestHandlers, type Handlers } from './handlers/index.js';
 import { chromiumVersion, phoneIdentity } from './identity.js';
 import { engineIds } from './ids.js';
+import { Inspectors } from './inspector.js';
 import { Instances } from './instances.js';
 import { OverlayDesk } from './overlays.js';
 import { RequestQueue } from './request_queue.js';
@@ -19,6 +20,7 @@ export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
 export class Engine {
   private chromium: RunningChromium | undefined;
   private handlers: Handlers | undefined;
+  private inspectors: Inspectors | undefined;
   private readonly ids = engineIds();
   private readonly instances = new Instances();
   private readonly queue: RequestQueue;
@@ -43,6 +45,7 @@ export class Engine {
     try {
       chromium = this.chromium = await launchChromium(this.config);
       const connection = chromium.connection;
+      const post = this.post;
       connection.onClose(() => void this.lost());
       const identity = phoneIdentity(chromiumVersion(chromium.product));
       const targets = new Targets(connection);
@@ -72,6 +75,7 @@ export class Engine {
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });
+      this.inspectors = new Inspectors(connection, () => this.inspectedPage(), post);
       this.post({ kind: 'ready', userAgent: identity.userAgent });
       this.queue.run();
     } catch (error) {
@@ -93,9 +97,29 @@ export class Engine {
       case 'overlayAnswer':
         this.overlays.answer(message);
         return;
+      case 'inspectorOpen':
+        if (this.inspectors) void this.inspectors.attach(message.inspector);
+        else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
+        return;
+      case 'inspectorSend':
+        this.inspectors?.send(message.inspector, message.message);
+        return;
+      case 'inspectorClose':
+        this.inspectors?.close(message.inspector);
+        return;
       default:
         unreachable(message, 'message to the engine');
     }
+  }
+
+  /** The page of the browser that a native view shows, or else of the first browser. */
+  private inspectedPage(): string | undefined {
+    let first: string | undefined;
+    for (const [, { instance }] of this.instances.browsers()) {
+      if (instance.shown) return instance.targetId;
+      first ??= instance.targetId;
+    }
+    return first;
   }
 
   private async lost(): Promise<void> {

@@ -107,6 +107,8 @@ export class Channel {
       case 'frame':
       case 'overlay':
       case 'overlayClosed':
+      case 'inspectorMessage':
+      case 'inspectorEnded':
         return; // the device's business
       default:
         unreachable(message, 'engine message');
