@@ -11,6 +11,7 @@ import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
+import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
 import { keyFromLink, layerToLink, pointerFromLink, unreachable, wheelFromLink } from './seams.js';
 
 export interface RunningDevice {
@@ -18,6 +19,10 @@ export interface RunningDevice {
   readonly engine: EngineHost;
   /** The DevTools endpoint, when the device was started to be inspected. */
   readonly inspector: InspectorServer | undefined;
+  /** Resolves once the app's first page is on the screen. */
+  readonly firstPageDrawn: Promise<void>;
+  /** Writes a PNG of the whole phone; resolves with its absolute path. */
+  screenshot(file: string): Promise<string>;
   /** Resolves when everything has stopped: after the app closed, or after the engine went away by itself. */
   readonly closed: Promise<'app closed' | 'engine lost'>;
   /** Closes the app as the system would. */
@@ -29,6 +34,8 @@ export interface DeviceOptions {
   engine: EngineConfig;
   /** Serve a DevTools endpoint on the site's page. */
   inspect?: boolean;
+  /** Told of each picture taken with the screen's key. */
+  onScreenshot?: (outcome: { path: string } | { error: string }) => void;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
@@ -78,6 +85,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   });
 
   const metrics = windowMetrics(profile);
+  const screenshots = new Screenshots(engine, screen.url, () => metrics);
+  const screenshot = (file: string) => screenshots.take(file);
+  const drawn = firstPageDrawn(engine);
   const window: DeviceWindow = {
     metrics: () => metrics,
     present: (layers) => screen.send({ type: 'scene', layers: layers.map(layerToLink) }),
@@ -114,6 +124,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       case 'overlayValue':
         overlay.fromScreen(message);
         break;
+      case 'screenshot':
+        screenshot(screenshotName()).then(
+          (path) => options.onScreenshot?.({ path }),
+          (error: Error) => options.onScreenshot?.({ error: error.message }),
+        );
+        break;
       case 'framePresented':
         // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.
         break;
@@ -125,5 +141,5 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   registerPlatformImplementations();
   main();
 
-  return { screen, engine, inspector, closed, close };
+  return { screen, engine, inspector, firstPageDrawn: drawn, screenshot, closed, close };
 }

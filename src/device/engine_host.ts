@@ -14,6 +14,8 @@ import type {
   OverlayAnswered,
   OverlayClosed,
   OverlayShow,
+  ScreenCapture,
+  ScreenCaptured,
   TextureFrame,
   ToEngine,
 } from '../webview/protocol.js';
@@ -33,6 +35,11 @@ export interface EngineHost {
   /** The inspector's messages, beside the channel. */
   onInspector(listener: (message: InspectorMessage | InspectorEnded) => void): void;
   toInspector(message: InspectorOpen | InspectorSend | InspectorClose): void;
+  /** Pictures of the phone, beside the channel. */
+  capture(message: ScreenCapture): void;
+  onCaptured(listener: (message: ScreenCaptured) => void): void;
+  /** Every texture frame, after it went to the frame listener. */
+  onFrameSeen(listener: () => void): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
@@ -48,6 +55,8 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
   let frameListener: ((frame: TextureFrame) => void) | undefined;
   let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
   let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
+  let capturedListener: ((message: ScreenCaptured) => void) | undefined;
+  const frameSeen: (() => void)[] = [];
 
   const ended = new Promise<void>((resolve) => {
     worker.once('exit', () => {
@@ -58,7 +67,12 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
 
   const ready = new Promise<void>((resolve, reject) => {
     worker.on('message', (message: FromEngine) => {
-      if (message.kind === 'frame') return frameListener?.(message);
+      if (message.kind === 'frame') {
+        frameListener?.(message);
+        for (const l of frameSeen) l();
+        return;
+      }
+      if (message.kind === 'screenCaptured') return capturedListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
       if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
       if (message.kind === 'ready') return resolve();
@@ -90,6 +104,9 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
     answerOverlay: (message) => worker.postMessage(message),
     onInspector: (listener) => (inspectorListener = listener),
     toInspector: (message) => worker.postMessage(message),
+    capture: (message) => worker.postMessage(message),
+    onCaptured: (listener) => (capturedListener = listener),
+    onFrameSeen: (listener) => frameSeen.push(listener),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

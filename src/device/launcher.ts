@@ -20,6 +20,8 @@ export interface LaunchOptions {
   profile: DeviceProfile;
   /** Serve Chromium's DevTools on the site's page. */
   inspect: boolean;
+  /** Write a picture of the phone here once the first page is drawn. */
+  screenshot: string | undefined;
 }
 
 const usage = `Usage: npm start -- [options]
@@ -30,7 +32,8 @@ const usage = `Usage: npm start -- [options]
   --locale TAG              the device's language, e.g. de-DE (default: the system's)
   --dark                    the device is in dark mode
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
-  --inspect                 print a second address that opens Chromium's DevTools on the site's page`;
+  --inspect                 print a second address that opens Chromium's DevTools on the site's page
+  --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S take more)`;
 
 function defaultProfileDir(): string {
   const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -55,6 +58,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
         dark: { type: 'boolean' },
         size: { type: 'string' },
         inspect: { type: 'boolean' },
+        screenshot: { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -99,7 +103,16 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     profile.height = Number(size[2]);
   }
 
-  return { screen, hostMap, trustedSpki, profileDir: values.profile ?? defaultProfileDir(), profile, inspect: values.inspect ?? false };
+  if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
+    throw new UsageError(`--screenshot ${values.screenshot}: give a file name that ends in .png`);
+  }
+
+  return { screen, hostMap, trustedSpki, profileDir: values.profile ?? defaultProfileDir(), profile, inspect: values.inspect ?? false, screenshot: values.screenshot };
+}
+
+function reportScreenshot(outcome: { path: string } | { error: string }): void {
+  if ('path' in outcome) process.stdout.write(`screenshot: ${outcome.path}\n`);
+  else process.stderr.write(`siteshell: ${outcome.error}\n`);
 }
 
 async function launch(options: LaunchOptions): Promise<void> {
@@ -124,13 +137,22 @@ async function launch(options: LaunchOptions): Promise<void> {
 
   let device;
   try {
-    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect });
+    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot });
   } catch (error) {
     await demo?.close();
     throw error;
   }
   process.stdout.write(`screen: ${device.screen.url}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
+
+  if (options.screenshot !== undefined) {
+    const file = options.screenshot;
+    const running = device;
+    void running.firstPageDrawn.then(() => running.screenshot(file)).then(
+      (path) => reportScreenshot({ path }),
+      (error: Error) => reportScreenshot({ error: error.message }),
+    );
+  }
 
   let window: ScreenWindow | undefined;
   if (options.screen === 'window') {

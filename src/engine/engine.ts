@@ -1,7 +1,7 @@
 // The engine: starts Chromium and puts the parts together. Requests go
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
-import { unreachable, type EngineConfig, type FromEngine, type ToEngine } from '../webview/protocol.js';
+import { unreachable, type EngineConfig, type FromEngine, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
 import { ChromiumStartError, launchChromium, type RunningChromium } from './chromium.js';
 import { Downloads } from './downloads.js';
 import { errorRecord } from './errors.js';
@@ -13,6 +13,7 @@ import { Inspectors } from './inspector.js';
 import { Instances } from './instances.js';
 import { OverlayDesk } from './overlays.js';
 import { RequestQueue } from './request_queue.js';
+import { captureScreen } from './screen_capture.js';
 import { Targets } from './targets.js';
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
@@ -107,8 +108,22 @@ export class Engine {
       case 'inspectorClose':
         this.inspectors?.close(message.inspector);
         return;
+      case 'screenCapture':
+        void this.capture(message);
+        return;
       default:
         unreachable(message, 'message to the engine');
+    }
+  }
+
+  private async capture({ capture, ...request }: ScreenCapture): Promise<void> {
+    const connection = this.handlers ? this.chromium?.connection : undefined;
+    try {
+      if (!connection) throw new Error('the engine is not running');
+      const png = await captureScreen(connection, request);
+      this.post({ kind: 'screenCaptured', capture, ok: true, png }, [png.buffer as ArrayBuffer]);
+    } catch (error) {
+      this.post({ kind: 'screenCaptured', capture, ok: false, error: (error as Error).message });
     }
   }
 

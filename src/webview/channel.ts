@@ -109,6 +109,7 @@ export class Channel {
       case 'overlayClosed':
       case 'inspectorMessage':
       case 'inspectorEnded':
+      case 'screenCaptured':
         return; // the device's business
       default:
         unreachable(message, 'engine message');

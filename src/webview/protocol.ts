@@ -409,8 +409,31 @@ export interface InspectorEnded {
 }
 
 // ---------------------------------------------------------------------------
+// A picture of the phone: the engine opens the phone's screen page in a hidden
+// page of its own browser and captures it, bars included, at the screen's
+// density. Beside the channel, for the device only.
 
-export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose;
+export type CaptureId = number & { readonly brand: 'CaptureId' };
+
+export interface ScreenCapture {
+  kind: 'screenCapture';
+  capture: CaptureId;
+  /** The screen page's address (on loopback, with its secret), opened in capture mode. */
+  url: string;
+  /** The phone's screen in CSS pixels, and its pixel density. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+/** The PNG of a capture, or why there is none. */
+export type ScreenCaptured =
+  | { kind: 'screenCaptured'; capture: CaptureId; ok: true; png: Uint8Array }
+  | { kind: 'screenCaptured'; capture: CaptureId; ok: false; error: string };
+
+// ---------------------------------------------------------------------------
+
+export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope
@@ -419,6 +442,7 @@ export type FromEngine =
   | OverlayClosed
   | InspectorMessage
   | InspectorEnded
+  | ScreenCaptured
   | EngineReady
   | EngineFatal
   | EngineClosed;

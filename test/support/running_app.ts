@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 export class RunningApp {
@@ -27,18 +27,21 @@ export class RunningApp {
     }));
   }
 
-  static start(args: string[]): RunningApp {
+  /** `cwd`: the folder the app runs in (pictures taken by key land there). */
+  static start(args: string[], cwd?: string): RunningApp {
     const profile = mkdtempSync(join(tmpdir(), 'siteshell-app-'));
-    const child = spawn(process.execPath, ['dist/device/launcher.js', '--screen', 'none', '--profile', profile, ...args], {
+    const launcher = resolve('dist/device/launcher.js');
+    const child = spawn(process.execPath, [launcher, '--screen', 'none', '--profile', profile, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      cwd,
     });
     return new RunningApp(child, profile);
   }
 
-  /** The text after `prefix: ` of the first line that starts with it, once printed. */
-  async line(prefix: string): Promise<string> {
+  /** The text after `prefix: ` of the `nth` line (from 0) that starts with it, once printed. */
+  async line(prefix: string, nth = 0): Promise<string> {
     for (;;) {
-      const found = this.lines.find((line) => line.startsWith(`${prefix}: `));
+      const found = this.lines.filter((line) => line.startsWith(`${prefix}: `))[nth];
       if (found) return found.slice(prefix.length + 2);
       if (this.process.exitCode !== null) throw new Error(`the app exited (${this.process.exitCode}) without printing "${prefix}": ${this.stderr}`);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
