@@ -80,7 +80,7 @@ test('options that cannot work are refused before anything starts, in one line t
 test('--help prints the options and ends with success', () => {
   const result = launch(['--help']);
   assert.equal(result.status, 0);
-  assert.match(result.stdout, /^Usage: npm start -- \[options\]\n(.*\n)*  --map-host HOST=127\.0\.0\.1:PORT/);
+  assert.match(result.stdout, /^Usage: npm start -- \[options\]\n(.*\n)* {2}--map-host HOST=127\.0\.0\.1:PORT/);
 });
 
 test('a profile that another running app holds is refused in one line, and the running app goes on untouched', async (t) => {
