@@ -99,7 +99,7 @@ test('a profile that another running app holds is refused in one line, and the r
   // The first app's launcher and its browser run on, the same processes as before.
   const browser = tree.find((info) => info.cmdline.includes(`--user-data-dir=${profile}`) && !info.cmdline.includes('--type='))!;
   for (const kept of [tree[0]!, browser]) assert.equal(leftOver([kept], []).length, 1, kept.cmdline);
-  const ours = new Set(tree.map((info) => info.pid));
+  const ours = new Set(processTree(first.child.pid!).map((info) => info.pid));
   assert.deepEqual(leftOver([], [profile]).filter((line) => !ours.has(Number(line.split(' ')[0]))), [], 'the second app left nothing');
 
   first.child.kill('SIGTERM');
