@@ -105,3 +105,24 @@ test(
     await untilGone(tree, [profile, windowProfile]);
   },
 );
+
+test('a clean close that cannot finish does not hold the app: a second signal, or the grace time, kills all of it', async (t) => {
+  for (const how of ['second signal', 'grace time'] as const) {
+    await t.test(how, async (t) => {
+      const profile = profileDir(t);
+      const app = await startApp(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
+      const tree = processTree(app.child.pid!);
+      // A browser that no longer answers: Browser.close never comes back.
+      const browser = tree.find((info) => info.cmdline.includes(`--user-data-dir=${profile}`) && !info.cmdline.includes('--type='))!;
+      process.kill(browser.pid, 'SIGSTOP');
+      app.child.kill('SIGTERM');
+      if (how === 'second signal') {
+        // Sooner than a second it would be the same request again (npm passes on what the terminal sent to all).
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        app.child.kill('SIGTERM');
+      }
+      assert.equal(await app.exited, 'SIGTERM');
+      await untilGone(tree, [profile]);
+    });
+  }
+});
