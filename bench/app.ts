@@ -52,7 +52,7 @@ export class AppSide implements Side {
   spawnedAt = 0;
 
   private constructor(
-    private readonly screen: Viewer,
+    readonly screen: Viewer,
     private readonly input: ScreenInput,
   ) {}
 
