@@ -33,11 +33,27 @@ async function once(side: AppSide | LimitSide, step: Step): Promise<string> {
   return `${side.name.padEnd(5)} ${step.padEnd(4)} total ${ms(start, drawn)}  screen input ${ms(start, sent.t)}  far side ${ms(sent.t, arrived.t)}  drawing ${ms(arrived.t, drawn)}`;
 }
 
+/** Cold start of the app: spawn to the address printed, to the screen page's first message, to the first frame drawn. */
+async function start(side: AppSide): Promise<string> {
+  const drawn = await side.firstShowing(colours.start, side.spawnedAt, 30_000);
+  const ms = (a: number, b: number) => (b - a).toFixed(0).padStart(5);
+  return `app   start total ${ms(side.spawnedAt, drawn)}  address printed ${ms(side.spawnedAt, side.printedAt)}  then first frame drawn ${ms(side.printedAt, drawn)}`;
+}
+
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 3);
   const site = await startFixtureSite();
   const build = buildApp();
   try {
+    for (let round = 0; round < rounds; round++) {
+      site.mode = 'start';
+      const side = await AppSide.start(build, site, 'centre', 'mouse');
+      try {
+        console.log(await start(side));
+      } finally {
+        await side.close();
+      }
+    }
     for (const step of ['tap', 'back'] as const) {
       for (const input of (step === 'tap' ? ['mouse', 'touch'] : ['mouse']) as ScreenInput[]) {
         for (let round = 0; round < rounds; round++) {
