@@ -50,9 +50,11 @@ export class AppSide implements Side {
   /** The browser's area on the screen page, in the page's CSS px. */
   private area = { left: 0, top: viewTop, width: viewport.width, height: viewport.height };
   spawnedAt = 0;
+  /** When the app printed its screen address. */
+  printedAt = 0;
 
   private constructor(
-    private readonly screen: Viewer,
+    readonly screen: Viewer,
     private readonly input: ScreenInput,
   ) {}
 
@@ -155,7 +157,10 @@ export class AppSide implements Side {
       app.stdout.on('data', (text: string) => {
         out += text;
         const match = /^screen: (http:\/\/127\.0\.0\.1:\d+\/#\S+)$/m.exec(out);
-        if (match) resolve(match[1]!);
+        if (match) {
+          this.printedAt = performance.now();
+          resolve(match[1]!);
+        }
       });
       app.once('exit', (code) =>
         reject(new Error(`The app exited with code ${code} before printing its screen address: ${this.stderr.trim() || 'it wrote nothing to stderr'}`)),

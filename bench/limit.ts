@@ -29,7 +29,7 @@ export class LimitSide implements Side {
   private previousEntry: number | undefined;
 
   private constructor(
-    private readonly screen: Viewer,
+    readonly screen: Viewer,
     private readonly server: Server,
     private readonly input: ScreenInput,
   ) {}

@@ -25,8 +25,15 @@ export interface Point {
   y: number;
 }
 
+export interface SocketTrace {
+  /** Messages the page sent; `text` is empty for binary ones. */
+  sent: { t: number; text: string }[];
+  received: { t: number; text: string }[];
+}
+
 export class Viewer {
   readonly frames = new FrameLog();
+  private readonly workers: CdpSession[] = [];
 
   private constructor(
     private readonly chromium: BenchChromium,
@@ -51,6 +58,7 @@ export class Viewer {
           return;
         }
         viewer.report(worker);
+        viewer.workers.push(worker);
         // The worker waits until its probe is in place, so that its first frame is reported too.
         void (async () => {
           await worker.send('Runtime.enable');
@@ -77,6 +85,28 @@ export class Viewer {
   async navigate(url: string): Promise<void> {
     const { errorText } = await this.page.send('Page.navigate', { url });
     if (errorText) throw new Error(`The screen page ${url} did not open (${errorText})`);
+  }
+
+  /**
+   * Records the screen page's WebSocket traffic from now on: when each
+   * message left the page and when each arrived, in the bench's clock.
+   * Chromium's network times are on the same monotonic clock as Node's
+   * high-resolution time.
+   */
+  async traceSocket(): Promise<SocketTrace> {
+    const trace: SocketTrace = { sent: [], received: [] };
+    const offset = performance.now() - Number(process.hrtime.bigint()) / 1e6;
+    const at = (seconds: number) => seconds * 1000 + offset;
+    for (const session of [this.page, ...this.workers]) {
+      session.on('Network.webSocketFrameSent', ({ timestamp, response }) =>
+        trace.sent.push({ t: at(timestamp), text: response.opcode === 1 ? response.payloadData : '' }),
+      );
+      session.on('Network.webSocketFrameReceived', ({ timestamp, response }) =>
+        trace.received.push({ t: at(timestamp), text: response.opcode === 1 ? response.payloadData : '' }),
+      );
+      await session.send('Network.enable');
+    }
+    return trace;
   }
 
   /** Evaluates `expression` (which may be a promise) in the page and returns its value. */
