@@ -27,10 +27,7 @@ export async function captureScreen(connection: CdpConnection, request: CaptureR
     const known = attached.get(targetId);
     const sessionId =
       known ??
-      (await new Promise<string>((resolve, reject) => {
-        waiting = resolve;
-        setTimeout(() => reject(new Error('Chromium did not hand over the page for the picture')), captureTimeoutMs).unref();
-      }));
+      (await withTimeout(new Promise<string>((resolve) => (waiting = resolve)), 'Chromium did not hand over the page for the picture'));
     off();
     return await draw(connection.session(sessionId), request);
   } finally {
@@ -45,8 +42,16 @@ async function draw(page: CdpSession, { url, width, height, devicePixelRatio }: 
     page.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: devicePixelRatio, mobile: false }),
   ]);
   await page.send('Runtime.runIfWaitingForDebugger');
-  const { errorText } = await page.send('Page.navigate', { url });
-  if (errorText) throw new Error(`the screen page did not open (${errorText})`);
+  // Asked before the document exists, the page would answer from the blank one it replaces.
+  let offLoad = () => {};
+  const loaded = new Promise<void>((resolve) => (offLoad = page.on('Page.loadEventFired', () => resolve())));
+  try {
+    const { errorText } = await page.send('Page.navigate', { url });
+    if (errorText) throw new Error(`the screen page did not open (${errorText})`);
+    await withTimeout(loaded, 'the screen page did not load');
+  } finally {
+    offLoad();
+  }
   // The page marks itself drawn once the scene and a frame of each of its views are on the canvas.
   const { exceptionDetails } = await page.sendWithin(captureTimeoutMs, 'Runtime.evaluate', {
     expression: `new Promise((resolve) => {
@@ -63,4 +68,10 @@ async function draw(page: CdpSession, { url, width, height, devicePixelRatio }: 
   const bytes = Buffer.alloc(Buffer.byteLength(data, 'base64'));
   bytes.write(data, 'base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} in ${captureTimeoutMs} ms`)), captureTimeoutMs)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }

@@ -20,7 +20,10 @@ export class RunningApp {
       this.lines.push(line);
       for (const wake of this.waiters.splice(0)) wake();
     });
-    process.stderr!.on('data', (chunk) => (this.stderr += chunk));
+    process.stderr!.on('data', (chunk) => {
+      this.stderr += chunk;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
     this.exited = new Promise((resolve) => process.once('exit', (code) => {
       resolve(code);
       for (const wake of this.waiters.splice(0)) wake();
@@ -44,6 +47,9 @@ export class RunningApp {
       const found = this.lines.filter((line) => line.startsWith(`${prefix}: `))[nth];
       if (found) return found.slice(prefix.length + 2);
       if (this.process.exitCode !== null) throw new Error(`the app exited (${this.process.exitCode}) without printing "${prefix}": ${this.stderr}`);
+      // The app's own complaints start so; Chromium's noise on stderr does not.
+      const complaint = this.stderr.split('\n').find((line) => line.startsWith('siteshell: '));
+      if (complaint) throw new Error(`the app said: ${complaint}`);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
