@@ -24,6 +24,10 @@ export interface LaunchOptions {
   /** Absolute. */
   profileDir: string;
   profile: DeviceProfile;
+  /** Serve Chromium's DevTools on the site's page. */
+  inspect: boolean;
+  /** Write a picture of the phone here once the first page is drawn. */
+  screenshot: string | undefined;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -34,6 +38,8 @@ export const usage = `Usage: npm start -- [options]
   --locale TAG              the device's language, e.g. de-DE (default: the system's)
   --dark                    the device is in dark mode
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
+  --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S take more)
+  --inspect                 print a second address that opens Chromium's DevTools on the site's page
   --help                    show this`;
 
 const seeHelp = 'see the options with `npm start -- --help`';
@@ -46,6 +52,8 @@ const options = {
   locale: { type: 'string' },
   dark: { type: 'boolean' },
   size: { type: 'string' },
+  screenshot: { type: 'string' },
+  inspect: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
 
@@ -141,5 +149,8 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
 
   if (values.profile === '') throw new UsageError('--profile needs a directory, e.g. --profile ~/siteshell-profile');
   const profileDir = resolve(values.profile ?? defaultProfileDir());
-  return { screen, hostMap, trustedSpki, profileDir, profile };
+  if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
+    throw new UsageError(`--screenshot ${values.screenshot}: give a file name that ends in .png`);
+  }
+  return { screen, hostMap, trustedSpki, profileDir, profile, inspect: values.inspect ?? false, screenshot: values.screenshot };
 }

@@ -25,6 +25,11 @@ function checkBeforeStart(argv: string[]): LaunchOptions {
   return options;
 }
 
+function reportScreenshot(outcome: { path: string } | { error: string }): void {
+  if ('path' in outcome) process.stdout.write(`screenshot: ${outcome.path}\n`);
+  else process.stderr.write(`siteshell: ${outcome.error}\n`);
+}
+
 async function launch(options: LaunchOptions, stop: StopWatch): Promise<void> {
   let demo: DemoServer | undefined;
   const hostMap = { ...options.hostMap };
@@ -47,12 +52,21 @@ async function launch(options: LaunchOptions, stop: StopWatch): Promise<void> {
 
   let device;
   try {
-    device = await startDevice({ profile: options.profile, engine });
+    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot });
   } catch (error) {
     await demo?.close();
     throw error;
   }
   process.stdout.write(`screen: ${device.screen.url}\n`);
+  if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
+  if (options.screenshot !== undefined) {
+    const file = options.screenshot;
+    const running = device;
+    void running.firstPageDrawn.then(() => running.screenshot(file)).then(
+      (path) => reportScreenshot({ path }),
+      (error: Error) => reportScreenshot({ error: error.message }),
+    );
+  }
 
   let window: ScreenWindow | undefined;
   if (options.screen === 'window') {
