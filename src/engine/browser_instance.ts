@@ -10,6 +10,7 @@ import type { EngineIds } from './ids.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
+import { opensHere, type WindowRequest } from './popups.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { Texture, type PostFrame } from './texture.js';
 
@@ -44,6 +45,8 @@ export class BrowserInstance {
   private crashes: number[] = [];
   /** Set while the engine itself ends a hung page's renderer to leave the page. */
   private leaving = false;
+  /** The page's latest request for a new window, which Chromium tells before the window's own request. */
+  private windowAsked: { userGesture: boolean } | undefined;
 
   private constructor(private readonly context: InstanceContext) {
     const { session, sink, targetId } = context;
@@ -63,11 +66,7 @@ export class BrowserInstance {
     });
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
-    session.on('Page.windowOpen', (e) => {
-      if (newWindowDecision(this.settings, e.userGesture) === 'load-here') {
-        void session.send('Page.navigate', { url: e.url, transitionType: 'link' }).catch(() => {});
-      }
-    });
+    session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
     session.on('Page.domContentEventFired', () => {
       if (this.views.length > 0 && startsAtFullSize(this.settings)) {
         void session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
@@ -173,6 +172,18 @@ export class BrowserInstance {
     } finally {
       this.leaving = false;
     }
+  }
+
+  /** A window this page opened asked for `request`: this view loads it, if anything. */
+  openWindow(request: WindowRequest): void {
+    const hasGesture = this.windowAsked?.userGesture ?? false;
+    this.windowAsked = undefined;
+    if (!opensHere(request.url) || newWindowDecision(this.settings, hasGesture) !== 'load-here') return;
+    const header = (name: string) => Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1];
+    const contentType = header('content-type');
+    const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
+    const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
+    void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(() => {});
   }
 
   cancelHttpAuth(challenge: ChallengeId): Promise<boolean> {

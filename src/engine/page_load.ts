@@ -13,7 +13,7 @@ import type { EventSink } from './events.js';
 import { NavigationTimeoutError } from './errors.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
-import { OneRequestHeaders } from './request_headers.js';
+import { OneRequestHeaders, type RequestBody } from './request_headers.js';
 
 const probeWorld = 'siteshell-probe';
 const probeTimeoutMs = 2_000;
@@ -44,6 +44,13 @@ interface Load {
 }
 
 type NavigateResult = Protocol.Page.NavigateResponse | undefined;
+
+/** A load that a page asked for in a new window, which this view takes over. */
+export interface WindowLoad {
+  body: RequestBody;
+  referrer: string | undefined;
+  hasGesture: boolean;
+}
 
 export class PageLoad {
   /** Quiet until the first loadUrl: the new target's own blank page is nobody's business. */
@@ -98,12 +105,19 @@ export class PageLoad {
    * Starts a navigation with `headers` on its request only. Resolves once
    * Chromium has started it; how it ends is told by events.
    */
-  async load(url: string, headers: Record<string, string>): Promise<void> {
+  async load(url: string, headers: Record<string, string>, window?: WindowLoad): Promise<void> {
     this.muted = false;
     await this.auth.end();
     await this.headers.cancel();
-    if (Object.keys(headers).length > 0) await this.headers.arm(headers);
-    const request: RequestRecord = { url, isForMainFrame: true, hasGesture: false, method: 'GET', requestHeaders: { ...headers } };
+    const body = window?.body.method === 'GET' ? undefined : window?.body;
+    if (Object.keys(headers).length > 0 || body) await this.headers.arm(headers, body);
+    const request: RequestRecord = {
+      url,
+      isForMainFrame: true,
+      hasGesture: window?.hasGesture ?? false,
+      method: window?.body.method ?? 'GET',
+      requestHeaders: { ...headers },
+    };
     this.ownLoad = { request };
     let offStarted = () => {};
     const started = new Promise<void>((resolve) => {
@@ -112,7 +126,11 @@ export class PageLoad {
       });
     });
     const result = this.session
-      .sendWithin(0, 'Page.navigate', { url, transitionType: 'typed' })
+      .sendWithin(0, 'Page.navigate', {
+        url,
+        transitionType: window ? 'link' : 'typed',
+        ...(window?.referrer !== undefined ? { referrer: window.referrer } : {}),
+      })
       .finally(offStarted);
     this.ownLoad.result = result.catch(() => undefined);
     let timer: NodeJS.Timeout | undefined;
