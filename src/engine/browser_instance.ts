@@ -1,6 +1,16 @@
 // One browser instance: a page target of its own, with a phone web view's
 // identity and defaults, its settings, history, texture and input.
-import { unreachable, type ChallengeId, type CustomViewId, type EngineConfig, type RequestParams, type SettingName, type ViewId } from '../webview/protocol.js';
+import {
+  unreachable,
+  type ChallengeId,
+  type CustomViewId,
+  type EngineConfig,
+  type PermissionRequestId,
+  type PromptId,
+  type RequestParams,
+  type SettingName,
+  type ViewId,
+} from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
 import type { DownloadStart } from './downloads.js';
@@ -10,6 +20,7 @@ import type { EngineIds } from './ids.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
+import { Permissions } from './permissions.js';
 import { opensHere, type WindowRequest } from './popups.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { Texture, type PostFrame } from './texture.js';
@@ -41,6 +52,7 @@ export class BrowserInstance {
   private readonly texture: Texture;
   private readonly input: InputRouter;
   private readonly fullScreen: FullScreen;
+  private readonly permissions: Permissions;
   private readonly subframes = new Set<string>();
   private crashes: number[] = [];
   /** Set while the engine itself ends a hung page's renderer to leave the page. */
@@ -52,7 +64,8 @@ export class BrowserInstance {
     const { session, sink, targetId } = context;
     this.session = session;
     this.load = new PageLoad(session, targetId, sink, context.ids.challenge);
-    this.requests = new PageRequests(session, sink);
+    this.requests = new PageRequests(session, sink, (e) => !Permissions.isOwn(e));
+    this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.input = new InputRouter(session, {
@@ -102,6 +115,7 @@ export class BrowserInstance {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
       ...FullScreen.setUp(session),
+      ...Permissions.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;
@@ -184,6 +198,14 @@ export class BrowserInstance {
     const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
     const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
     void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(() => {});
+  }
+
+  denyPermission(request: PermissionRequestId): Promise<boolean> {
+    return this.permissions.deny(request);
+  }
+
+  answerGeolocation(prompt: PromptId, allow: boolean): Promise<boolean> {
+    return this.permissions.answerPrompt(prompt, allow);
   }
 
   cancelHttpAuth(challenge: ChallengeId): Promise<boolean> {
