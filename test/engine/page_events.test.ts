@@ -89,6 +89,8 @@ function clientEvents(from: number): string[] {
     if (e.name === 'httpError') return [`httpError ${e.response.statusCode} ${e.request.url}`];
     if (e.name === 'requestError') return [`requestError ${e.error.errorCode} ${e.error.description} ${e.request.url}`];
     if (e.name === 'pageStarted' || e.name === 'pageFinished') return [`${e.name} ${e.url}`];
+    // Told in a test of their own.
+    if (e.name === 'visitedHistoryUpdate' || e.name === 'navigationRequest') return [];
     return [e.name];
   });
 }
