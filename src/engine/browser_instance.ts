@@ -20,7 +20,9 @@ import type { EngineIds } from './ids.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
+import type { OverlayDesk } from './overlays.js';
 import { Permissions } from './permissions.js';
+import { Pickers } from './pickers.js';
 import { opensHere, type WindowRequest } from './popups.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { Texture, type PostFrame } from './texture.js';
@@ -40,6 +42,8 @@ export interface InstanceContext {
   sink: EventSink;
   post: PostFrame;
   ids: EngineIds;
+  /** Where the phone's own dialogs over the page (a select's list, pickers) open. */
+  overlays: OverlayDesk;
 }
 
 export class BrowserInstance {
@@ -53,6 +57,7 @@ export class BrowserInstance {
   private readonly input: InputRouter;
   private readonly fullScreen: FullScreen;
   private readonly permissions: Permissions;
+  private readonly pickers: Pickers;
   private readonly subframes = new Set<string>();
   private crashes: number[] = [];
   /** Set while the engine itself ends a hung page's renderer to leave the page. */
@@ -67,6 +72,7 @@ export class BrowserInstance {
     this.requests = new PageRequests(session, sink, (e) => !Permissions.isOwn(e));
     this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
+    this.pickers = new Pickers(session, context.overlays);
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.input = new InputRouter(session, {
       pageScaleFactor: () => this.texture.pageScaleFactor,
@@ -116,9 +122,19 @@ export class BrowserInstance {
       }),
       ...FullScreen.setUp(session),
       ...Permissions.setUp(session),
+      ...Pickers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;
+  }
+
+  get targetId(): string {
+    return this.context.targetId;
+  }
+
+  /** Whether a native view shows this browser now. */
+  get shown(): boolean {
+    return this.views.length > 0;
   }
 
   ownsFrame(frameId: string): boolean {

@@ -113,7 +113,8 @@ test('without a handler, dialogs are dismissed and the page goes on', async () =
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const reports = fixture.hits.slice(before).flatMap((hit) => (hit.path.startsWith('/report?') ? [decodeURIComponent(hit.path.slice(8))] : []));
-  assert.deepEqual(reports, ['alert undefined', 'confirm false', 'prompt null']);
+  // The page reports each answer by a request of its own, which may overtake the one before.
+  assert.deepEqual(reports.sort(), ['alert undefined', 'confirm false', 'prompt null']);
 });
 
 test('console messages and uncaught errors reach the handler with level, line and source', async () => {
