@@ -1,6 +1,16 @@
 // One browser instance: a page target of its own, with a phone web view's
 // identity and defaults, its settings, history, texture and input.
-import { unreachable, type ChallengeId, type CustomViewId, type EngineConfig, type RequestParams, type SettingName, type ViewId } from '../webview/protocol.js';
+import {
+  unreachable,
+  type ChallengeId,
+  type CustomViewId,
+  type EngineConfig,
+  type PermissionRequestId,
+  type PromptId,
+  type RequestParams,
+  type SettingName,
+  type ViewId,
+} from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { Display } from './display.js';
 import type { EventSink } from './events.js';
@@ -12,7 +22,9 @@ import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
 import type { OverlayDesk } from './overlays.js';
+import { Permissions } from './permissions.js';
 import { Pickers } from './pickers.js';
+import { opensHere, type WindowRequest } from './popups.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { Texture, type PostFrame } from './texture.js';
 
@@ -47,17 +59,21 @@ export class BrowserInstance {
   private readonly texture: Texture;
   private readonly input: InputRouter;
   private readonly fullScreen: FullScreen;
+  private readonly permissions: Permissions;
   private readonly pickers: Pickers;
   private readonly subframes = new Set<string>();
   private crashes: number[] = [];
   /** Set while the engine itself ends a hung page's renderer to leave the page. */
   private leaving = false;
+  /** The page's latest request for a new window, which Chromium tells before the window's own request. */
+  private windowAsked: { userGesture: boolean } | undefined;
 
   private constructor(private readonly context: InstanceContext) {
     const { session, sink, targetId } = context;
     this.session = session;
     this.load = new PageLoad(session, targetId, sink, context.ids.challenge);
-    this.requests = new PageRequests(session, sink);
+    this.requests = new PageRequests(session, sink, (e) => !Permissions.isOwn(e));
+    this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
     this.pickers = new Pickers(session, context.overlays);
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
@@ -74,11 +90,7 @@ export class BrowserInstance {
     context.display.onChange(() => void this.applyMetrics().catch(() => {}));
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
-    session.on('Page.windowOpen', (e) => {
-      if (newWindowDecision(this.settings, e.userGesture) === 'load-here') {
-        void session.send('Page.navigate', { url: e.url, transitionType: 'link' }).catch(() => {});
-      }
-    });
+    session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
     session.on('Page.domContentEventFired', () => {
       if (this.views.length > 0 && startsAtFullSize(this.settings)) {
         void session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
@@ -114,6 +126,7 @@ export class BrowserInstance {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
       ...FullScreen.setUp(session),
+      ...Permissions.setUp(session),
       ...Pickers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
@@ -194,6 +207,26 @@ export class BrowserInstance {
     } finally {
       this.leaving = false;
     }
+  }
+
+  /** A window this page opened asked for `request`: this view loads it, if anything. */
+  openWindow(request: WindowRequest): void {
+    const hasGesture = this.windowAsked?.userGesture ?? false;
+    this.windowAsked = undefined;
+    if (!opensHere(request.url) || newWindowDecision(this.settings, hasGesture) !== 'load-here') return;
+    const header = (name: string) => Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1];
+    const contentType = header('content-type');
+    const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
+    const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
+    void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(() => {});
+  }
+
+  denyPermission(request: PermissionRequestId): Promise<boolean> {
+    return this.permissions.deny(request);
+  }
+
+  answerGeolocation(prompt: PromptId, allow: boolean): Promise<boolean> {
+    return this.permissions.answerPrompt(prompt, allow);
   }
 
   cancelHttpAuth(challenge: ChallengeId): Promise<boolean> {

@@ -73,6 +73,8 @@ export function chromiumArgs(config: LaunchSettings): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Whether a script may open a window is the browser setting's to say, as on a phone.
+    '--disable-popup-blocking',
     `--lang=${config.locale}`,
     `--accept-lang=${acceptLanguages(config.locale)}`,
     `--host-resolver-rules=${hostResolverRules(config.hostMap)}`,

@@ -51,7 +51,11 @@ export class Engine {
       const post = this.post;
       connection.onClose(() => void this.lost());
       const identity = phoneIdentity(chromiumVersion(chromium.product));
-      const targets = new Targets(connection);
+      const targets = new Targets(connection, (openerId, request) => {
+        for (const [, { instance }] of this.instances.browsers()) {
+          if (instance.ownsFrame(openerId)) instance.openWindow(request);
+        }
+      });
       new Downloads(connection, (download) => {
         for (const [, { instance }] of this.instances.browsers()) {
           if (instance.ownsFrame(download.frameId)) instance.reportDownload(download);
