@@ -13,6 +13,7 @@ import { PageRequests } from './page_requests.js';
 import type { OverlayDesk } from './overlays.js';
 import { Pickers } from './pickers.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
+import { TextInput } from './text_input.js';
 import { Texture, type PostFrame } from './texture.js';
 
 /** History calls are answered by the browser process, but a busy one must not hold up Back. */
@@ -43,6 +44,8 @@ export class BrowserInstance {
   private readonly requests: PageRequests;
   private readonly texture: Texture;
   private readonly input: InputRouter;
+  /** Pasted and composed text, and the selection a copy reads. */
+  readonly text: TextInput;
   private readonly fullScreen: FullScreen;
   private readonly pickers: Pickers;
   private readonly subframes = new Set<string>();
@@ -61,6 +64,10 @@ export class BrowserInstance {
     this.input = new InputRouter(session, {
       pageScaleFactor: () => this.texture.pageScaleFactor,
       zoomAllowed: () => this.settings.builtInZoomControls,
+      blocked: () => (this.requests.dialogOpen ? 'a dialog is open on it' : undefined),
+      delivered: () => (this.load.lastInputAt = performance.now()),
+    });
+    this.text = new TextInput(session, targetId, {
       blocked: () => (this.requests.dialogOpen ? 'a dialog is open on it' : undefined),
       delivered: () => (this.load.lastInputAt = performance.now()),
     });
