@@ -7,14 +7,22 @@ import { engineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import type { ScreenToDevice } from '../screen/link.js';
 import { startEngine, type EngineHost } from './engine_host.js';
+import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
+import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, unreachable, wheelFromLink } from './seams.js';
 
 export interface RunningDevice {
   readonly screen: ScreenServer;
   readonly engine: EngineHost;
+  /** The DevTools endpoint, when the device was started to be inspected. */
+  readonly inspector: InspectorServer | undefined;
+  /** Resolves once the app's first page is on the screen. */
+  readonly firstPageDrawn: Promise<void>;
+  /** Writes a PNG of the whole phone; resolves with its absolute path. */
+  screenshot(file: string): Promise<string>;
   /** Resolves when everything has stopped: after the app closed, or after the engine went away by itself. */
   readonly closed: Promise<'app closed' | 'engine lost'>;
   /** Closes the app as the system would. */
@@ -24,6 +32,10 @@ export interface RunningDevice {
 export interface DeviceOptions {
   profile: DeviceProfile;
   engine: EngineConfig;
+  /** Serve a DevTools endpoint on the site's page. */
+  inspect?: boolean;
+  /** Told of each picture taken with the screen's key. */
+  onScreenshot?: (outcome: { path: string } | { error: string }) => void;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
@@ -33,6 +45,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   try {
     screen = await startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) });
   } catch (error) {
+    await engine.stop(0);
+    throw error;
+  }
+  let inspector: InspectorServer | undefined;
+  try {
+    if (options.inspect) inspector = await startInspectorServer(engine);
+  } catch (error) {
+    await screen.close();
     await engine.stop(0);
     throw error;
   }
@@ -51,6 +71,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       screen.send({ type: 'appClosed' });
       // A clean close keeps the site's storage and cookies.
       await Promise.race([channel.request('shutdown', {}).catch(() => undefined), engine.ended]);
+      await inspector?.close();
       await engine.stop(5000);
       await screen.close();
       markClosed(why);
@@ -64,6 +85,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   });
 
   const metrics = windowMetrics(profile);
+  const screenshots = new Screenshots(engine, screen.url, () => metrics);
+  const screenshot = (file: string) => screenshots.take(file);
+  const drawn = firstPageDrawn(engine);
   const window: DeviceWindow = {
     metrics: () => metrics,
     present: (layers) => screen.send({ type: 'scene', layers: layers.map(layerToLink) }),
@@ -118,6 +142,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       case 'overlayValue':
         overlay.fromScreen(message);
         break;
+      case 'screenshot':
+        screenshot(screenshotName()).then(
+          (path) => options.onScreenshot?.({ path }),
+          (error: Error) => options.onScreenshot?.({ error: error.message }),
+        );
+        break;
       case 'framePresented':
         // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.
         break;
@@ -129,5 +159,5 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   registerPlatformImplementations();
   main();
 
-  return { screen, engine, closed, close };
+  return { screen, engine, inspector, firstPageDrawn: drawn, screenshot, closed, close };
 }

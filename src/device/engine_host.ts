@@ -3,7 +3,22 @@
 // and the overlay's answers come back to the engine beside the channel.
 import { Worker } from 'node:worker_threads';
 import type { Transport } from '../webview/channel.js';
-import type { EngineConfig, FromEngine, OverlayAnswered, OverlayClosed, OverlayShow, TextureFrame, ToEngine } from '../webview/protocol.js';
+import type {
+  EngineConfig,
+  FromEngine,
+  InspectorClose,
+  InspectorEnded,
+  InspectorMessage,
+  InspectorOpen,
+  InspectorSend,
+  OverlayAnswered,
+  OverlayClosed,
+  OverlayShow,
+  ScreenCapture,
+  ScreenCaptured,
+  TextureFrame,
+  ToEngine,
+} from '../webview/protocol.js';
 
 export class EngineStartError extends Error {
   constructor(message: string) {
@@ -17,6 +32,14 @@ export interface EngineHost {
   onFrame(listener: (frame: TextureFrame) => void): void;
   onOverlay(listener: (message: OverlayShow | OverlayClosed) => void): void;
   answerOverlay(message: OverlayAnswered): void;
+  /** The inspector's messages, beside the channel. */
+  onInspector(listener: (message: InspectorMessage | InspectorEnded) => void): void;
+  toInspector(message: InspectorOpen | InspectorSend | InspectorClose): void;
+  /** Pictures of the phone, beside the channel. */
+  capture(message: ScreenCapture): void;
+  onCaptured(listener: (message: ScreenCaptured) => void): void;
+  /** Every texture frame, after it went to the frame listener. */
+  onFrameSeen(listener: () => void): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
@@ -31,6 +54,9 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
   const closeListeners: (() => void)[] = [];
   let frameListener: ((frame: TextureFrame) => void) | undefined;
   let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
+  let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
+  let capturedListener: ((message: ScreenCaptured) => void) | undefined;
+  const frameSeen: (() => void)[] = [];
 
   const ended = new Promise<void>((resolve) => {
     worker.once('exit', () => {
@@ -41,8 +67,14 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
 
   const ready = new Promise<void>((resolve, reject) => {
     worker.on('message', (message: FromEngine) => {
-      if (message.kind === 'frame') return frameListener?.(message);
+      if (message.kind === 'frame') {
+        frameListener?.(message);
+        for (const l of frameSeen) l();
+        return;
+      }
+      if (message.kind === 'screenCaptured') return capturedListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
+      if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
       if (message.kind === 'ready') return resolve();
       // Before ready this fails the start; after it, the channel hears it and closes.
       if (message.kind === 'fatal') reject(new EngineStartError(message.message));
@@ -70,6 +102,11 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
     onFrame: (listener) => (frameListener = listener),
     onOverlay: (listener) => (overlayListener = listener),
     answerOverlay: (message) => worker.postMessage(message),
+    onInspector: (listener) => (inspectorListener = listener),
+    toInspector: (message) => worker.postMessage(message),
+    capture: (message) => worker.postMessage(message),
+    onCaptured: (listener) => (capturedListener = listener),
+    onFrameSeen: (listener) => frameSeen.push(listener),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

@@ -122,6 +122,15 @@ export class BrowserInstance {
     return instance;
   }
 
+  get targetId(): string {
+    return this.context.targetId;
+  }
+
+  /** Whether a native view shows this browser now. */
+  get shown(): boolean {
+    return this.views.length > 0;
+  }
+
   ownsFrame(frameId: string): boolean {
     return frameId === this.context.targetId || this.subframes.has(frameId);
   }

@@ -82,6 +82,8 @@ export type ScreenToDevice =
     }
   /** The system Back request (navigation bar Back, Escape, Alt+Left). */
   | { type: 'back' }
+  /** Take a picture of the phone (F12 or Ctrl+S). */
+  | { type: 'screenshot' }
   /** A texture frame was drawn; sent only when the page was opened with `?report`. */
   | { type: 'framePresented'; view: number; sequence: number }
   /** The overlay was closed without a choice: a tap outside it, or Cancel. */

@@ -40,6 +40,7 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
     keyCode: 'number',
   },
   back: {},
+  screenshot: {},
   framePresented: { view: 'number', sequence: 'number' },
   overlayDismiss: { overlay: 'number' },
   overlayPick: { overlay: 'number', items: 'indices' },

@@ -3,7 +3,7 @@
 // system screen) decides where input goes.
 import { Compositor } from './compositor.js';
 import { AppInput } from './input.js';
-import { isBackKey, keyMessage } from './keys.js';
+import { isBackKey, isScreenshotKey, keyMessage } from './keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './launcher.js';
 import type { Argb, DecodedFrame, LinkLayer, LinkOverlay, ScreenProfile, ScreenToDevice } from './link.js';
 import { OverlayLayer } from './overlay.js';
@@ -28,7 +28,7 @@ export class Phone {
   private pixelRatio = devicePixelRatio;
   private entry: AppEntry = { title: '', primaryColor: 0xff5f6368 };
   private front: Front = 'app';
-  /** Keys whose press was taken as Back: their release is not the app's either. */
+  /** Keys whose press the phone took (Back, a screenshot): their release is not the app's either. */
   private readonly backKeys = new Set<string>();
 
   constructor(
@@ -168,6 +168,11 @@ export class Phone {
   private onKey(event: KeyboardEvent, phase: 'down' | 'up'): void {
     if (!this.profile || this.textField.takeKey(event, phase)) return;
     event.preventDefault();
+    if (phase === 'down' && isScreenshotKey(event)) {
+      this.backKeys.add(event.code);
+      if (!event.repeat) this.send({ type: 'screenshot' });
+      return;
+    }
     if (phase === 'down' && isBackKey(event)) {
       this.backKeys.add(event.code);
       if (!event.repeat) this.back();

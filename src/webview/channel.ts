@@ -107,6 +107,9 @@ export class Channel {
       case 'frame':
       case 'overlay':
       case 'overlayClosed':
+      case 'inspectorMessage':
+      case 'inspectorEnded':
+      case 'screenCaptured':
         return; // the device's business
       default:
         unreachable(message, 'engine message');

@@ -5,7 +5,7 @@
 // `ReplyEnvelope` (the answer to an event that expects one).
 // Engine -> UI thread: `AnswerEnvelope`, `EventEnvelope`, and, for the device
 // only, `TextureFrame`, the overlay's messages and the engine's lifecycle notices.
-// Device -> engine, beside the channel: `OverlayAnswered`.
+// Device -> engine, beside the channel: `OverlayAnswered` and the inspector's messages.
 
 export type InstanceId = number & { readonly brand: 'InstanceId' };
 export type RequestId = number & { readonly brand: 'RequestId' };
@@ -376,14 +376,81 @@ export interface OverlayAnswered {
 }
 
 // ---------------------------------------------------------------------------
+// Inspecting: the device relays a DevTools client (Chromium's own DevTools, say)
+// to the page of the browser that the app shows, through the engine's
+// connection; the engine attaches a session of the client's own to the page.
+// Beside the channel, for the device only, and only when the user asked for it.
 
-export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered;
+export type InspectorId = number & { readonly brand: 'InspectorId' };
+
+/** The device opens an inspector on the page of the browser shown now (or else the first browser). */
+export interface InspectorOpen {
+  kind: 'inspectorOpen';
+  inspector: InspectorId;
+}
+
+/** A DevTools protocol message of the client, as it sent it (JSON text with `id`, `method`, `params`, `sessionId`). */
+export interface InspectorSend {
+  kind: 'inspectorSend';
+  inspector: InspectorId;
+  message: string;
+}
+
+/** The client has gone: the engine detaches its session. */
+export interface InspectorClose {
+  kind: 'inspectorClose';
+  inspector: InspectorId;
+}
+
+/** A DevTools protocol message for the client: an answer to one of its commands, or an event of its session. */
+export interface InspectorMessage {
+  kind: 'inspectorMessage';
+  inspector: InspectorId;
+  message: string;
+}
+
+/** The inspector ended on the engine's side (no page to inspect, the page closed); `reason` says why. */
+export interface InspectorEnded {
+  kind: 'inspectorEnded';
+  inspector: InspectorId;
+  reason: string;
+}
+
+// ---------------------------------------------------------------------------
+// A picture of the phone: the engine opens the phone's screen page in a hidden
+// page of its own browser and captures it, bars included, at the screen's
+// density. Beside the channel, for the device only.
+
+export type CaptureId = number & { readonly brand: 'CaptureId' };
+
+export interface ScreenCapture {
+  kind: 'screenCapture';
+  capture: CaptureId;
+  /** The screen page's address (on loopback, with its secret), opened in capture mode. */
+  url: string;
+  /** The phone's screen in CSS pixels, and its pixel density. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+/** The PNG of a capture, or why there is none. */
+export type ScreenCaptured =
+  | { kind: 'screenCaptured'; capture: CaptureId; ok: true; png: Uint8Array }
+  | { kind: 'screenCaptured'; capture: CaptureId; ok: false; error: string };
+
+// ---------------------------------------------------------------------------
+
+export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope
   | TextureFrame
   | OverlayShow
   | OverlayClosed
+  | InspectorMessage
+  | InspectorEnded
+  | ScreenCaptured
   | EngineReady
   | EngineFatal
   | EngineClosed;

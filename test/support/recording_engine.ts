@@ -33,8 +33,8 @@ export class RecordingEngine implements Transport {
 
   // Transport, as the channel sees it.
   post(message: ToEngine): void {
-    // The overlay's answers go from the device to the engine, never through the channel.
-    if (message.kind === 'overlayAnswer') throw new Error('an overlay answer reached the channel');
+    // The overlay's answers and the inspector go from the device to the engine, never through the channel.
+    if (message.kind !== 'request' && message.kind !== 'reply') throw new Error(`a device message (${message.kind}) reached the channel`);
     if (message.kind === 'reply') {
       this.replies.get(message.event)?.(message.value);
       this.replies.delete(message.event);
