@@ -117,8 +117,9 @@ test('copy reads the page\'s selection, never a password, whatever the page says
     ['paragraph', true, 'Words to copy'],
     ['field', true, 'world'],
   ];
+  const { ids, view } = await browserAt('/copy?none');
   for (const [query, cut, text] of cases) {
-    const { ids, view, from } = await browserAt(`/copy?${query}`);
+    const from = await show(engine, ids, view, `${site}/copy?${query}`);
     await consoleLine(engine, ids, 'ready', from);
     assert.equal(await engine.request('copySelection', { view, cut }), text, `${query}${cut ? ', cut' : ''}`);
     if (cut && query === 'field') assert.equal(await consoleLine(engine, ids, 'value: ', from), 'hello ');
