@@ -1,7 +1,7 @@
 // The phone: starts the engine, the screen link and the toolkit's window, then
 // runs the app's registration step and `main`, as a phone starts an app.
 import { main, registerPlatformImplementations } from '../app/main.js';
-import { installAsyncErrorReporting, ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
+import { installAsyncErrorReporting, reportError, ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
 import { Channel } from '../webview/channel.js';
 import { engineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
@@ -13,7 +13,7 @@ import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
-import { keyFromLink, layerToLink, pointerFromLink, unreachable, wheelFromLink } from './seams.js';
+import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, unreachable, wheelFromLink } from './seams.js';
 
 export interface RunningDevice {
   readonly screen: ScreenServer;
@@ -129,6 +129,24 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         break;
       case 'key':
         if (!overlay.shown || message.phase === 'up') binding.handleKey(keyFromLink(message));
+        break;
+      case 'text':
+        if (!overlay.shown) binding.handleText(textFromLink(message));
+        break;
+      case 'composition':
+        if (!overlay.shown) binding.handleComposition(compositionFromLink(message));
+        break;
+      case 'compositionEnd':
+        // As a key's release: a composition that began before the overlay opened still ends.
+        binding.handleCompositionEnd(textFromLink(message));
+        break;
+      case 'copy':
+        if (overlay.shown) break;
+        binding.handleCopy(copyFromLink(message)).then(
+          // Nothing selected leaves the clipboard as it was, as on a desktop.
+          (text) => text !== '' && screen.send({ type: 'clipboard', text }),
+          (error: unknown) => reportError(error, 'copying the page\'s selection'),
+        );
         break;
       case 'back':
         if (!overlay.takeBack()) binding.handleBack();

@@ -17,6 +17,8 @@ const replayOrder: Readonly<Record<DeviceToScreen['type'], number | null>> = {
   scene: 3,
   overlay: 4,
   appClosed: 5,
+  // An answer to one screen's copy, not a state of the phone.
+  clipboard: null,
 };
 
 /** What a screen that connects now needs to draw the phone as it is. */

@@ -3,11 +3,12 @@
 // another; the device converts between them field by field, so that nothing a
 // screen adds (its `type`, say) travels further than the device. The checks at
 // the end fail to compile when the layers' shapes drift apart.
-import type { LinkLayer, ScreenToDevice } from '../screen/link.js';
-import type { KeyEvent, PointerEvent, SceneLayer, WheelEvent } from '../toolkit/index.js';
-import type { RequestParams } from '../webview/protocol.js';
+import type { DeviceToScreen, LinkLayer, ScreenToDevice } from '../screen/link.js';
+import type { Composition, CopyRequest, KeyEvent, PointerEvent, PointerTarget, SceneLayer, TextInsertion, WheelEvent } from '../toolkit/index.js';
+import type { RequestParams, RequestResult } from '../webview/protocol.js';
 
 type LinkMessage<T extends ScreenToDevice['type']> = Extract<ScreenToDevice, { type: T }>;
+type LinkToScreen<T extends DeviceToScreen['type']> = Extract<DeviceToScreen, { type: T }>;
 
 export function pointerFromLink(m: LinkMessage<'pointer'>): PointerEvent {
   return { phase: m.phase, pointer: m.pointer, x: m.x, y: m.y, touch: m.touch };
@@ -19,6 +20,19 @@ export function wheelFromLink(m: LinkMessage<'wheel'>): WheelEvent {
 
 export function keyFromLink(m: LinkMessage<'key'>): KeyEvent {
   return { phase: m.phase, key: m.key, code: m.code, text: m.text, modifiers: m.modifiers, keyCode: m.keyCode };
+}
+
+/** A paste, or the text a composition ends with. */
+export function textFromLink(m: LinkMessage<'text' | 'compositionEnd'>): TextInsertion {
+  return { text: m.text };
+}
+
+export function compositionFromLink(m: LinkMessage<'composition'>): Composition {
+  return { text: m.text, selectionStart: m.selectionStart, selectionEnd: m.selectionEnd };
+}
+
+export function copyFromLink(m: LinkMessage<'copy'>): CopyRequest {
+  return { cut: m.cut };
 }
 
 export function layerToLink(layer: SceneLayer): LinkLayer {
@@ -54,6 +68,16 @@ export type _InputShapesAgree = AllTrue<
     Same<WheelEvent, WithoutView<RequestParams<'wheel'>>>,
     Same<WithoutLinkType<LinkMessage<'key'>>, KeyEvent>,
     Same<KeyEvent, WithoutView<RequestParams<'key'>>>,
+    Same<WithoutLinkType<LinkMessage<'text'>>, TextInsertion>,
+    Same<TextInsertion, WithoutView<RequestParams<'insertText'>>>,
+    Same<WithoutLinkType<LinkMessage<'composition'>>, Composition>,
+    Same<Composition, WithoutView<RequestParams<'setComposition'>>>,
+    Same<WithoutLinkType<LinkMessage<'compositionEnd'>>, TextInsertion>,
+    Same<TextInsertion, WithoutView<RequestParams<'commitComposition'>>>,
+    Same<WithoutLinkType<LinkMessage<'copy'>>, CopyRequest>,
+    Same<CopyRequest, WithoutView<RequestParams<'copySelection'>>>,
+    Same<Awaited<ReturnType<PointerTarget['copySelection']>>, RequestResult<'copySelection'>>,
+    Same<Omit<LinkToScreen<'clipboard'>, 'type'>, { text: RequestResult<'copySelection'> }>,
   ]
 >;
 

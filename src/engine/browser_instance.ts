@@ -26,6 +26,7 @@ import { Permissions } from './permissions.js';
 import { Pickers } from './pickers.js';
 import { opensHere, type WindowRequest } from './popups.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
+import { TextInput } from './text_input.js';
 import { Texture, type PostFrame } from './texture.js';
 
 /** History calls are answered by the browser process, but a busy one must not hold up Back. */
@@ -58,6 +59,8 @@ export class BrowserInstance {
   private readonly requests: PageRequests;
   private readonly texture: Texture;
   private readonly input: InputRouter;
+  /** Pasted and composed text, and the selection a copy reads. */
+  readonly text: TextInput;
   private readonly fullScreen: FullScreen;
   private readonly permissions: Permissions;
   private readonly pickers: Pickers;
@@ -80,6 +83,10 @@ export class BrowserInstance {
     this.input = new InputRouter(session, {
       pageScaleFactor: () => this.texture.pageScaleFactor,
       zoomAllowed: () => this.settings.builtInZoomControls,
+      blocked: () => (this.requests.dialogOpen ? 'a dialog is open on it' : undefined),
+      delivered: () => (this.load.lastInputAt = performance.now()),
+    });
+    this.text = new TextInput(session, targetId, {
       blocked: () => (this.requests.dialogOpen ? 'a dialog is open on it' : undefined),
       delivered: () => (this.load.lastInputAt = performance.now()),
     });

@@ -19,6 +19,8 @@ const watcher = `document.addEventListener('fullscreenchange', (event) => {
 
 export class FullScreen {
   private shown: { customView: CustomViewId; contextId: number } | undefined;
+  /** The custom view the engine hid itself last: the app may report it hidden before it hears. */
+  private endedHere: CustomViewId | undefined;
 
   constructor(
     private readonly session: CdpSession,
@@ -51,6 +53,10 @@ export class FullScreen {
   /** The app stopped showing the custom view: the element leaves full screen. */
   async hidden(customView: CustomViewId): Promise<boolean> {
     const shown = this.shown;
+    if (customView === this.endedHere) {
+      this.endedHere = undefined;
+      return true;
+    }
     if (shown?.customView !== customView) return false;
     this.shown = undefined;
     await this.session
@@ -85,6 +91,7 @@ export class FullScreen {
   }
 
   private hide(): void {
+    this.endedHere = this.shown?.customView;
     this.shown = undefined;
     this.sink.notify('hideCustomView', {});
   }

@@ -70,7 +70,9 @@ export type DeviceToScreen =
   /** The app has closed; the screen may close its window. */
   | { type: 'appClosed' }
   /** The overlay to show over the app now; null: none. */
-  | { type: 'overlay'; overlay: LinkOverlay | null };
+  | { type: 'overlay'; overlay: LinkOverlay | null }
+  /** The page's selection, copied: the screen puts it on the desktop's clipboard. Never kept for later screens. */
+  | { type: 'clipboard'; text: string };
 
 export type ScreenToDevice =
   /** Pointer in screen CSS pixels (origin top left of the phone's screen). */
@@ -98,7 +100,16 @@ export type ScreenToDevice =
   /** The list's items chosen now, by index (one for a single choice). */
   | { type: 'overlayPick'; overlay: number; items: number[] }
   /** The picker's value was set (the input's own form; '' clears it). */
-  | { type: 'overlayValue'; overlay: number; value: string };
+  | { type: 'overlayValue'; overlay: number; value: string }
+  // Text that is not a key press: pasted, or composed by an input method or a dead key.
+  /** Text to insert at the page's caret, in place of its selection (a paste, an emoji picker). */
+  | { type: 'text'; text: string }
+  /** The composition in progress, in place of the last one; the selection is in UTF-16 units of `text`. */
+  | { type: 'composition'; text: string; selectionStart: number; selectionEnd: number }
+  /** The composition ends with `text` ('' when it was cancelled). */
+  | { type: 'compositionEnd'; text: string }
+  /** Copy the page's selection (and delete it, for a cut); the answer comes as `clipboard`. */
+  | { type: 'copy'; cut: boolean };
 
 /** Binary frame layout: u32 view id, u32 sequence, u16 width, u16 height (big endian), then JPEG bytes. */
 export const frameHeaderBytes = 12;

@@ -46,6 +46,10 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
   overlayDismiss: { overlay: 'number' },
   overlayPick: { overlay: 'number', items: 'indices' },
   overlayValue: { overlay: 'number', value: 'string' },
+  text: { text: 'string' },
+  composition: { text: 'string', selectionStart: 'number', selectionEnd: 'number' },
+  compositionEnd: { text: 'string' },
+  copy: { cut: 'boolean' },
 };
 
 function fits(value: unknown, check: AnyCheck): boolean {

@@ -49,6 +49,9 @@ function receive(message: DeviceToScreen): void {
     case 'overlay':
       phone.showOverlay(message.overlay);
       break;
+    case 'clipboard':
+      phone.clipboard(message.text);
+      break;
     default: {
       const unknown: never = message;
       console.warn('The phone sent a message this screen does not know; ignored.', unknown);

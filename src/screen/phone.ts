@@ -8,6 +8,7 @@ import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './launcher.j
 import type { Argb, DecodedFrame, LinkLayer, LinkOverlay, ScreenProfile, ScreenToDevice } from './link.js';
 import { OverlayLayer } from './overlay.js';
 import { NavigationBar, StatusBar, type SystemButton } from './system_bars.js';
+import { TextField } from './text_field.js';
 
 type Front = 'app' | 'home' | 'recents' | 'closed';
 
@@ -21,6 +22,7 @@ export class Phone {
   private readonly recents: RecentsScreen;
   private readonly input: AppInput;
   private readonly overlay: OverlayLayer;
+  private readonly textField: TextField;
   private readonly notice = document.createElement('div');
   private profile: ScreenProfile | null = null;
   private pixelRatio = devicePixelRatio;
@@ -47,8 +49,10 @@ export class Phone {
     this.notice.hidden = true;
     this.input = new AppInput(this.canvas, (x, y) => this.toScreen(x, y), send);
     this.overlay = new OverlayLayer(send);
+    this.textField = new TextField(send, () => this.front === 'app' && !this.overlay.shown);
     // Over the scene, under the system bars: Back stays in reach.
     this.element.append(
+      this.textField.element,
       this.canvas,
       this.overlay.element,
       this.home.element,
@@ -80,6 +84,7 @@ export class Phone {
     this.compositor.setSize(profile.width, profile.height, this.pixelRatio);
     this.element.hidden = false;
     this.fit();
+    this.textField.hold();
   }
 
   scene(layers: LinkLayer[]): void {
@@ -93,6 +98,11 @@ export class Phone {
   /** What the phone draws over the app now, for the engine; null: nothing. */
   showOverlay(overlay: LinkOverlay | null): void {
     this.overlay.show(overlay);
+  }
+
+  /** The page's selection that the phone copied. */
+  clipboard(text: string): void {
+    this.textField.writeClipboard(text);
   }
 
   statusBarColor(color: Argb | null): void {
@@ -162,10 +172,11 @@ export class Phone {
     else this.home.hide();
     if (front === 'recents') this.recents.show(this.entry, this.compositor.snapshot(this.thumbnailWidth()));
     else this.recents.hide();
+    if (front === 'app') this.textField.hold();
   }
 
   private onKey(event: KeyboardEvent, phase: 'down' | 'up'): void {
-    if (!this.profile || event.isComposing) return;
+    if (!this.profile || this.textField.takeKey(event, phase)) return;
     event.preventDefault();
     if (phase === 'down' && isScreenshotKey(event)) {
       this.backKeys.add(event.code);

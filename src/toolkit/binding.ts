@@ -2,12 +2,15 @@
 // the element tree, and the dispatch of input and Back that the device sends.
 import {
   Component,
+  type Composition,
+  type CopyRequest,
   type KeyEvent,
   type LayoutPass,
   type PointerEvent,
   type PointerTarget,
   type Rect,
   type SceneLayer,
+  type TextInsertion,
   type WheelEvent,
   type WindowMetrics,
 } from './component.js';
@@ -228,15 +231,37 @@ export class ToolkitBinding {
     claim.target.wheel({ ...event, x: event.x - claim.rect.x, y: event.y - claim.rect.y });
   }
 
-  /** Keys go to the view touched last, or else to the topmost one, but never to a view that something covers whole. */
   handleKey(event: KeyEvent): void {
+    this.keyTarget()?.key(event);
+  }
+
+  // Text goes where keys go.
+
+  handleText(event: TextInsertion): void {
+    this.keyTarget()?.insertText(event);
+  }
+
+  handleComposition(event: Composition): void {
+    this.keyTarget()?.setComposition(event);
+  }
+
+  handleCompositionEnd(event: TextInsertion): void {
+    this.keyTarget()?.commitComposition(event);
+  }
+
+  /** The selected text of the view with key focus; '' when nothing is selected or no view takes keys. */
+  handleCopy(event: CopyRequest): Promise<string> {
+    return this.keyTarget()?.copySelection(event) ?? Promise.resolve('');
+  }
+
+  /** Keys go to the view touched last, or else to the topmost one, but never to a view that something covers whole. */
+  private keyTarget(): PointerTarget | undefined {
     const live = this.claims.flatMap((claim, i) => {
       if (claim.target === 'absorb') return [];
       const covered = this.claims.slice(i + 1).some((above) => contains(above.rect, claim.rect));
       return covered ? [] : [claim.target];
     });
-    const target = live.find((t) => t === this.focused) ?? live.at(-1);
-    target?.key(event);
+    return live.find((t) => t === this.focused) ?? live.at(-1);
   }
 
   /** The system Back request goes to the handler registered last. */

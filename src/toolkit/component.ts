@@ -132,10 +132,33 @@ export interface KeyEvent {
   keyCode: number;
 }
 
+/** Text that arrives whole rather than key by key: a paste, or the end of a composition. */
+export interface TextInsertion {
+  text: string;
+}
+
+/** An input method's composition in progress; the selection is in UTF-16 units of `text`. */
+export interface Composition {
+  text: string;
+  selectionStart: number;
+  selectionEnd: number;
+}
+
+export interface CopyRequest {
+  /** Also delete the selection, where it can be edited. */
+  cut: boolean;
+}
+
+/** What takes input: a touch, a wheel turn, keys and text for the view with key focus. */
 export interface PointerTarget {
   pointer(event: PointerEvent): void;
   wheel(event: WheelEvent): void;
   key(event: KeyEvent): void;
+  insertText(event: TextInsertion): void;
+  setComposition(event: Composition): void;
+  commitComposition(event: TextInsertion): void;
+  /** The selected text ('' for none). */
+  copySelection(event: CopyRequest): Promise<string>;
 }
 
 /** The part of a box component that lives across rebuilds (a native view, say). */

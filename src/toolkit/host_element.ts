@@ -2,12 +2,15 @@ import {
   BoxComponent,
   type BoxRender,
   Component,
+  type Composition,
+  type CopyRequest,
   type Key,
   type KeyEvent,
   type LayoutPass,
   type PointerEvent,
   type PointerTarget,
   type Rect,
+  type TextInsertion,
   type WheelEvent,
 } from './component.js';
 import type { NativeView } from './platform_views.js';
@@ -57,6 +60,10 @@ class HostRender implements BoxRender<HostElement> {
     pointer: (e: PointerEvent) => this.view?.pointer(e),
     wheel: (e: WheelEvent) => this.view?.wheel(e),
     key: (e: KeyEvent) => this.view?.key(e),
+    insertText: (e: TextInsertion) => this.view?.insertText(e),
+    setComposition: (e: Composition) => this.view?.setComposition(e),
+    commitComposition: (e: TextInsertion) => this.view?.commitComposition(e),
+    copySelection: (e: CopyRequest) => this.view?.copySelection(e) ?? Promise.resolve(''),
   };
 
   constructor(private element: HostElement) {}

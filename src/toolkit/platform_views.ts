@@ -1,4 +1,4 @@
-import type { KeyEvent, PointerEvent, WheelEvent } from './component.js';
+import type { Composition, CopyRequest, KeyEvent, PointerEvent, TextInsertion, WheelEvent } from './component.js';
 
 export interface NativeViewRequest {
   id: number;
@@ -17,6 +17,11 @@ export interface NativeView {
   pointer(event: PointerEvent): void;
   wheel(event: WheelEvent): void;
   key(event: KeyEvent): void;
+  insertText(event: TextInsertion): void;
+  setComposition(event: Composition): void;
+  commitComposition(event: TextInsertion): void;
+  /** The view's selected text ('' for none). */
+  copySelection(event: CopyRequest): Promise<string>;
 }
 
 export type NativeViewFactory = (request: NativeViewRequest) => NativeView;

@@ -78,5 +78,10 @@ function createNativeView(channel: Channel, request: NativeViewRequest): NativeV
     wheel: (e) => send('wheel', { view, x: e.x, y: e.y, deltaX: e.deltaX, deltaY: e.deltaY, ctrl: e.ctrl }),
     key: (e) =>
       send('key', { view, phase: e.phase, key: e.key, code: e.code, text: e.text, modifiers: e.modifiers, keyCode: e.keyCode }),
+    insertText: (e) => send('insertText', { view, text: e.text }),
+    setComposition: (e) => send('setComposition', { view, text: e.text, selectionStart: e.selectionStart, selectionEnd: e.selectionEnd }),
+    commitComposition: (e) => send('commitComposition', { view, text: e.text }),
+    // Answered: whoever asked puts the text on the clipboard.
+    copySelection: (e) => channel.request('copySelection', { view, cut: e.cut }),
   };
 }

@@ -103,6 +103,14 @@ export interface Requests {
     };
     result: null;
   };
+  /** Text at the page's caret, in place of its selection, as an input method commits it. */
+  insertText: { params: { view: ViewId; text: string }; result: null };
+  /** The composition in progress, in place of the last; the selection is in UTF-16 units of `text`. */
+  setComposition: { params: { view: ViewId; text: string; selectionStart: number; selectionEnd: number }; result: null };
+  /** Ends the composition with `text` in its place ('' removes it). */
+  commitComposition: { params: { view: ViewId; text: string }; result: null };
+  /** The page's selected text ('' for none); with `cut`, an editable selection is deleted too. */
+  copySelection: { params: { view: ViewId; cut: boolean }; result: string };
 
   /** Close the engine's browser cleanly, so that storage reaches the disk. */
   shutdown: { params: Record<string, never>; result: null };

@@ -43,7 +43,7 @@ export const requestReference: { readonly [M in RequestMethod]: RequestReference
   denyPermission: { does: 'Refuses the permission request of `permissionRequest`.', errors: ['unknown-instance', 'unknown-permission-request'] },
   answerGeolocation: { does: 'Answers the location prompt of `geolocationPromptShow`.', errors: ['unknown-instance', 'unknown-prompt'] },
   reportCustomViewHidden: {
-    does: 'Tells that the app has hidden the custom view of `showCustomView`: the page leaves full screen.',
+    does: 'Tells that the app has hidden the custom view of `showCustomView`: the page leaves full screen. A view that the engine hid itself (`hideCustomView`) is answered too.',
     errors: ['unknown-instance', 'unknown-custom-view', 'page-timeout'],
   },
   createNativeView: {
@@ -55,6 +55,22 @@ export const requestReference: { readonly [M in RequestMethod]: RequestReference
   pointer: { does: 'A finger (or the mouse\'s main button) on the view.', errors: input },
   wheel: { does: 'A wheel turn over the view; with `ctrl`, a pinch zoom where zoom is allowed.', errors: input },
   key: { does: 'A key press or release for the view\'s focused element.', errors: input },
+  insertText: {
+    does: 'For a paste or an emoji picker\'s text: the page sees input events and no key events. The empty text does nothing.',
+    errors: ['unknown-instance', 'page-busy', 'page-timeout', 'command-refused'],
+  },
+  setComposition: {
+    does: 'The page sees composition and input events, no key events. A selection beyond the text is put at its end.',
+    errors: ['unknown-instance', 'page-busy', 'page-timeout', 'command-refused'],
+  },
+  commitComposition: {
+    does: 'The page sees the composition end, with the text committed once.',
+    errors: ['unknown-instance', 'page-busy', 'page-timeout', 'command-refused'],
+  },
+  copySelection: {
+    does: 'Read from a world of the engine\'s own, so the page cannot change the answer; a password field gives \'\'.',
+    errors: ['unknown-instance', 'page-busy', 'page-timeout', 'command-refused'],
+  },
   shutdown: { does: 'Closes the browser cleanly; every later request is refused, and `closed` follows the answer.', errors: [] },
 };
 

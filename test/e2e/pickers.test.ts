@@ -69,7 +69,6 @@ test('on the demo form, a tap on Topic shows the phone\'s list; a tap on an opti
     '/style.css': file('style.css', 'text/css'),
   });
   t.after(() => site.close());
-  t.after(removeTempDirs);
   const topic = await topicOnScreen();
 
   const out = mkdtempSync(join('build', 'e2e-pickers-'));
@@ -87,7 +86,14 @@ test('on the demo form, a tap on Topic shows the phone\'s list; a tap on an opti
   let stderr = '';
   app.stderr.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
-  t.after(() => app.kill('SIGKILL'));
+  // Hooks run in the order they were added: the app stops (its engine closing its profile) before the profile goes.
+  t.after(async () => {
+    if (app.exitCode === null && app.signalCode === null) {
+      app.kill('SIGTERM');
+      await exited;
+    }
+    removeTempDirs();
+  });
   const url = await new Promise<string>((resolve, reject) => {
     createInterface({ input: app.stdout }).once('line', (line) => resolve(line.slice('screen: '.length)));
     void exited.then((code) => reject(new Error(`the app exited with ${code} before it was ready: ${stderr}`)));

@@ -192,12 +192,13 @@ test('full screen: a custom view to show, frames on it, and its end either way; 
   await engine.waitFor((m) => m.kind === 'frame' && m.view === view, back);
   assert.equal(engine.eventsSince(hidden).filter((e) => e.name === 'hideCustomView').length, 0);
 
-  // The page leaves full screen itself: the handler is told.
+  // The page leaves full screen itself: the handler is told, and a report that crossed the notice is answered.
   const again = engine.mark();
   await tap(engine, view, 180, 50);
-  await engine.event('showCustomView', { from: again, target: ids.handler });
+  const { event: second } = await engine.event('showCustomView', { from: again, target: ids.handler });
   await tap(engine, view, 180, 50);
   await engine.event('hideCustomView', { from: again, target: ids.handler });
+  assert.equal(await engine.request('reportCustomViewHidden', { handler: ids.handler, customView: second.customView }), null);
 });
 
 test('keys typed after a tap on a field reach it', async () => {

@@ -6,6 +6,7 @@ import { argbToCss, opaque, wantsLightGlyphs } from '../../src/screen/colors.js'
 import { isBackKey, keyMessage, type KeyPress } from '../../src/screen/keys.js';
 import { appLabel } from '../../src/screen/launcher.js';
 import { readScreenMessage } from '../../src/screen/link_check.js';
+import { chunksOf, fieldKeyOf, type FieldKey } from '../../src/screen/text_field.js';
 
 const press = (key: string, code: string, keyCode: number, held: Partial<KeyPress> = {}): KeyPress => ({
   key,
@@ -47,6 +48,36 @@ test('key presses: the text they type, their modifiers, and which of them are Ba
   }
 });
 
+test('key presses that are the text field\'s: composing keys, paste, copy and cut; shortcuts it leaves alone', () => {
+  const cases: [name: string, press: KeyPress, isComposing: boolean, kind: FieldKey | null][] = [
+    ['a letter', press('a', 'KeyA', 65), false, null],
+    ['a dead key', press('Dead', 'Quote', 222), false, 'compose'],
+    ['an input method\'s key', press('Process', 'KeyK', 229), false, 'compose'],
+    ['a key during a composition', press('e', 'KeyE', 69), true, 'compose'],
+    ['Escape during a composition cancels it, not Back', press('Escape', 'Escape', 27), true, 'compose'],
+    ['Ctrl+V', press('v', 'KeyV', 86, { ctrlKey: true }), false, 'paste'],
+    ['Ctrl+Shift+V', press('V', 'KeyV', 86, { ctrlKey: true, shiftKey: true }), false, 'paste'],
+    ['Meta+V', press('v', 'KeyV', 86, { metaKey: true }), false, 'paste'],
+    ['Shift+Insert', press('Insert', 'Insert', 45, { shiftKey: true }), false, 'paste'],
+    ['Ctrl+C', press('c', 'KeyC', 67, { ctrlKey: true }), false, 'copy'],
+    ['Ctrl+Insert', press('Insert', 'Insert', 45, { ctrlKey: true }), false, 'copy'],
+    ['Ctrl+X', press('x', 'KeyX', 88, { ctrlKey: true }), false, 'cut'],
+    ['Shift+Delete', press('Delete', 'Delete', 46, { shiftKey: true }), false, 'cut'],
+    ['Ctrl+Shift+C is not a copy', press('C', 'KeyC', 67, { ctrlKey: true, shiftKey: true }), false, null],
+    ['AltGr+V (as Ctrl+Alt) types', press('v', 'KeyV', 86, { ctrlKey: true, altKey: true }), false, null],
+    ['a plain V', press('v', 'KeyV', 86), false, null],
+    ['Delete alone', press('Delete', 'Delete', 46), false, null],
+  ];
+  for (const [name, key, isComposing, kind] of cases) assert.equal(fieldKeyOf({ ...key, isComposing }), kind, name);
+});
+
+test('long text goes in pieces that never split a character', () => {
+  assert.deepEqual(chunksOf(''), []);
+  assert.deepEqual(chunksOf('abcdef', 4), ['abcd', 'ef']);
+  assert.deepEqual(chunksOf('abc😀d', 4), ['abc', '😀d'], 'a surrogate pair stays whole');
+  assert.deepEqual(chunksOf('ab😀', 4), ['ab😀']);
+});
+
 test('colours: ARGB to CSS, and which glyphs read on a colour', () => {
   assert.equal(argbToCss(0xff092417), 'rgb(9 36 23)');
   assert.equal(argbToCss(0x80ff0000), 'rgb(255 0 0 / 0.502)');
@@ -77,6 +108,10 @@ test('only well-formed screen messages are read, and only their own fields', () 
     ['wheel', { type: 'wheel', x: 1, y: 2, deltaX: 0, deltaY: -120, ctrl: true }],
     ['key', { type: 'key', phase: 'up', key: 'a', code: 'KeyA', text: '', modifiers: 0, keyCode: 65 }],
     ['framePresented', { type: 'framePresented', view: 1, sequence: 9 }],
+    ['text', { type: 'text', text: 'pasted\nlines' }],
+    ['composition', { type: 'composition', text: 'かな', selectionStart: 1, selectionEnd: 2 }],
+    ['compositionEnd', { type: 'compositionEnd', text: '' }],
+    ['copy', { type: 'copy', cut: true }],
   ];
   for (const [name, message] of good) {
     assert.deepEqual(readScreenMessage(JSON.stringify({ ...message, extra: 'dropped' })), message, name);
@@ -93,6 +128,8 @@ test('only well-formed screen messages are read, and only their own fields', () 
     ['a string for a number', '{"type":"wheel","x":"1","y":2,"deltaX":0,"deltaY":0,"ctrl":false}'],
     ['a number that is not finite', '{"type":"wheel","x":1e999,"y":2,"deltaX":0,"deltaY":0,"ctrl":false}'],
     ['a number for a boolean', '{"type":"wheel","x":1,"y":2,"deltaX":0,"deltaY":0,"ctrl":1}'],
+    ['text that is not a string', '{"type":"text","text":["a"]}'],
+    ['a copy without saying whether it cuts', '{"type":"copy"}'],
   ];
   for (const [name, text] of bad) assert.equal(readScreenMessage(text), null, name);
 });

@@ -214,6 +214,72 @@ describe('the screen page', { timeout: 60_000 }, () => {
     );
   });
 
+  test('text without a key per character: pastes, a dead key\'s and an input method\'s composition, and copy onto the clipboard', async () => {
+    await page.send('Browser.grantPermissions', {
+      origin: new URL(server.url).origin,
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+    });
+    const field = () => page.evaluate<{ focused: boolean; value: string }>(
+      `({ focused: document.activeElement?.className === 'text-field', value: document.querySelector('.text-field').value })`,
+    );
+    // A click on the navigation bar takes the focus for a moment; the field takes it back.
+    await page.click(buttons.recents, navigationY);
+    await page.click(buttons.recents, navigationY);
+    await until('the field to hold the focus', field, (f) => f.focused);
+    await page.evaluate(`navigator.clipboard.writeText('Ada\\r\\nLovelace')`);
+    const long = `${'x'.repeat(8191)}😀${'y'.repeat(9000)}`;
+
+    const from = inbox.messages.length;
+    await page.press('v', 'KeyV', 86, 2); // Ctrl+V
+    await page.press('Insert', 'Insert', 45, 8); // Shift+Insert
+    // A dead key, then the key it combines with, as an input method hands them over.
+    const key = (type: 'rawKeyDown' | 'keyUp', key: string, code: string, keyCode: number) =>
+      page.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode });
+    await key('rawKeyDown', 'Dead', 'Quote', 222);
+    await page.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
+    await key('keyUp', 'Dead', 'Quote', 222);
+    await key('rawKeyDown', 'Process', 'KeyE', 229);
+    await page.send('Input.imeSetComposition', { text: 'é', selectionStart: 1, selectionEnd: 1 });
+    await page.send('Input.insertText', { text: 'é' });
+    await key('keyUp', 'e', 'KeyE', 69);
+    // A composition of several characters, its caret inside it, then cancelled.
+    await page.send('Input.imeSetComposition', { text: 'かな', selectionStart: 1, selectionEnd: 1 });
+    await page.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+    // Text with no key at all (an emoji picker), and a long paste, in pieces.
+    await page.send('Input.insertText', { text: '🙂' });
+    await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(long)})`);
+    await page.press('V', 'KeyV', 86, 2 | 8); // Ctrl+Shift+V
+    await page.press('c', 'KeyC', 67, 2);
+    await page.press('x', 'KeyX', 88, 2);
+    await page.press('a', 'KeyA', 65, 0, 'a'); // an ordinary key is still a key
+    const messages = await inbox.since(from, (got) => got.some((m) => m.type === 'key' && m.phase === 'up' && m.key === 'a'));
+    assert.deepEqual(
+      messages.filter((m) => m.type !== 'key' || (m.key !== 'Control' && m.key !== 'Shift')),
+      [
+        { type: 'text', text: 'Ada\nLovelace' },
+        { type: 'text', text: 'Ada\nLovelace' },
+        { type: 'composition', text: '´', selectionStart: 1, selectionEnd: 1 },
+        { type: 'composition', text: 'é', selectionStart: 1, selectionEnd: 1 },
+        { type: 'compositionEnd', text: 'é' },
+        { type: 'composition', text: 'かな', selectionStart: 1, selectionEnd: 1 },
+        { type: 'composition', text: '', selectionStart: 0, selectionEnd: 0 },
+        { type: 'compositionEnd', text: '' },
+        { type: 'text', text: '🙂' },
+        { type: 'text', text: 'x'.repeat(8191) },
+        { type: 'text', text: `😀${'y'.repeat(8190)}` },
+        { type: 'text', text: 'y'.repeat(810) },
+        { type: 'copy', cut: false },
+        { type: 'copy', cut: true },
+        { type: 'key', phase: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0, keyCode: 65 },
+        { type: 'key', phase: 'up', key: 'a', code: 'KeyA', text: '', modifiers: 0, keyCode: 65 },
+      ],
+    );
+    assert.deepEqual(await field(), { focused: true, value: '' }, 'nothing stays in the field');
+
+    server.send({ type: 'clipboard', text: 'copied from the page' });
+    await until('the clipboard', () => page.evaluate<string>('navigator.clipboard.readText()'), (text) => text === 'copied from the page');
+  });
+
   test('Home shows the app icon, where Back does nothing; Recents shows the app card; both return to the app as it was', async () => {
     const from = inbox.messages.length;
     server.send({ type: 'appDescription', title: '', primaryColor: 0xff3367d6 });

@@ -15,6 +15,13 @@ export function recordViews(binding: ToolkitBinding): string[] {
       pointer: (e) => ops.push(`pointer host#${request.id} ${e.phase} ${e.x},${e.y}`),
       wheel: (e) => ops.push(`wheel host#${request.id} ${e.deltaY}`),
       key: (e) => ops.push(`key host#${request.id} ${e.key}`),
+      insertText: (e) => ops.push(`text host#${request.id} ${e.text}`),
+      setComposition: (e) => ops.push(`compose host#${request.id} ${e.text} ${e.selectionStart}-${e.selectionEnd}`),
+      commitComposition: (e) => ops.push(`commit host#${request.id} ${e.text}`),
+      copySelection: (e) => {
+        ops.push(`copy host#${request.id}${e.cut ? ' cut' : ''}`);
+        return Promise.resolve(`selection of host#${request.id}`);
+      },
     };
   });
   return ops;

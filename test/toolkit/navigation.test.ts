@@ -97,8 +97,10 @@ test('a pushed full-screen page covers the stack and takes input and Back; the p
 
   tap(2);
   type('a');
+  app.binding.handleText({ text: 'pasted' });
   app.binding.handleWheel({ x: 50, y: 50, deltaX: 0, deltaY: 120, ctrl: false });
-  assert.deepEqual(app.ops, [], 'no touch, key or wheel reaches the covered page');
+  assert.equal(await app.binding.handleCopy({ cut: false }), '', 'nothing to copy from a page without views');
+  assert.deepEqual(app.ops, [], 'no touch, key, text or wheel reaches the covered page');
 
   app.binding.handleBack();
   assert.equal(await popped, undefined);

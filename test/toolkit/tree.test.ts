@@ -113,7 +113,7 @@ test('a native view is created at the first non-empty layout, resized on change 
   assert.deepEqual(ops.splice(0), [`dispose ${id}`]);
 });
 
-test('a host element is opaque: a touch inside goes only to it, in its own coordinates; keys follow the touched view', async (t) => {
+test('a host element is opaque: a touch inside goes only to it, in its own coordinates; keys and text follow the touched view', async (t) => {
   const { device, binding, ops, show } = run(t);
   await show(new Row([host('left'), host('right')], 100));
   const [left, right] = device.scene.map((l) => (l.kind === 'texture' ? `host#${l.view}` : ''));
@@ -128,6 +128,11 @@ test('a host element is opaque: a touch inside goes only to it, in its own coord
   // A relayout keeps the focus on the view touched last, not on the topmost one.
   await show(new Row([host('left'), host('right')], 100));
   binding.handleKey({ phase: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0, keyCode: 65 });
+  // Text that is not a key press goes where keys go, and a copy is answered by that view.
+  binding.handleText({ text: 'pasted' });
+  binding.handleComposition({ text: 'かな', selectionStart: 2, selectionEnd: 2 });
+  binding.handleCompositionEnd({ text: 'カナ' });
+  assert.equal(await binding.handleCopy({ cut: true }), `selection of ${left}`);
   assert.deepEqual(ops, [
     `pointer ${right} down 50,20`,
     `pointer ${right} move 150,30`,
@@ -135,6 +140,10 @@ test('a host element is opaque: a touch inside goes only to it, in its own coord
     `pointer ${left} down 10,5`,
     `pointer ${left} up 10,5`,
     `key ${left} a`,
+    `text ${left} pasted`,
+    `compose ${left} かな 2-2`,
+    `commit ${left} カナ`,
+    `copy ${left} cut`,
   ]);
 });
 

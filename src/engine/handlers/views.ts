@@ -6,7 +6,17 @@ import { UnknownCustomViewError } from '../errors.js';
 import type { Instances } from '../instances.js';
 import type { HandlerContext, HandlersOf } from './context.js';
 
-type Methods = 'createNativeView' | 'resizeNativeView' | 'disposeNativeView' | 'pointer' | 'wheel' | 'key';
+type Methods =
+  | 'createNativeView'
+  | 'resizeNativeView'
+  | 'disposeNativeView'
+  | 'pointer'
+  | 'wheel'
+  | 'key'
+  | 'insertText'
+  | 'setComposition'
+  | 'commitComposition'
+  | 'copySelection';
 
 export function viewHandlers({ instances, config }: HandlerContext): HandlersOf<Methods> {
   return {
@@ -43,6 +53,19 @@ export function viewHandlers({ instances, config }: HandlerContext): HandlersOf<
       await instances.viewBrowser(params.view).key(params);
       return null;
     },
+    insertText: async (params) => {
+      await instances.viewBrowser(params.view).text.insert(params);
+      return null;
+    },
+    setComposition: async (params) => {
+      await instances.viewBrowser(params.view).text.compose(params);
+      return null;
+    },
+    commitComposition: async (params) => {
+      await instances.viewBrowser(params.view).text.commit(params);
+      return null;
+    },
+    copySelection: (params) => instances.viewBrowser(params.view).text.copy(params),
   };
 }
 
