@@ -78,16 +78,23 @@ export class Engine {
     }
   }
 
+  /** Whatever arrives, the engine goes on: a message it cannot read is dropped. */
   receive(message: ToEngine): void {
-    switch (message.kind) {
-      case 'reply':
-        this.events.reply(message);
-        return;
-      case 'request':
-        this.queue.receive(message);
-        return;
-      default:
-        unreachable(message, 'message to the engine');
+    if (typeof message !== 'object' || message === null) return;
+    try {
+      switch (message.kind) {
+        case 'reply':
+          this.events.reply(message);
+          return;
+        case 'request':
+          if (typeof message.request !== 'object' || message.request === null) return;
+          this.queue.receive(message);
+          return;
+        default:
+          unreachable(message, 'message to the engine');
+      }
+    } catch {
+      // Nothing to answer: the message named no request.
     }
   }
 
