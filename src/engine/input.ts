@@ -32,6 +32,8 @@ interface Finger {
 export class InputRouter {
   /** Fingers down by the view's pointer id; only those Chromium has been told of. */
   private fingers = new Map<number, Finger>();
+  /** Keys pressed and not yet released: a release of any other key means nothing. */
+  private pressed = new Set<string>();
   private readonly lane: InputLane;
   private pinchChain: Promise<void> = Promise.resolve();
   private pendingPinch: { x: number; y: number; factor: number } | undefined;
@@ -55,12 +57,15 @@ export class InputRouter {
    */
   forgetPending(): void {
     this.lane.forgetInFlight();
+    // A zoom meant for the old page is not the new one's.
+    this.pendingPinch = undefined;
   }
 
   /** The renderer is gone: nothing it had is pending any more. */
   reset(): void {
     this.lane.clear();
     this.fingers.clear();
+    this.pressed.clear();
   }
 
   pointer({ phase, pointer, x, y }: RequestParams<'pointer'>): void {
@@ -95,7 +100,12 @@ export class InputRouter {
     const values = keyValues(params);
     if (values === undefined) return;
     const { phase, key, code, modifiers, keyCode } = values;
-    if (phase === 'down' && this.lane.full) return;
+    if (phase === 'down') {
+      if (this.lane.full && !this.pressed.has(key)) return;
+      this.pressed.add(key);
+    } else if (!this.pressed.delete(key)) {
+      return;
+    }
     // Enter types a carriage return: without it a form would not submit.
     const text = values.text === '' && key === 'Enter' ? '\r' : values.text;
     const event: Protocol.Input.DispatchKeyEventRequest =

@@ -15,8 +15,8 @@ const maxInFlight = 8;
 const giveUpMs = 1_000;
 /** Past this many commands given up on and still unanswered, the page takes no input until one is answered. */
 const maxUnanswered = 64;
-/** Waiting downs and keys; past this the page is not keeping up and new ones are dropped. */
-export const maxWaiting = 256;
+/** Waiting input; past this the page is not keeping up, and new downs and key presses are dropped. */
+const maxWaiting = 128;
 /** A command is forgotten after this even if Chromium never answers it. */
 const forgetMs = 30_000;
 
