@@ -6,22 +6,18 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs } from '../src/engine/chromium.js';
-import type { CdpSession } from '../src/engine/cdp.js';
-import type { SiteAccess } from './bare.js';
-import { freshProfile, openPage, startChromium, type BenchChromium } from './chromium.js';
+import { freshProfile } from './chromium.js';
+import { viewport, viewTop, type SiteAccess } from './engine_page.js';
 import { siteHost, siteUrl } from './fixture.js';
-import { FrameLog } from './frames.js';
+import type { FrameLog } from './frames.js';
 import type { Rgb } from './pages.js';
-import { bindingName, parseColour, probeSource } from './probe.js';
+import type { Sampling } from './probe.js';
 import { isAlive, killAll, processTree } from './processes.js';
 import type { Side } from './side.js';
-import { within } from './timing.js';
+import { sleep, within } from './timing.js';
+import { Viewer, type Point, type ScreenInput } from './viewer.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-/** The phone's screen, as the device's default profile has it. */
-const phone = { width: 412, height: 915 } as const;
 
 export interface AppBuild {
   launcher: string;
@@ -45,66 +41,41 @@ export function buildApp(): AppBuild {
   return { launcher: join(dir, 'device', 'launcher.js'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/**
- * How the bench's finger reaches the screen page: a mouse, as on a desktop
- * window, or touch. With touch, Chromium holds back the page's network tasks
- * (the link's frames among them) for about 100 ms after a touchstart.
- */
-export type ScreenInput = 'mouse' | 'touch';
-
-interface Point {
-  x: number;
-  y: number;
-}
-
 export class AppSide implements Side {
   readonly name = 'app';
-  readonly frames = new FrameLog();
   private app: ChildProcess | null = null;
   private appExited: Promise<void> = Promise.resolve();
   private profileDir = '';
   private stderr = '';
-  private browserCentre: Point = { x: phone.width / 2, y: phone.height / 2 };
+  /** The browser's area on the screen page, in the page's CSS px. */
+  private area = { left: 0, top: viewTop, width: viewport.width, height: viewport.height };
   spawnedAt = 0;
+  /** When the app printed its screen address. */
+  printedAt = 0;
 
   private constructor(
-    private readonly screen: BenchChromium,
-    private readonly page: CdpSession,
+    readonly screen: Viewer,
     private readonly input: ScreenInput,
   ) {}
 
+  get frames(): FrameLog {
+    return this.screen.frames;
+  }
+
   /**
    * Starts the screen's browser first, then the app, and opens the screen as
-   * soon as the app prints its address. With `sampling`, each drawn frame
-   * reports its centre colour.
+   * soon as the app prints its address.
    */
-  static async start(build: AppBuild, site: SiteAccess, sampling: boolean, input: ScreenInput): Promise<AppSide> {
-    const screenProfile = freshProfile('screen');
-    const args = chromiumArgs({ profileDir: screenProfile, hostMap: {}, trustedSpki: [], locale: 'en-US' });
-    args.splice(args.length - 1, 0, `--window-size=${phone.width},${phone.height}`);
-    const screen = await startChromium(args, screenProfile);
-    let side: AppSide | undefined;
+  static async start(build: AppBuild, site: SiteAccess, sampling: Sampling, input: ScreenInput): Promise<AppSide> {
+    const screen = await Viewer.open(sampling, viewport.width);
+    const side = new AppSide(screen, input);
     try {
-      const page = await openPage(screen.connection);
-      side = new AppSide(screen, page, input);
-      const frames = side.frames;
-      page.on('Runtime.bindingCalled', ({ name, payload }) => {
-        if (name === bindingName) frames.push({ t: performance.now(), colour: parseColour(payload) });
-      });
-      await page.send('Runtime.enable');
-      await page.send('Runtime.addBinding', { name: bindingName });
-      await page.send('Page.enable');
-      // Headless windows are at least 500 px wide and lose some height to a
-      // window frame: fix the page's viewport to the phone's screen instead.
-      await page.send('Emulation.setDeviceMetricsOverride', { ...phone, deviceScaleFactor: 1, mobile: false });
-      await page.send('Page.addScriptToEvaluateOnNewDocument', { source: probeSource(sampling) });
       const url = await side.spawnApp(build, site);
-      const { errorText } = await page.send('Page.navigate', { url });
-      if (errorText) throw new Error(`The screen page ${url} did not open (${errorText})`);
+      await screen.navigate(url);
       await side.findBrowserArea();
       return side;
     } catch (error) {
-      await (side ? side.close() : screen.close());
+      await side.close();
       throw error;
     }
   }
@@ -113,34 +84,37 @@ export class AppSide implements Side {
     return this.frames.firstShowing(colour, after, timeoutMs);
   }
 
-  async touchDown(): Promise<number> {
-    const t = performance.now();
-    if (this.input === 'touch') {
-      await this.page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [this.browserCentre] });
-    } else {
-      await this.page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...this.browserCentre, button: 'left', clickCount: 1 });
+  touchDown(): Promise<number> {
+    return this.screen.down(this.onScreen({ x: this.area.width / 2, y: this.area.height / 2 }), this.input);
+  }
+
+  touchUp(): Promise<void> {
+    return this.screen.up(this.onScreen({ x: this.area.width / 2, y: this.area.height / 2 }), this.input);
+  }
+
+  async drag(path: Point[], stepMs: number): Promise<number> {
+    const points = path.map((point) => this.onScreen(point));
+    await this.screen.down(points[0]!, this.input);
+    for (const point of points.slice(1)) {
+      await sleep(stepMs);
+      await this.screen.move(point, this.input);
     }
-    return t;
-  }
-
-  async touchUp(): Promise<void> {
-    if (this.input === 'touch') await this.page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    else await this.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...this.browserCentre, button: 'left', clickCount: 1 });
-  }
-
-  /** Escape on the screen page is the phone's Back; it acts on key down. */
-  async back(): Promise<number> {
-    const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
     const t = performance.now();
-    await this.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-    await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await this.screen.up(points.at(-1)!, this.input);
     return t;
   }
+
+  /** Escape on the screen page is the phone's Back. */
+  back(): Promise<number> {
+    return this.screen.escape();
+  }
+
+  /** The probe reported everything as it drew it. */
+  async learn(): Promise<void> {}
 
   pids(): number[] {
     const app = this.app?.pid;
-    const screen = this.screen.process.pid;
-    return [...(app === undefined ? [] : processTree(app)), ...(screen === undefined ? [] : processTree(screen))];
+    return [...(app === undefined ? [] : processTree(app)), ...this.screen.pids()];
   }
 
   async close(): Promise<void> {
@@ -154,6 +128,10 @@ export class AppSide implements Side {
     }
     await this.screen.close();
     if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  private onScreen({ x, y }: Point): Point {
+    return { x: this.area.left + x, y: this.area.top + y };
   }
 
   /** Spawns the launcher and resolves to the screen address it prints. */
@@ -179,7 +157,10 @@ export class AppSide implements Side {
       app.stdout.on('data', (text: string) => {
         out += text;
         const match = /^screen: (http:\/\/127\.0\.0\.1:\d+\/#\S+)$/m.exec(out);
-        if (match) resolve(match[1]!);
+        if (match) {
+          this.printedAt = performance.now();
+          resolve(match[1]!);
+        }
       });
       app.once('exit', (code) =>
         reject(new Error(`The app exited with code ${code} before printing its screen address: ${this.stderr.trim() || 'it wrote nothing to stderr'}`)),
@@ -198,15 +179,11 @@ export class AppSide implements Side {
         const bottom = document.querySelector('.navigation-bar');
         if (!phone || phone.hidden || !top || !bottom || bottom.getBoundingClientRect().height === 0) return requestAnimationFrame(look);
         const box = phone.getBoundingClientRect();
-        resolve({ x: box.left + box.width / 2, y: (top.getBoundingClientRect().bottom + bottom.getBoundingClientRect().top) / 2 });
+        const from = top.getBoundingClientRect().bottom;
+        resolve({ left: box.left, top: from, width: box.width, height: bottom.getBoundingClientRect().top - from });
       };
       look();
     })`;
-    const { result } = await within(
-      30_000,
-      'The screen page showing the phone',
-      this.page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
-    );
-    this.browserCentre = result.value as Point;
+    this.area = await this.screen.evaluate(expression, 30_000, 'The screen page showing the phone');
   }
 }

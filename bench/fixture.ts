@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createCertificate } from '../src/device/certificate.js';
+import { appMain, appPage, appPart, appStyle, fontResource } from './app_page.js';
 import * as pages from './pages.js';
 
 export const siteHost = 'bench.test';
@@ -25,6 +26,7 @@ export interface FixtureSite {
 }
 
 export async function startFixtureSite(): Promise<FixtureSite> {
+  fontResource(0); // no fonts, no real app's page: say so before any round starts
   const { key, cert, spki } = await createCertificate([siteHost]);
   let waiting: ((ms: number) => void) | null = null;
 
@@ -41,6 +43,10 @@ export async function startFixtureSite(): Promise<FixtureSite> {
         return pages.framesPage();
       case 'tap':
         return pages.tapPage();
+      case 'scroll':
+        return pages.scrollPage();
+      case 'app':
+        return pages.linkPage(`/app?run=${randomUUID()}`);
     }
   };
 
@@ -56,12 +62,20 @@ export async function startFixtureSite(): Promise<FixtureSite> {
     };
     const html = (body: string) => send(200, 'text/html; charset=utf-8', body, 'no-cache');
     const resource = /^\/res\/(style|script|image)(\d+)\.(css|js|png)$/.exec(url.pathname);
+    const appResource = /^\/app\/(style|part|image|font)(\d+)\.(css|js|png|ttf)$/.exec(url.pathname);
+    const font = appResource?.[1] === 'font' ? fontResource(Number(appResource[2])) : undefined;
     if (url.pathname === '/') html(home(site.mode));
     else if (url.pathname === '/second') html(pages.secondPage());
     else if (url.pathname === '/load') html(pages.loadPage(url.searchParams.get('run') ?? ''));
     else if (resource?.[1] === 'style') send(200, 'text/css', pages.styleResource(Number(resource[2])));
     else if (resource?.[1] === 'script') send(200, 'text/javascript', pages.scriptResource(Number(resource[2])));
     else if (resource?.[1] === 'image') send(200, 'image/png', pixel);
+    else if (url.pathname === '/app') html(appPage(url.searchParams.get('run') ?? ''));
+    else if (url.pathname === '/app/main.js') send(200, 'text/javascript', appMain());
+    else if (appResource?.[1] === 'style') send(200, 'text/css', appStyle(Number(appResource[2])));
+    else if (appResource?.[1] === 'part') send(200, 'text/javascript', appPart(Number(appResource[2])));
+    else if (appResource?.[1] === 'image') send(200, 'image/png', pixel);
+    else if (font) send(200, 'font/ttf', font);
     else if (url.pathname === '/report') {
       const ms = Number(url.searchParams.get('load'));
       send(200, 'image/png', pixel);

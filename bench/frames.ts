@@ -7,6 +7,8 @@ export interface Frame {
   t: number;
   /** The colour at the frame's centre, once known. */
   colour: Rgb | null;
+  /** The page's clock that the frame shows, on pages that paint one (see `clockStrip`). */
+  clock?: number | null;
   /** The JPEG, base64, while its colour is still unknown. */
   jpeg?: string;
 }
@@ -49,8 +51,12 @@ export class FrameLog {
   }
 
   /** Frames that arrived in [from, to). */
+  between(from: number, to: number): Frame[] {
+    return this.frames.filter((frame) => frame.t >= from && frame.t < to);
+  }
+
   count(from: number, to: number): number {
-    return this.frames.filter((frame) => frame.t >= from && frame.t < to).length;
+    return this.between(from, to).length;
   }
 
   /**

@@ -10,17 +10,20 @@ export const colours = {
   second: [0, 137, 123],
   beforeTap: [66, 66, 66],
   afterTap: [229, 57, 53],
+  scroll: [240, 240, 232],
+  appLoading: [255, 255, 255],
+  appReady: [94, 53, 177],
 } as const satisfies Record<string, Rgb>;
 
 /** What the site's home page is for the next run; the app's start address is fixed at build time. */
-export type SiteMode = 'start' | 'back' | 'load' | 'frames' | 'tap';
+export type SiteMode = 'start' | 'back' | 'load' | 'frames' | 'tap' | 'scroll' | 'app';
 
 /** Subresources of the load page, by kind; 50 in all. */
 export const loadPageResources = { images: 30, scripts: 10, styles: 10 } as const;
 
-const css = ([r, g, b]: Rgb) => `rgb(${r}, ${g}, ${b})`;
+export const css = ([r, g, b]: Rgb) => `rgb(${r}, ${g}, ${b})`;
 
-function page(title: string, background: Rgb, body: string, head = ''): string {
+export function page(title: string, background: Rgb, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -117,4 +120,50 @@ addEventListener('pointerdown', change, { passive: true });
 addEventListener('touchstart', change, { passive: true });
 </script>`;
   return page('Bench tap', colours.beforeTap, `<h1>Tap anywhere</h1>\n${script}`);
+}
+
+/** Bits of the page clock that a frame shows; it wraps every 2^24 ms (4.7 hours). */
+export const clockBits = 24;
+/** Height of the clock strip along the top of the view, in CSS px. */
+export const clockStripHeight = 20;
+
+/**
+ * A row of black and white cells along the top of the view that shows the
+ * page's clock (ms since the epoch, modulo 2^clockBits) as of its last paint,
+ * repainted on every scroll event. A frame that shows the clock tells how old
+ * its content is when it is drawn.
+ */
+function clockStrip(): string {
+  return `<div id="clock" style="position:fixed;left:0;top:0;right:0;height:${clockStripHeight}px;display:flex;z-index:1"></div>
+<script>
+const clockCells = Array.from({ length: ${clockBits} }, () => {
+  const cell = document.createElement('div');
+  cell.style.cssText = 'flex:1;height:100%';
+  return document.getElementById('clock').appendChild(cell);
+});
+function paintClock() {
+  const now = Math.round(performance.timeOrigin + performance.now()) % ${2 ** clockBits};
+  clockCells.forEach((cell, i) => {
+    cell.style.background = (now >> (${clockBits - 1} - i)) & 1 ? '#fff' : '#000';
+  });
+}
+paintClock();
+addEventListener('scroll', paintClock, { passive: true });
+</script>`;
+}
+
+/**
+ * A long page of text to fling through. Its blocks stay left of the middle,
+ * so the view's centre always shows the page's own colour.
+ */
+export function scrollPage(): string {
+  const blocks = Array.from(
+    { length: 300 },
+    (_, i) =>
+      `<p style="width:44%;margin:0 0 0 8px;padding:8px;background:hsl(${(i * 37) % 360} 50% 45%)">Paragraph ${i + 1}: a few lines of text that move by as the page is flung.</p>`,
+  );
+  return page('Bench scroll', colours.scroll, `${clockStrip()}\n${blocks.join('\n')}`).replace(
+    'html, body { margin: 0; height: 100%; }',
+    'html, body { margin: 0; }',
+  );
 }

@@ -1,23 +1,27 @@
-// `npm run bench`: the app against the bare engine, scenario by scenario,
-// app and bare in turn for each round. Prints a table and writes it as JSON.
+// `npm run bench`: the app against the limit and the bare engine, scenario by
+// scenario, the three in turn for each round, each round starting with the
+// next side. Prints a table and writes it as JSON.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AppSide, buildApp, type AppBuild, type ScreenInput } from './app.js';
+import { AppSide, buildApp, type AppBuild } from './app.js';
 import { BareSide } from './bare.js';
 import { startFixtureSite, type FixtureSite } from './fixture.js';
+import { LimitSide } from './limit.js';
 import { measureOrder, sessions, type Session } from './scenarios.js';
-import type { Side } from './side.js';
+import { sideNames, type Side, type SideName } from './side.js';
 import { result, table, type ScenarioResult } from './stats.js';
+import type { ScreenInput } from './viewer.js';
 
 const usage = `Usage: npm run bench -- [options]
-  --rounds N     rounds of app and bare per scenario (default 7)
+  --rounds N     rounds of app, limit and bare per scenario (default 7)
   --quick        one round and a short animation, to check that the bench runs
   --only NAME    run only the sessions whose measures contain NAME (repeatable)
   --screen-input mouse|touch
-                 how taps reach the screen page (default mouse, as on a desktop window)
+                 how taps and drags reach the screen pages (default mouse, as on a
+                 desktop window); tap to frame is measured with both regardless
   --out FILE     where to write the JSON (default bench/results/latest.json)`;
 
 interface Options {
@@ -61,12 +65,29 @@ interface Run {
   chromium: string;
 }
 
-async function once(run: Run, session: Session, side: 'app' | 'bare'): Promise<number[]> {
+async function start(run: Run, session: Session, side: SideName): Promise<Side> {
+  const input = session.input ?? run.options.screenInput;
+  switch (side) {
+    case 'app':
+      return AppSide.start(run.build, run.site, session.sampling, input);
+    case 'limit':
+      return LimitSide.start(run.site, session.sampling, input);
+    case 'bare': {
+      const bare = await BareSide.start(run.site, session.sampling);
+      run.chromium = bare.product;
+      return bare;
+    }
+    default: {
+      const never: never = side;
+      throw new Error(`Unknown side ${String(never)}`);
+    }
+  }
+}
+
+async function once(run: Run, session: Session, side: SideName): Promise<number[]> {
   run.site.mode = session.mode;
-  const started: Side =
-    side === 'app' ? await AppSide.start(run.build, run.site, session.sampling, run.options.screenInput) : await BareSide.start(run.site);
+  const started = await start(run, session, side);
   try {
-    if (started instanceof BareSide) run.chromium = started.product;
     return await session.run(started, { site: run.site, quick: run.options.quick });
   } finally {
     await started.close();
@@ -86,16 +107,20 @@ async function main(): Promise<void> {
   const results: ScenarioResult[] = [];
   try {
     for (const session of chosen) {
-      const figures = { app: session.measures.map((): number[] => []), bare: session.measures.map((): number[] => []) };
+      const empty = () => session.measures.map((): number[] => []);
+      const figures: Record<SideName, number[][]> = { app: empty(), limit: empty(), bare: empty() };
       for (let round = 1; round <= options.rounds; round++) {
-        for (const side of ['app', 'bare'] as const) {
+        const shift = (round - 1) % sideNames.length;
+        for (const side of [...sideNames.slice(shift), ...sideNames.slice(0, shift)]) {
           const values = await once(run, session, side);
           values.forEach((value, i) => figures[side][i]!.push(value));
           const shown = session.measures.map((m, i) => `${m.name} ${values[i]!.toFixed(1)} ${m.unit}`).join(', ');
           process.stderr.write(`round ${round}/${options.rounds} ${side}: ${shown}\n`);
         }
       }
-      session.measures.forEach((m, i) => results.push(result(m.name, m.unit, m.goal, figures.app[i]!, figures.bare[i]!)));
+      session.measures.forEach((m, i) =>
+        results.push(result(m.name, m.unit, m.goals, { app: figures.app[i]!, limit: figures.limit[i]!, bare: figures.bare[i]! })),
+      );
     }
   } finally {
     build.remove();

@@ -1,16 +1,20 @@
-// The scenarios, each run the same way on either side. One session (one
+// The scenarios, each run the same way on every side. One session (one
 // start of a side) may yield more than one figure.
+import { appPageResources } from './app_page.js';
+import { dragPath, viewport } from './engine_page.js';
 import type { FixtureSite } from './fixture.js';
-import { colours, type SiteMode } from './pages.js';
+import { clockBits, colours, loadPageResources, type SiteMode } from './pages.js';
+import type { Sampling } from './probe.js';
 import { memoryMib } from './processes.js';
 import type { Side } from './side.js';
-import type { Goal } from './stats.js';
+import { percentile, type Goal } from './stats.js';
 import { sleep } from './timing.js';
+import type { ScreenInput } from './viewer.js';
 
 export interface Measure {
   name: string;
   unit: string;
-  goal: Goal;
+  goals: Goal[];
 }
 
 export interface SessionContext {
@@ -18,45 +22,51 @@ export interface SessionContext {
   quick: boolean;
 }
 
-/** The memory measures' goal, shared by both ways of counting. */
-const memoryGoal: Goal = { kind: 'max', ratio: 1.5 };
-
 export interface Session {
   /** What the site's home page shows for this session. */
   mode: SiteMode;
-  /** Whether the screen page reports the colour of each frame it draws. */
-  sampling: boolean;
+  /** What the screen page reports of each frame it draws. */
+  sampling: Sampling;
+  /** How taps reach a screen page in this session; by default as the run's options say. */
+  input?: ScreenInput;
   measures: Measure[];
   /** One figure per measure, in order. */
   run(side: Side, context: SessionContext): Promise<number[]>;
 }
 
+const atMost = (against: 'limit' | 'bare', ratio: number): Goal => ({ kind: 'ratio', against, bound: 'max', ratio });
+const atLeast = (against: 'limit' | 'bare', ratio: number): Goal => ({ kind: 'ratio', against, bound: 'min', ratio });
+
 const startTimeoutMs = 30_000;
 const stepTimeoutMs = 10_000;
+/** One frame at 60 Hz. */
+const frameMs = 1000 / 60;
 /**
- * How long a page is left after its first frame before the next step. Both
- * browsers are still busy starting up for a second or so, which slows both
- * sides; a person, too, takes that long before the first tap.
+ * How long a page is left after its first frame before the next step. The
+ * browsers are still busy starting up for a second or so, which slows every
+ * side; a person, too, takes that long before the first tap.
  */
 const settleMs = (quick: boolean) => (quick ? 500 : 2000);
 
+const memoryGoals = [atMost('bare', 1.5)];
+
 const coldStartAndMemory: Session = {
   mode: 'start',
-  sampling: true,
+  sampling: 'centre',
   measures: [
-    { name: 'cold start', unit: 'ms', goal: { kind: 'max', ratio: 1.25 } },
-    { name: 'memory', unit: 'MiB PSS', goal: memoryGoal },
-    { name: 'memory, own', unit: 'MiB PSS anon+shmem', goal: memoryGoal },
+    { name: 'cold start', unit: 'ms', goals: [atMost('limit', 1.15), atMost('bare', 1.25)] },
+    { name: 'memory', unit: 'MiB PSS', goals: memoryGoals },
+    { name: 'memory, own', unit: 'MiB PSS anon+shmem', goals: memoryGoals },
   ],
   async run(side, { quick }) {
     const shown = await side.firstShowing(colours.start, side.spawnedAt, startTimeoutMs);
-    await sleep(quick ? 1000 : 3000); // idle, with the page loaded
+    await sleep(quick ? 500 : 3000); // idle, with the page loaded
     const memory = memoryMib(side.pids());
     return [shown - side.spawnedAt, memory.pss, memory.own];
   },
 };
 
-/** Waits for the first page and taps its link. */
+/** Waits for the first page and taps its link; resolves to the time of the tap. */
 async function followLink(side: Side, quick: boolean): Promise<number> {
   await side.firstShowing(colours.first, side.spawnedAt, startTimeoutMs);
   await sleep(settleMs(quick));
@@ -67,8 +77,8 @@ async function followLink(side: Side, quick: boolean): Promise<number> {
 
 const back: Session = {
   mode: 'back',
-  sampling: true,
-  measures: [{ name: 'back', unit: 'ms', goal: { kind: 'max', ratio: 1.15 } }],
+  sampling: 'centre',
+  measures: [{ name: 'back', unit: 'ms', goals: [atMost('limit', 1.1)] }],
   async run(side, { quick }) {
     const tapped = await followLink(side, quick);
     await side.firstShowing(colours.second, tapped, stepTimeoutMs);
@@ -79,10 +89,13 @@ const back: Session = {
   },
 };
 
+const loadSubresources = loadPageResources.images + loadPageResources.scripts + loadPageResources.styles;
+
+/** The page's own load time (navigation start to load event), which no screen is part of. */
 const pageLoad: Session = {
   mode: 'load',
-  sampling: true,
-  measures: [{ name: 'page load (50 subresources)', unit: 'ms', goal: { kind: 'max', ratio: 1.1 } }],
+  sampling: 'centre',
+  measures: [{ name: `page load (${loadSubresources} subresources)`, unit: 'ms', goals: [atMost('bare', 1.1)] }],
   async run(side, { site, quick }) {
     await side.firstShowing(colours.first, side.spawnedAt, startTimeoutMs);
     await sleep(settleMs(quick));
@@ -94,43 +107,98 @@ const pageLoad: Session = {
   },
 };
 
+const { sections, imagesPerSection, scripts, styles, fonts } = appPageResources;
+const appSubresources = sections * imagesPerSection + scripts + 1 + styles + fonts;
+
+/** Tap on a link to the first frame of a real app's page, built and with its fonts. */
+const appLoad: Session = {
+  mode: 'app',
+  sampling: 'centre',
+  measures: [{ name: `real app load (${appSubresources} subresources)`, unit: 'ms', goals: [atMost('bare', 1.1)] }],
+  async run(side, { quick }) {
+    const tapped = await followLink(side, quick);
+    const shown = await side.firstShowing(colours.appReady, tapped, startTimeoutMs);
+    return [shown - tapped];
+  },
+};
+
 const frames: Session = {
   mode: 'frames',
-  sampling: false,
-  measures: [{ name: 'frames (canvas animation)', unit: 'fps', goal: { kind: 'min', ratio: 0.9 } }],
+  sampling: 'none',
+  measures: [{ name: 'frames (canvas animation)', unit: 'fps', goals: [atLeast('bare', 0.9)] }],
   async run(side, { quick }) {
     await side.frames.atLeast(1, startTimeoutMs);
-    await sleep(quick ? 300 : 1000); // past the page's first paints
+    await sleep(quick ? 200 : 1000); // past the page's first paints
     const from = performance.now();
-    await sleep(quick ? 1000 : 5000);
+    await sleep(quick ? 600 : 5000);
     const to = performance.now();
     return [(side.frames.count(from, to) * 1000) / (to - from)];
   },
 };
 
-const tapToFrame: Session = {
-  mode: 'tap',
-  sampling: true,
-  measures: [{ name: 'tap to frame', unit: 'ms', goal: { kind: 'max', ratio: 1.3 } }],
+/** How long after the finger lifts the fling's frames are counted. */
+const flingMs = 800;
+const clockRange = 2 ** clockBits;
+
+/** How old the content of a frame that shows `clock` is at `t` (bench time). */
+function age(clock: number, t: number): number {
+  const now = Math.round(performance.timeOrigin + t) % clockRange;
+  const ms = (now - clock + clockRange) % clockRange;
+  return ms > clockRange / 2 ? ms - clockRange : ms;
+}
+
+/** A fast upward drag from low on the view, then the fling that follows. */
+const scroll: Session = {
+  mode: 'scroll',
+  sampling: 'clock',
+  measures: [
+    { name: 'frames while scrolling', unit: 'fps', goals: [atLeast('bare', 0.9)] },
+    { name: 'frame age while scrolling, p95', unit: 'ms', goals: [] },
+    { name: 'frame age while scrolling, max', unit: 'ms', goals: [{ kind: 'value', value: 2 * frameMs }] },
+  ],
   async run(side, { quick }) {
-    await side.firstShowing(colours.beforeTap, side.spawnedAt, startTimeoutMs);
+    await side.firstShowing(colours.scroll, side.spawnedAt, startTimeoutMs);
     await sleep(settleMs(quick));
-    const touched = await side.touchDown();
-    const shown = await side.firstShowing(colours.afterTap, touched, stepTimeoutMs);
-    await side.touchUp();
-    return [shown - touched];
+    const x = viewport.width / 2;
+    const released = await side.drag(dragPath({ x, y: viewport.height - 100 }, { x, y: 150 }, 10), 10);
+    await sleep(flingMs);
+    await side.learn(released);
+    const shown = side.frames.between(released, released + flingMs);
+    const ages = shown.flatMap((frame) => (frame.clock == null ? [] : [age(frame.clock, frame.t)]));
+    if (ages.length === 0) throw new Error(`${side.name}: no frame of the fling showed the page's clock`);
+    return [(shown.length * 1000) / flingMs, percentile(ages, 0.95), Math.max(...ages)];
   },
 };
 
-export const sessions: Session[] = [coldStartAndMemory, back, pageLoad, frames, tapToFrame];
+function tapToFrame(input: ScreenInput): Session {
+  return {
+    mode: 'tap',
+    sampling: 'centre',
+    input,
+    measures: [{ name: `tap to frame, ${input}`, unit: 'ms', goals: [atMost('limit', 1.1)] }],
+    async run(side, { quick }) {
+      await side.firstShowing(colours.beforeTap, side.spawnedAt, startTimeoutMs);
+      await sleep(settleMs(quick));
+      const touched = await side.touchDown();
+      const shown = await side.firstShowing(colours.afterTap, touched, stepTimeoutMs);
+      await side.touchUp();
+      return [shown - touched];
+    },
+  };
+}
+
+export const sessions: Session[] = [coldStartAndMemory, back, pageLoad, appLoad, frames, scroll, tapToFrame('mouse'), tapToFrame('touch')];
 
 /** The order of the table. */
 export const measureOrder = [
   'cold start',
   'back',
-  'page load (50 subresources)',
+  pageLoad.measures[0]!.name,
+  appLoad.measures[0]!.name,
   'frames (canvas animation)',
-  'tap to frame',
+  ...scroll.measures.map((m) => m.name),
+  'tap to frame, mouse',
+  'tap to frame, touch',
   'memory',
   'memory, own',
 ];

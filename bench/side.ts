@@ -1,20 +1,32 @@
-// What a scenario needs of either side: the app on its phone, or the bare engine.
+// What a scenario needs of each side: the app on its phone, the bare engine,
+// or the limit (the bare engine shown on a minimal screen page).
 import type { FrameLog } from './frames.js';
 import type { Rgb } from './pages.js';
+import type { Point } from './viewer.js';
+
+export type SideName = 'app' | 'limit' | 'bare';
+export const sideNames: readonly SideName[] = ['app', 'limit', 'bare'];
 
 export interface Side {
-  readonly name: 'app' | 'bare';
+  readonly name: SideName;
   /** performance.now() just before the process was spawned. */
   readonly spawnedAt: number;
-  /** Frames shown: drawn by the screen page (app), or received from the screencast (bare). */
+  /** Frames shown: drawn by the screen page (app, limit), or received from the screencast (bare). */
   readonly frames: FrameLog;
   /** The arrival time of the first frame at or after `after` that shows `colour`. */
   firstShowing(colour: Rgb, after: number, timeoutMs: number): Promise<number>;
-  /** Puts a finger on the middle of the page; resolves to the time just before it was dispatched. */
+  /** Puts a finger on the middle of the view; resolves to the time just before it was dispatched. */
   touchDown(): Promise<number>;
   touchUp(): Promise<void>;
+  /**
+   * Drags a finger along `path` (view CSS px), one point every `stepMs`, and
+   * lifts it at the end; resolves to the time just before the lift.
+   */
+  drag(path: Point[], stepMs: number): Promise<number>;
   /** Goes back one page; resolves to the time just before it was asked for. */
   back(): Promise<number>;
+  /** Fills in what the frames since `after` show, where the side could not tell at once. */
+  learn(after: number): Promise<void>;
   /** Every process that this side runs on. */
   pids(): number[];
   close(): Promise<void>;

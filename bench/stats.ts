@@ -1,10 +1,15 @@
-// Summaries of the rounds and the table that shows them.
+// Summaries of the rounds, the goals' verdicts and the table that shows them.
+import { sideNames, type SideName } from './side.js';
 
-export interface Goal {
-  /** "max": the ratio app / bare must not exceed `ratio`; "min": it must reach it. */
-  kind: 'max' | 'min';
-  ratio: number;
-}
+/** Sides that the app is compared with. */
+export type Reference = Exclude<SideName, 'app'>;
+export const references: readonly Reference[] = ['limit', 'bare'];
+
+export type Goal =
+  /** The median of the per-round ratios app / reference is at most ("max") or at least ("min") `ratio`. */
+  | { kind: 'ratio'; against: Reference; bound: 'max' | 'min'; ratio: number }
+  /** The app's worst round is at most `value`, in the measure's unit. */
+  | { kind: 'value'; value: number };
 
 export interface Summary {
   median: number;
@@ -13,14 +18,20 @@ export interface Summary {
   values: number[];
 }
 
+export interface Verdict {
+  goal: Goal;
+  /** The figure the goal is judged on: a median ratio, or the app's worst round. */
+  figure: number;
+  met: boolean;
+}
+
 export interface ScenarioResult {
   name: string;
   unit: string;
-  app: Summary;
-  bare: Summary;
-  /** Per-round ratios app / bare. */
-  ratio: Summary;
-  goal: Goal;
+  sides: Record<SideName, Summary>;
+  /** Per-round ratios app / reference. */
+  ratios: Record<Reference, Summary>;
+  verdicts: Verdict[];
   met: boolean;
 }
 
@@ -31,15 +42,42 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** The nearest-rank percentile (0 < p ≤ 1). */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) throw new Error('No values to take a percentile of');
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length, Math.max(1, Math.ceil(p * sorted.length))) - 1]!;
+}
+
 export function summarise(values: number[]): Summary {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values), values };
 }
 
-export function result(name: string, unit: string, goal: Goal, app: number[], bare: number[]): ScenarioResult {
-  if (app.length !== bare.length) throw new Error(`${name}: ${app.length} app rounds against ${bare.length} bare rounds`);
-  const ratio = summarise(app.map((value, i) => value / bare[i]!));
-  const met = goal.kind === 'max' ? ratio.median <= goal.ratio : ratio.median >= goal.ratio;
-  return { name, unit, app: summarise(app), bare: summarise(bare), ratio, goal, met };
+function judge(goal: Goal, app: Summary, ratios: Record<Reference, Summary>): Verdict {
+  switch (goal.kind) {
+    case 'ratio': {
+      const figure = ratios[goal.against].median;
+      return { goal, figure, met: goal.bound === 'max' ? figure <= goal.ratio : figure >= goal.ratio };
+    }
+    case 'value':
+      return { goal, figure: app.max, met: app.max <= goal.value };
+    default: {
+      const never: never = goal;
+      throw new Error(`Unknown goal ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+export function result(name: string, unit: string, goals: Goal[], figures: Record<SideName, number[]>): ScenarioResult {
+  const rounds = figures.app.length;
+  for (const side of sideNames) {
+    if (figures[side].length !== rounds) throw new Error(`${name}: ${figures[side].length} ${side} rounds against ${rounds} app rounds`);
+  }
+  const sides = { app: summarise(figures.app), limit: summarise(figures.limit), bare: summarise(figures.bare) };
+  const ratio = (reference: Reference) => summarise(figures.app.map((value, i) => value / figures[reference][i]!));
+  const ratios = { limit: ratio('limit'), bare: ratio('bare') };
+  const verdicts = goals.map((goal) => judge(goal, sides.app, ratios));
+  return { name, unit, sides, ratios, verdicts, met: verdicts.every((verdict) => verdict.met) };
 }
 
 const figure = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(1));
@@ -48,17 +86,38 @@ function cell(summary: Summary): string {
   return `${figure(summary.median)} (${figure(summary.min)}–${figure(summary.max)})`;
 }
 
+function goalText(goal: Goal): string {
+  switch (goal.kind) {
+    case 'ratio':
+      return `${goal.bound === 'max' ? '≤' : '≥'}${goal.ratio.toFixed(2)}× ${goal.against}`;
+    case 'value':
+      return `worst ≤${figure(goal.value)}`;
+    default: {
+      const never: never = goal;
+      throw new Error(`Unknown goal ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+function verdictText(r: ScenarioResult): string {
+  if (r.verdicts.length === 0) return '';
+  const missed = r.verdicts.filter((verdict) => !verdict.met).map((verdict) => goalText(verdict.goal));
+  return missed.length === 0 ? 'met' : `MISSED ${missed.join(', ')}`;
+}
+
 export function table(header: string, results: ScenarioResult[]): string {
   const rows = [
-    ['scenario', 'unit', 'app median (min–max)', 'bare median (min–max)', 'app/bare', 'goal', ''],
+    ['scenario', 'unit', 'app median (min–max)', 'limit median (min–max)', 'bare median (min–max)', 'app/limit', 'app/bare', 'goals', ''],
     ...results.map((r) => [
       r.name,
       r.unit,
-      cell(r.app),
-      cell(r.bare),
-      `${r.ratio.median.toFixed(2)}×`,
-      `${r.goal.kind === 'max' ? '≤' : '≥'} ${r.goal.ratio.toFixed(2)}×`,
-      r.met ? 'met' : 'MISSED',
+      cell(r.sides.app),
+      cell(r.sides.limit),
+      cell(r.sides.bare),
+      `${r.ratios.limit.median.toFixed(2)}×`,
+      `${r.ratios.bare.median.toFixed(2)}×`,
+      r.verdicts.map((verdict) => goalText(verdict.goal)).join(', '),
+      verdictText(r),
     ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));

@@ -5,6 +5,7 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { checkStartUrl } from './start-url.mjs';
+import { writeDoc } from './protocol-doc.mjs';
 
 const demoStartUrl = 'https://demo.test';
 
@@ -45,3 +46,6 @@ for (const [from, to] of [['src/screen/static', 'screen'], ['src/device/demo_sit
     cpSync(from, `${root}/${to}`, { recursive: true });
   }
 }
+
+// The protocol's reference follows its types; a scratch build leaves the sources alone.
+if (!process.env.SITESHELL_BUILD_OUT && writeDoc()) console.log('updated src/webview/PROTOCOL.md from the protocol\'s types');

@@ -11,7 +11,7 @@ export function registerPlatformImplementations(): void {
     AndroidWebViewPlatform.registerWith();
   } catch (error) {
     process.stderr.write(
-      `\`webview_android\` threw an error: ${String(error)}. ` +
+      `\`siteshell_webview\` threw an error: ${String(error)}. ` +
         `The app may not work as expected until you remove it from the app's dependencies.\n`,
     );
   }

@@ -1,5 +1,5 @@
 import { BrowserController, BrowserView, JavaScriptMode, NavigationListener, PageLoad, parseUri } from '../browser/index.js';
-import { BackGuard, Builder, Component, PageFrame, SafeArea, State, StatefulComponent } from '../toolkit/index.js';
+import { BackGuard, Builder, Component, PageFrame, reportRejection, SafeArea, State, StatefulComponent } from '../toolkit/index.js';
 import { SystemUI, type SystemOverlayStyle } from '../system_ui/system_ui.js';
 import { shellColor, startUrl } from './build_settings.js';
 import { SingleAssignment } from './single_assignment.js';
@@ -36,9 +36,10 @@ export class _WebViewAppState extends State<WebViewApp> {
     const onProgress = (_progress: number) => {};
     const onPageFinished = (_url: string) => {};
     const listener = new NavigationListener({ onPageStarted, onPageFinished, onProgress });
-    void controller.setNavigationListener(listener);
-    void controller.setJavaScriptMode(JavaScriptMode.unrestricted);
-    void controller.loadRequest(new PageLoad({ uri: parseUri(this.address), method: 'GET', headers: {} }));
+    // Not awaited; a failure goes to the toolkit's error reporting.
+    reportRejection(controller.setNavigationListener(listener));
+    reportRejection(controller.setJavaScriptMode(JavaScriptMode.unrestricted));
+    reportRejection(controller.loadRequest(new PageLoad({ uri: parseUri(this.address), method: 'GET', headers: {} })));
     this._controller = controller;
   }
 
@@ -49,7 +50,7 @@ export class _WebViewAppState extends State<WebViewApp> {
     // the guard still stands and Back raises the same error as the build.
     return new BackGuard({
       mayPop: false,
-      onPopInvoked: (didPop) => void this.handleBack(didPop),
+      onPopInvoked: (didPop) => reportRejection(this.handleBack(didPop)),
       child: new Builder(() => {
         const controller = this._controller;
         return new PageFrame({
@@ -64,7 +65,7 @@ export class _WebViewAppState extends State<WebViewApp> {
   async handleBack(didPop: boolean): Promise<void> {
     if (didPop) return;
     const canGoBack = await this._controller.canGoBack();
-    if (canGoBack) void this._controller.goBack();
-    else void SystemUI.closeApp();
+    if (canGoBack) reportRejection(this._controller.goBack());
+    else reportRejection(SystemUI.closeApp());
   }
 }

@@ -1,4 +1,4 @@
-import { type BuildContext, Component, HostElement, StatelessComponent, ValueKey } from '../toolkit/index.js';
+import { type ElementContext, Component, HostElement, StatelessComponent, ValueKey } from '../toolkit/index.js';
 import { WebViewPlatform, type BrowserViewParams } from '../webview/platform.js';
 import { browserViewType } from '../webview/protocol.js';
 import type { BrowserController } from './controller.js';
@@ -24,7 +24,7 @@ export class BrowserView extends StatelessComponent {
     return hash;
   }
 
-  build(context: BuildContext): Component {
+  build(context: ElementContext): Component {
     if (!this.controller.onShowFullScreen) {
       void this.controller.setFullScreenHandlers(defaultFullScreenHandlers(context));
     }

@@ -1,3 +1,4 @@
+import { reportRejection } from '../toolkit/index.js';
 import { WebViewPlatform } from '../webview/platform.js';
 import type { Channel } from '../webview/channel.js';
 import type { InstanceId, SettingName } from '../webview/protocol.js';
@@ -42,15 +43,15 @@ export class BrowserController {
     this.browser = channel.newInstanceId();
     // The scroll hook: scroll reports reach it and change nothing.
     channel.bind(this.browser, {});
-    void channel.request('createBrowser', { browser: this.browser });
+    reportRejection(channel.request('createBrowser', { browser: this.browser }));
     this.settings = channel.newInstanceId();
-    void channel.request('createSettings', { settings: this.settings, browser: this.browser });
+    reportRejection(channel.request('createSettings', { settings: this.settings, browser: this.browser }));
     for (const [name, value] of fixedSettings) {
-      void channel.request('setSetting', { settings: this.settings, name, value });
+      reportRejection(channel.request('setSetting', { settings: this.settings, name, value }));
     }
     this.pageRequestHandler = new PageRequestHandler(channel, this);
-    void channel.request('createPageRequestHandler', { handler: this.pageRequestHandler.instance });
-    void channel.request('setPageRequestHandler', { browser: this.browser, handler: this.pageRequestHandler.instance });
+    reportRejection(channel.request('createPageRequestHandler', { handler: this.pageRequestHandler.instance }));
+    reportRejection(channel.request('setPageRequestHandler', { browser: this.browser, handler: this.pageRequestHandler.instance }));
   }
 
   get currentListener(): NavigationListener | undefined {

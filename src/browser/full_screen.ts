@@ -1,4 +1,4 @@
-import { type BuildContext, Component, HostElement, NavigationStack, Page, StatelessComponent } from '../toolkit/index.js';
+import { type ElementContext, Component, HostElement, NavigationStack, Page, StatelessComponent } from '../toolkit/index.js';
 import type { BrowserViewParams } from '../webview/platform.js';
 import { browserViewType, type CustomViewId } from '../webview/protocol.js';
 
@@ -18,7 +18,7 @@ export class FullScreenContentView extends StatelessComponent {
 }
 
 /** The default handlers: a full-screen page of its own on the nearest navigation stack, popped on hide. */
-export function defaultFullScreenHandlers(context: BuildContext): {
+export function defaultFullScreenHandlers(context: ElementContext): {
   onShowFullScreen: ShowFullScreen;
   onHideFullScreen: HideFullScreen;
 } {

@@ -1,3 +1,4 @@
+import { reportRejection } from '../toolkit/index.js';
 import { WebViewPlatform } from '../webview/platform.js';
 import type { Channel, NoticeEvent } from '../webview/channel.js';
 import type { InstanceId } from '../webview/protocol.js';
@@ -17,7 +18,7 @@ export class PageEventClient {
     this.instance = channel.newInstanceId();
     this.listener = new WeakRef(listener);
     channel.bind(this.instance, { notice: (event) => this.receive(channel, event) });
-    void channel.request('createPageEventClient', { client: this.instance });
+    reportRejection(channel.request('createPageEventClient', { client: this.instance }));
   }
 
   private receive(channel: Channel, event: NoticeEvent): void {
@@ -30,7 +31,7 @@ export class PageEventClient {
         break;
       case 'httpAuthRequest':
         // Sign-in is never offered: the request is cancelled, listener or not.
-        void channel.request('cancelHttpAuth', { client: this.instance, challenge: event.challenge });
+        reportRejection(channel.request('cancelHttpAuth', { client: this.instance, challenge: event.challenge }));
         break;
       // Errors, navigation requests and history updates get no reaction.
     }
@@ -44,7 +45,7 @@ export class DownloadHook {
   constructor(channel: Channel) {
     this.instance = channel.newInstanceId();
     channel.bind(this.instance, {});
-    void channel.request('createDownloadHook', { hook: this.instance });
+    reportRejection(channel.request('createDownloadHook', { hook: this.instance }));
   }
 }
 

@@ -1,3 +1,4 @@
+import { reportRejection } from '../toolkit/index.js';
 import type { Answers, Channel, NoticeEvent } from '../webview/channel.js';
 import type { CustomViewId, InstanceId } from '../webview/protocol.js';
 import { FullScreenContentView, type HideFullScreen, type ShowFullScreen } from './full_screen.js';
@@ -42,16 +43,16 @@ export class PageRequestHandler {
         this.controller.deref()?.currentListener?.onProgress?.(event.progress);
         return;
       case 'permissionRequest':
-        void this.channel.request('denyPermission', { handler, request: event.request });
+        reportRejection(this.channel.request('denyPermission', { handler, request: event.request }));
         return;
       case 'geolocationPromptShow':
-        void this.channel.request('answerGeolocation', {
+        reportRejection(this.channel.request('answerGeolocation', {
           handler,
           prompt: event.prompt,
           origin: event.origin,
           allow: false,
           retain: false,
-        });
+        }));
         return;
       case 'showCustomView':
         this.showCustomView(event.customView);
@@ -69,7 +70,7 @@ export class PageRequestHandler {
     const reportHidden = () => this.channel.request('reportCustomViewHidden', { handler: this.instance, customView });
     const show = this.controller.deref()?.onShowFullScreen;
     if (!show) {
-      void reportHidden();
+      reportRejection(reportHidden());
       return;
     }
     show(new FullScreenContentView(customView), () => reportHidden().then(() => undefined));

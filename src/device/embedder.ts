@@ -1,18 +1,29 @@
 // The phone: starts the engine, the screen link and the toolkit's window, then
 // runs the app's registration step and `main`, as a phone starts an app.
 import { main, registerPlatformImplementations } from '../app/main.js';
-import { ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
+import { installAsyncErrorReporting, ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
 import { Channel } from '../webview/channel.js';
-import { setEngineChannel } from '../webview/platform.js';
+import { engineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
-import type { LinkLayer, ScreenToDevice } from '../screen/link.js';
+import type { ScreenToDevice } from '../screen/link.js';
 import { startEngine, type EngineHost } from './engine_host.js';
+import { startInspectorServer, type InspectorServer } from './inspector.js';
+import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
+import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
+import { InputGuard } from './input_guard.js';
+import { keyFromLink, layerToLink, pointerFromLink, unreachable, wheelFromLink } from './seams.js';
 
 export interface RunningDevice {
   readonly screen: ScreenServer;
   readonly engine: EngineHost;
+  /** The DevTools endpoint, when the device was started to be inspected. */
+  readonly inspector: InspectorServer | undefined;
+  /** Resolves once the app's first page is on the screen. */
+  readonly firstPageDrawn: Promise<void>;
+  /** Writes a PNG of the whole phone; resolves with its absolute path. */
+  screenshot(file: string): Promise<string>;
   /** Resolves when everything has stopped: after the app closed, or after the engine went away by itself. */
   readonly closed: Promise<'app closed' | 'engine lost'>;
   /** Closes the app as the system would. */
@@ -22,6 +33,10 @@ export interface RunningDevice {
 export interface DeviceOptions {
   profile: DeviceProfile;
   engine: EngineConfig;
+  /** Serve a DevTools endpoint on the site's page. */
+  inspect?: boolean;
+  /** Told of each picture taken with the screen's key. */
+  onScreenshot?: (outcome: { path: string } | { error: string }) => void;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
@@ -34,7 +49,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     await engine.stop(0);
     throw error;
   }
+  let inspector: InspectorServer | undefined;
+  try {
+    if (options.inspect) inspector = await startInspectorServer(engine);
+  } catch (error) {
+    await screen.close();
+    await engine.stop(0);
+    throw error;
+  }
   engine.onFrame((frame) => screen.sendFrame(frame.view, frame.width, frame.height, frame.data));
+  const overlay = new DeviceOverlay(screen, (answer) => engine.answerOverlay(answer));
+  engine.onOverlay((message) => overlay.fromEngine(message));
 
   const channel = new Channel(engine.transport);
   let closing: Promise<void> | undefined;
@@ -47,6 +72,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       screen.send({ type: 'appClosed' });
       // A clean close keeps the site's storage and cookies.
       await Promise.race([channel.request('shutdown', {}).catch(() => undefined), engine.ended]);
+      await inspector?.close();
       await engine.stop(5000);
       await screen.close();
       markClosed(why);
@@ -60,9 +86,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   });
 
   const metrics = windowMetrics(profile);
+  const screenshots = new Screenshots(engine, screen.url, () => metrics);
+  const screenshot = (file: string) => screenshots.take(file);
+  const drawn = firstPageDrawn(engine);
   const window: DeviceWindow = {
     metrics: () => metrics,
-    present: (layers) => screen.send({ type: 'scene', layers: layers as LinkLayer[] }),
+    present: (layers) => screen.send({ type: 'scene', layers: layers.map(layerToLink) }),
     setAppDescription: (title, primaryColor) => screen.send({ type: 'appDescription', title, primaryColor }),
     setSystemStyle: (style) => {
       const color = style.statusBarColor;
@@ -71,28 +100,57 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     closeApp: () => void close(),
   };
 
-  const binding = ToolkitBinding.ensureInitialized();
-  screen.onMessage((message: ScreenToDevice) => {
+  // The toolkit's error reporting replaces Node's default of crashing on an uncaught error.
+  installAsyncErrorReporting();
+  const binding = ToolkitBinding.start(window);
+  binding.provide(engineChannel, channel);
+  const guard = new InputGuard(metrics);
+  const pointer = (message: Extract<ScreenToDevice, { type: 'pointer' }>, from: number) => {
+    // An open overlay is modal: no new touch reaches the app, but a finger already down may still lift.
+    if (overlay.shown && message.phase === 'down') return;
+    const sane = guard.pointer(from, message);
+    if (sane) binding.handlePointer(pointerFromLink(sane));
+  };
+  screen.onScreenGone((gone) => {
+    for (const lift of guard.screenGone(gone)) binding.handlePointer(pointerFromLink(lift));
+  });
+  screen.onMessage((message: ScreenToDevice, from: number) => {
     switch (message.type) {
       case 'pointer':
-        binding.handlePointer(message);
+        pointer(message, from);
         break;
       case 'wheel':
-        binding.handleWheel(message);
+        if (!overlay.shown) binding.handleWheel(wheelFromLink(guard.wheel(message)));
         break;
-      case 'key':
-        binding.handleKey(message);
+      case 'key': {
+        const key = guard.key(message);
+        if (key && (!overlay.shown || key.phase === 'up')) binding.handleKey(keyFromLink(key));
         break;
+      }
       case 'back':
-        binding.handleBack();
+        if (!overlay.takeBack()) binding.handleBack();
         break;
+      case 'overlayDismiss':
+      case 'overlayPick':
+      case 'overlayValue':
+        overlay.fromScreen(message);
+        break;
+      case 'screenshot':
+        screenshot(screenshotName()).then(
+          (path) => options.onScreenshot?.({ path }),
+          (error: Error) => options.onScreenshot?.({ error: error.message }),
+        );
+        break;
+      case 'framePresented':
+        // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.
+        break;
+      default:
+        unreachable(message);
     }
   });
-  binding.attachWindow(window);
-  setEngineChannel(channel);
 
   registerPlatformImplementations();
   main();
 
-  return { screen, engine, closed, close };
+  return { screen, engine, inspector, firstPageDrawn: drawn, screenshot, closed, close };
 }

@@ -1,8 +1,24 @@
 // Runs the engine in its worker thread and splits what it sends: answers and
-// events go to the channel, texture frames go to the screen.
+// events go to the channel; texture frames and the overlay go to the screen,
+// and the overlay's answers come back to the engine beside the channel.
 import { Worker } from 'node:worker_threads';
 import type { Transport } from '../webview/channel.js';
-import type { EngineConfig, FromEngine, TextureFrame, ToEngine } from '../webview/protocol.js';
+import type {
+  EngineConfig,
+  FromEngine,
+  InspectorClose,
+  InspectorEnded,
+  InspectorMessage,
+  InspectorOpen,
+  InspectorSend,
+  OverlayAnswered,
+  OverlayClosed,
+  OverlayShow,
+  ScreenCapture,
+  ScreenCaptured,
+  TextureFrame,
+  ToEngine,
+} from '../webview/protocol.js';
 
 export class EngineStartError extends Error {
   constructor(message: string) {
@@ -14,6 +30,16 @@ export class EngineStartError extends Error {
 export interface EngineHost {
   readonly transport: Transport;
   onFrame(listener: (frame: TextureFrame) => void): void;
+  onOverlay(listener: (message: OverlayShow | OverlayClosed) => void): void;
+  answerOverlay(message: OverlayAnswered): void;
+  /** The inspector's messages, beside the channel. */
+  onInspector(listener: (message: InspectorMessage | InspectorEnded) => void): void;
+  toInspector(message: InspectorOpen | InspectorSend | InspectorClose): void;
+  /** Pictures of the phone, beside the channel. */
+  capture(message: ScreenCapture): void;
+  onCaptured(listener: (message: ScreenCaptured) => void): void;
+  /** Every texture frame, after it went to the frame listener. */
+  onFrameSeen(listener: () => void): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
@@ -27,6 +53,10 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
   const messageListeners: ((m: FromEngine) => void)[] = [];
   const closeListeners: (() => void)[] = [];
   let frameListener: ((frame: TextureFrame) => void) | undefined;
+  let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
+  let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
+  let capturedListener: ((message: ScreenCaptured) => void) | undefined;
+  const frameSeen: (() => void)[] = [];
 
   const ended = new Promise<void>((resolve) => {
     worker.once('exit', () => {
@@ -37,7 +67,14 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
 
   const ready = new Promise<void>((resolve, reject) => {
     worker.on('message', (message: FromEngine) => {
-      if (message.kind === 'frame') return frameListener?.(message);
+      if (message.kind === 'frame') {
+        frameListener?.(message);
+        for (const l of frameSeen) l();
+        return;
+      }
+      if (message.kind === 'screenCaptured') return capturedListener?.(message);
+      if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
+      if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
       if (message.kind === 'ready') return resolve();
       // Before ready this fails the start; after it, the channel hears it and closes.
       if (message.kind === 'fatal') reject(new EngineStartError(message.message));
@@ -63,6 +100,13 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
   return {
     transport,
     onFrame: (listener) => (frameListener = listener),
+    onOverlay: (listener) => (overlayListener = listener),
+    answerOverlay: (message) => worker.postMessage(message),
+    onInspector: (listener) => (inspectorListener = listener),
+    toInspector: (message) => worker.postMessage(message),
+    capture: (message) => worker.postMessage(message),
+    onCaptured: (listener) => (capturedListener = listener),
+    onFrameSeen: (listener) => frameSeen.push(listener),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

@@ -1,104 +1,36 @@
 // `npm start`: runs the app on a phone made of this machine's Chromium.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { startUrl } from '../app/build_settings.js';
+import { ChromiumStartError, findChromium, prepareProfileDir } from '../engine/chromium.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import { startDevice } from './embedder.js';
-import { defaultProfile, screenProfile, type DeviceProfile } from './profile.js';
-import { hasDisplay, openScreenWindow, type ScreenWindow } from './screen_window.js';
+import { HelpRequest, parseLaunchOptions, UsageError, type LaunchOptions } from './launch_options.js';
+import { watchForStop, type StopWatch } from './lifetime.js';
+import { screenProfile } from './profile.js';
+import { openScreenWindow, type ScreenWindow } from './screen_window.js';
 
-export class UsageError extends Error {}
+// Browser.close waits up to 5 s for Chromium; past this the app's processes are killed.
+const stopGraceMs = 8000;
 
-export interface LaunchOptions {
-  screen: 'window' | 'none';
-  hostMap: Record<string, string>;
-  trustedSpki: string[];
-  profileDir: string;
-  profile: DeviceProfile;
-}
-
-const usage = `Usage: npm start -- [options]
-  --screen window|none      open the phone's screen in a window (default: window when there is a display)
-  --map-host HOST=127.0.0.1:PORT  resolve HOST to that loopback address (repeatable)
-  --trust-cert-spki BASE64  trust the certificate with this key hash for this run (repeatable)
-  --profile DIR             the browser's profile directory (default: ~/.local/share/siteshell/profile)
-  --locale TAG              the device's language, e.g. de-DE (default: the system's)
-  --dark                    the device is in dark mode
-  --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)`;
-
-function defaultProfileDir(): string {
-  const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
-  return join(data, 'siteshell', 'profile');
-}
-
-function systemLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
-}
-
-export function parseLaunchOptions(argv: string[]): LaunchOptions {
-  let values;
+/** What must hold before anything starts: the options, Chromium, a profile that this app alone can use. */
+function checkBeforeStart(argv: string[]): LaunchOptions {
+  const options = parseLaunchOptions(argv);
+  findChromium(process.env.CHROMIUM || undefined);
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        screen: { type: 'string' },
-        'map-host': { type: 'string', multiple: true },
-        'trust-cert-spki': { type: 'string', multiple: true },
-        profile: { type: 'string' },
-        locale: { type: 'string' },
-        dark: { type: 'boolean' },
-        size: { type: 'string' },
-        help: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
+    prepareProfileDir(options.profileDir);
   } catch (error) {
-    throw new UsageError(`${(error as Error).message}\n${usage}`);
+    throw error instanceof ChromiumStartError ? new UsageError(error.message) : error;
   }
-  if (values.help) throw new UsageError(usage);
-
-  const screen = values.screen ?? (hasDisplay() ? 'window' : 'none');
-  if (screen !== 'window' && screen !== 'none') throw new UsageError(`--screen must be window or none, not "${screen}"`);
-
-  const hostMap: Record<string, string> = {};
-  for (const mapping of values['map-host'] ?? []) {
-    const match = /^([A-Za-z0-9.-]+)=(127\.\d{1,3}\.\d{1,3}\.\d{1,3}):(\d{1,5})$/.exec(mapping);
-    if (!match || Number(match[3]) > 65535 || Number(match[3]) === 0) {
-      throw new UsageError(`--map-host ${mapping}: write HOST=127.0.0.1:PORT (only loopback addresses can be mapped)`);
-    }
-    hostMap[match[1]!.toLowerCase()] = `${match[2]}:${match[3]}`;
-  }
-
-  const trustedSpki = values['trust-cert-spki'] ?? [];
-  for (const spki of trustedSpki) {
-    if (!/^[A-Za-z0-9+/]{43}=$/.test(spki)) {
-      throw new UsageError(`--trust-cert-spki ${spki}: give the base64 SHA-256 hash of the certificate's public key (44 characters)`);
-    }
-  }
-
-  let locale = values.locale ?? systemLocale();
-  try {
-    locale = Intl.getCanonicalLocales(locale)[0]!;
-  } catch {
-    throw new UsageError(`--locale ${locale}: give a language tag such as en-US or de-DE`);
-  }
-
-  const profile: DeviceProfile = { ...defaultProfile, locale, darkMode: values.dark ?? false };
-  if (values.size !== undefined) {
-    const size = /^(\d{3,4})x(\d{3,4})$/.exec(values.size);
-    if (!size) throw new UsageError(`--size ${values.size}: write WIDTHxHEIGHT, e.g. 412x915`);
-    profile.width = Number(size[1]);
-    profile.height = Number(size[2]);
-  }
-
-  return { screen, hostMap, trustedSpki, profileDir: values.profile ?? defaultProfileDir(), profile };
+  return options;
 }
 
-async function launch(options: LaunchOptions): Promise<void> {
+function reportScreenshot(outcome: { path: string } | { error: string }): void {
+  if ('path' in outcome) process.stdout.write(`screenshot: ${outcome.path}\n`);
+  else process.stderr.write(`siteshell: ${outcome.error}\n`);
+}
+
+async function launch(options: LaunchOptions, stop: StopWatch): Promise<void> {
   let demo: DemoServer | undefined;
   const hostMap = { ...options.hostMap };
   const trustedSpki = [...options.trustedSpki];
@@ -120,12 +52,21 @@ async function launch(options: LaunchOptions): Promise<void> {
 
   let device;
   try {
-    device = await startDevice({ profile: options.profile, engine });
+    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot });
   } catch (error) {
     await demo?.close();
     throw error;
   }
   process.stdout.write(`screen: ${device.screen.url}\n`);
+  if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
+  if (options.screenshot !== undefined) {
+    const file = options.screenshot;
+    const running = device;
+    void running.firstPageDrawn.then(() => running.screenshot(file)).then(
+      (path) => reportScreenshot({ path }),
+      (error: Error) => reportScreenshot({ error: error.message }),
+    );
+  }
 
   let window: ScreenWindow | undefined;
   if (options.screen === 'window') {
@@ -133,24 +74,41 @@ async function launch(options: LaunchOptions): Promise<void> {
     // Closing the window by hand closes the app.
     void window.closed.then(() => device.close());
   }
-  const stop = () => void device.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // Also when the stop came while the device was starting.
+  void stop.requested.then(() => device.close());
 
   const why = await device.closed;
   await window?.close();
   await demo?.close();
-  if (why === 'engine lost') throw new Error('the web engine stopped unexpectedly: start the app again');
+  if (why === 'engine lost' && stop.cause === undefined) throw new Error('the web engine stopped unexpectedly: start the app again');
 }
 
 async function run(): Promise<void> {
+  // A terminal or parent that went away must not turn the closing words into a crash.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  let options: LaunchOptions;
   try {
-    await launch(parseLaunchOptions(process.argv.slice(2)));
-    process.exit(0);
+    options = checkBeforeStart(process.argv.slice(2));
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`siteshell: ${message}\n`);
+    if (error instanceof HelpRequest) {
+      process.stdout.write(`${error.message}\n`);
+      process.exit(0);
+    }
+    process.stderr.write(`siteshell: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
+  }
+  const stop = watchForStop({
+    graceMs: stopGraceMs,
+    onStop: (cause) => {
+      if (cause === 'parent gone') process.stderr.write('siteshell: the process that started the app has gone: closing the app\n');
+    },
+  });
+  try {
+    await launch(options, stop);
+    stop.exit(0);
+  } catch (error) {
+    process.stderr.write(`siteshell: ${error instanceof Error ? error.message : String(error)}\n`);
+    stop.exit(1);
   }
 }
 

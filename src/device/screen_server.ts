@@ -9,8 +9,9 @@ import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encodeFrame, type DeviceToScreen, type LinkLayer, type ScreenProfile, type ScreenToDevice } from '../screen/link.js';
+import { encodeFrame, type DeviceToScreen, type ScreenProfile, type ScreenToDevice } from '../screen/link.js';
 import { readScreenMessage } from '../screen/link_check.js';
+import { FrameQueue, LateScreenKeeping } from './frame_keeping.js';
 
 export interface ScreenServer {
   /** http://127.0.0.1:PORT/#SECRET — the line printed to the user. */
@@ -18,7 +19,10 @@ export interface ScreenServer {
   /** To every connected screen, and remembered for screens that connect later. */
   send(message: DeviceToScreen): void;
   sendFrame(view: number, width: number, height: number, jpeg: Uint8Array): void;
-  onMessage(listener: (message: ScreenToDevice) => void): void;
+  /** `screen` tells apart the screens connected at once. */
+  onMessage(listener: (message: ScreenToDevice, screen: number) => void): void;
+  /** A screen's link closed: whatever it had down (fingers) is its no longer. */
+  onScreenGone(listener: (screen: number) => void): void;
   /** How many screens are connected now. */
   readonly connections: number;
   /** Resolves when the first screen page has connected with the secret. */
@@ -32,12 +36,8 @@ export interface ScreenServerOptions {
   staticDir: string | URL;
 }
 
-/** Above this many unsent bytes a screen gets only the newest frame of each view, once it catches up. */
-const frameBacklogLimit = 512 * 1024;
 /** How long a screen has to answer the closing handshake. */
 const closeGrace = 1000;
-/** How many views that left the scene keep their last frame for screens that connect later. */
-const keptAbsentViews = 4;
 
 const contentTypes: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -108,8 +108,7 @@ function digest(value: string): Buffer {
 
 interface Screen {
   socket: WebSocket;
-  /** Frames held back while the socket was behind, newest per view. */
-  waiting: Map<number, Uint8Array>;
+  frames: FrameQueue;
 }
 
 export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
@@ -119,11 +118,12 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const isSecret = (candidate: string): boolean => timingSafeEqual(digest(candidate), secretDigest);
 
   const screens = new Set<Screen>();
-  const listeners: ((message: ScreenToDevice) => void)[] = [];
-  // What a screen that connects later needs to draw the phone as it is now.
-  const remembered = new Map<DeviceToScreen['type'], string>();
-  remembered.set('hello', JSON.stringify({ type: 'hello', profile: options.profile } satisfies DeviceToScreen));
-  const lastFrames = new Map<number, Uint8Array>();
+  const listeners: ((message: ScreenToDevice, screen: number) => void)[] = [];
+  const goneListeners: ((screen: number) => void)[] = [];
+  let lastScreen = 0;
+  const kept = new LateScreenKeeping();
+  const hello: DeviceToScreen = { type: 'hello', profile: options.profile };
+  kept.keepMessage(hello, JSON.stringify(hello));
   const sequences = new Map<number, number>();
   let port = 0;
   let closing = false;
@@ -207,37 +207,32 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     sockets.handleUpgrade(request, socket, head, (webSocket) => welcome(webSocket));
   });
 
-  const deliverFrame = (screen: Screen, view: number, bytes: Uint8Array): void => {
-    if (screen.socket.readyState !== screen.socket.OPEN) return;
-    if (screen.socket.bufferedAmount > frameBacklogLimit) {
-      screen.waiting.delete(view);
-      screen.waiting.set(view, bytes);
-      return;
-    }
-    // A held-back frame of this view is older than this one: it must not follow it.
-    screen.waiting.delete(view);
-    screen.socket.send(bytes, { binary: true }, () => catchUp(screen));
-  };
-
-  const catchUp = (screen: Screen): void => {
-    for (const [view, bytes] of screen.waiting) {
-      if (screen.socket.bufferedAmount > frameBacklogLimit) return;
-      deliverFrame(screen, view, bytes);
-    }
-  };
-
   const welcome = (socket: WebSocket): void => {
-    const screen: Screen = { socket, waiting: new Map() };
+    const frames = new FrameQueue({
+      get open() {
+        return socket.readyState === socket.OPEN;
+      },
+      get bufferedAmount() {
+        return socket.bufferedAmount;
+      },
+      send: (bytes, sent) => socket.send(bytes, { binary: true }, sent),
+    });
+    const screen: Screen = { socket, frames };
+    const number = ++lastScreen;
     screens.add(screen);
-    socket.on('close', () => screens.delete(screen));
-    socket.on('error', () => screens.delete(screen));
+    const gone = () => {
+      if (!screens.delete(screen)) return;
+      for (const listener of goneListeners) listener(number);
+    };
+    socket.on('close', gone);
+    socket.on('error', gone);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = readScreenMessage(data.toString());
       if (!message) return;
       for (const listener of listeners) {
         try {
-          listener(message);
+          listener(message, number);
         } catch (error) {
           // A listener's fault is the device's to report, and must not break this screen's link.
           queueMicrotask(() => {
@@ -246,11 +241,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         }
       }
     });
-    for (const type of ['hello', 'appDescription', 'statusBar', 'scene', 'appClosed'] as const) {
-      const text = remembered.get(type);
-      if (text !== undefined) socket.send(text);
-    }
-    for (const [view, bytes] of lastFrames) deliverFrame(screen, view, bytes);
+    for (const text of kept.messagesToReplay()) socket.send(text);
+    for (const [view, bytes] of kept.framesToReplay()) frames.deliver(view, bytes);
     markConnected();
   };
 
@@ -271,20 +263,21 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     connected,
     send(message) {
       const text = JSON.stringify(message);
-      remembered.set(message.type, text);
-      if (message.type === 'scene') forgetAbsentViews(message.layers);
+      kept.keepMessage(message, text);
       for (const screen of screens) if (screen.socket.readyState === screen.socket.OPEN) screen.socket.send(text);
     },
     sendFrame(view, width, height, jpeg) {
       const sequence = ((sequences.get(view) ?? 0) + 1) >>> 0;
       sequences.set(view, sequence);
       const bytes = encodeFrame(view, sequence, width, height, jpeg);
-      lastFrames.delete(view);
-      lastFrames.set(view, bytes);
-      for (const screen of screens) deliverFrame(screen, view, bytes);
+      kept.keepFrame(view, bytes);
+      for (const screen of screens) screen.frames.deliver(view, bytes);
     },
     onMessage(listener) {
       listeners.push(listener);
+    },
+    onScreenGone(listener) {
+      goneListeners.push(listener);
     },
     async close() {
       if (closing) return;
@@ -310,11 +303,4 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       });
     },
   };
-
-  // Views that come and go must not pile up frames; a few that left are kept, in case they return.
-  function forgetAbsentViews(layers: LinkLayer[]): void {
-    const shown = new Set(layers.flatMap((layer) => (layer.kind === 'texture' ? [layer.view] : [])));
-    const absent = [...lastFrames.keys()].filter((view) => !shown.has(view));
-    for (const view of absent.slice(0, Math.max(0, absent.length - keptAbsentViews))) lastFrames.delete(view);
-  }
 }

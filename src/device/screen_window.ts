@@ -43,7 +43,12 @@ export async function openScreenWindow(url: string, profile: ScreenProfile, chro
     throw new Error(`${(error as Error).message}; or run with \`--screen none\` and open the printed address yourself.`);
   }
   const userDataDir = await mkdtemp(join(tmpdir(), 'siteshell-screen-'));
-  const child = spawn(path, screenWindowArguments(url, profile, userDataDir), { stdio: 'ignore' });
+  // The debugging pipe carries nothing: it is there because Chromium closes itself when its other end goes,
+  // so the window cannot outlive the app, even one that was killed.
+  const child = spawn(path, [...screenWindowArguments(url, profile, userDataDir), '--remote-debugging-pipe'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  for (const end of child.stdio.slice(3)) end?.on('error', () => {});
   try {
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);

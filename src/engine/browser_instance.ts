@@ -1,6 +1,16 @@
 // One browser instance: a page target of its own, with a phone web view's
 // identity and defaults, its settings, history, texture and input.
-import { unreachable, type ChallengeId, type CustomViewId, type EngineConfig, type RequestParams, type SettingName, type ViewId } from '../webview/protocol.js';
+import {
+  unreachable,
+  type ChallengeId,
+  type CustomViewId,
+  type EngineConfig,
+  type PermissionRequestId,
+  type PromptId,
+  type RequestParams,
+  type SettingName,
+  type ViewId,
+} from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
 import type { DownloadStart } from './downloads.js';
@@ -11,6 +21,10 @@ import { History } from './history.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
+import type { OverlayDesk } from './overlays.js';
+import { Permissions } from './permissions.js';
+import { Pickers } from './pickers.js';
+import { opensHere, type WindowRequest } from './popups.js';
 import { Renderer } from './renderer.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { Texture, type PostFrame } from './texture.js';
@@ -26,6 +40,8 @@ export interface InstanceContext {
   sink: EventSink;
   post: PostFrame;
   ids: EngineIds;
+  /** Where the phone's own dialogs over the page (a select's list, pickers) open. */
+  overlays: OverlayDesk;
 }
 
 export class BrowserInstance {
@@ -38,16 +54,22 @@ export class BrowserInstance {
   private readonly texture: Texture;
   private readonly input: InputRouter;
   private readonly fullScreen: FullScreen;
+  private readonly permissions: Permissions;
+  private readonly pickers: Pickers;
   private readonly subframes = new Set<string>();
   private readonly renderer: Renderer;
   private readonly history: History;
+  /** The page's latest request for a new window, which Chromium tells before the window's own request. */
+  private windowAsked: { userGesture: boolean } | undefined;
 
   private constructor(private readonly context: InstanceContext) {
     const { session, sink, targetId } = context;
     this.session = session;
     this.load = new PageLoad(session, targetId, sink, context.ids.challenge);
-    this.requests = new PageRequests(session, sink);
+    this.requests = new PageRequests(session, sink, (e) => !Permissions.isOwn(e));
+    this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
+    this.pickers = new Pickers(session, context.overlays);
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.input = new InputRouter(session, {
       pageScaleFactor: () => this.texture.pageScaleFactor,
@@ -61,11 +83,7 @@ export class BrowserInstance {
     });
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
-    session.on('Page.windowOpen', (e) => {
-      if (newWindowDecision(this.settings, e.userGesture) === 'load-here') {
-        void session.send('Page.navigate', { url: e.url, transitionType: 'link' }).catch(() => {});
-      }
-    });
+    session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
     session.on('Page.domContentEventFired', () => {
       if (this.views.length > 0 && startsAtFullSize(this.settings)) {
         void session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
@@ -107,9 +125,20 @@ export class BrowserInstance {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
       ...FullScreen.setUp(session),
+      ...Permissions.setUp(session),
+      ...Pickers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;
+  }
+
+  get targetId(): string {
+    return this.context.targetId;
+  }
+
+  /** Whether a native view shows this browser now. */
+  get shown(): boolean {
+    return this.views.length > 0;
   }
 
   ownsFrame(frameId: string): boolean {
@@ -150,6 +179,26 @@ export class BrowserInstance {
 
   goBack(): Promise<void> {
     return this.history.goBack();
+  }
+
+  /** A window this page opened asked for `request`: this view loads it, if anything. */
+  openWindow(request: WindowRequest): void {
+    const hasGesture = this.windowAsked?.userGesture ?? false;
+    this.windowAsked = undefined;
+    if (!opensHere(request.url) || newWindowDecision(this.settings, hasGesture) !== 'load-here') return;
+    const header = (name: string) => Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1];
+    const contentType = header('content-type');
+    const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
+    const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
+    void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(() => {});
+  }
+
+  denyPermission(request: PermissionRequestId): Promise<boolean> {
+    return this.permissions.deny(request);
+  }
+
+  answerGeolocation(prompt: PromptId, allow: boolean): Promise<boolean> {
+    return this.permissions.answerPrompt(prompt, allow);
   }
 
   cancelHttpAuth(challenge: ChallengeId): Promise<boolean> {

@@ -65,6 +65,8 @@ function fail(pending: Pending, error: Error): void {
   pending.reject(error);
 }
 
+export type RelayedAnswer = { result: unknown } | { error: { code: number; message: string; data?: string } };
+
 interface Incoming {
   id?: number;
   method?: string;
@@ -77,6 +79,7 @@ interface Incoming {
 /** Commands and events of one session: the browser's (no id) or a target's. */
 export class CdpSession {
   private listeners = new Map<string, Set<(params: unknown) => void>>();
+  private taps = new Set<(method: string, params: unknown) => void>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -101,8 +104,15 @@ export class CdpSession {
     return () => set.delete(wrapped);
   }
 
+  /** Every event of the session, for a relay that passes them on as they come. */
+  onEvery(listener: (method: string, params: unknown) => void): () => void {
+    this.taps.add(listener);
+    return () => this.taps.delete(listener);
+  }
+
   /** @internal */
   dispatch(method: string, params: unknown): void {
+    for (const tap of [...this.taps]) tap(method, params);
     const set = this.listeners.get(method);
     if (!set) return;
     for (const listener of [...set]) listener(params);
@@ -111,6 +121,7 @@ export class CdpSession {
   /** @internal */
   clearListeners(): void {
     this.listeners.clear();
+    this.taps.clear();
   }
 }
 
@@ -118,6 +129,8 @@ export class CdpConnection {
   readonly browser: CdpSession;
   private sessions = new Map<string, CdpSession>();
   private pending = new Map<number, Pending>();
+  /** Commands of a relay: their answers go out as Chromium wrote them, in order with the events. */
+  private relayed = new Map<number, (answer: RelayedAnswer) => void>();
   private lastId = 0;
   private chunks: Buffer[] = [];
   private closedListeners: Array<() => void> = [];
@@ -180,6 +193,21 @@ export class CdpConnection {
     });
   }
 
+  /**
+   * Sends a command of another client (a DevTools front end) on a session,
+   * under an id of this connection's; `answer` gets Chromium's answer as it
+   * wrote it. Returns false when the connection is closed.
+   */
+  relay(method: string, params: unknown, sessionId: string | undefined, answer: (answer: RelayedAnswer) => void): boolean {
+    if (this.closed) return false;
+    const id = ++this.lastId;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    this.relayed.set(id, answer);
+    this.output.write(JSON.stringify(message) + '\0');
+    return true;
+  }
+
   /** Rejects every unanswered call; no more calls or events after this. */
   close(): void {
     if (this.closed) return;
@@ -189,6 +217,7 @@ export class CdpConnection {
       fail(pending, new CdpClosedError(pending.method));
     }
     this.pending.clear();
+    this.relayed.clear();
     for (const session of this.sessions.values()) session.clearListeners();
     this.browser.clearListeners();
     for (const listener of this.closedListeners.splice(0)) listener();
@@ -217,6 +246,12 @@ export class CdpConnection {
       return; // Chromium writes only JSON here; a torn message cannot be answered anyway.
     }
     if (message.id !== undefined) {
+      const relayed = this.relayed.get(message.id);
+      if (relayed) {
+        this.relayed.delete(message.id);
+        relayed(message.error ? { error: message.error } : { result: message.result ?? {} });
+        return;
+      }
       const pending = this.pending.get(message.id);
       if (!pending) return; // timed out already
       this.pending.delete(message.id);

@@ -1,8 +1,9 @@
 // Finding and starting headless Chromium with the engine's flags, talking to it
 // over the debugging pipe only (no TCP port).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { EngineConfig } from '../webview/protocol.js';
 import { CdpConnection } from './cdp.js';
@@ -72,6 +73,8 @@ export function chromiumArgs(config: LaunchSettings): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Whether a script may open a window is the browser setting's to say, as on a phone.
+    '--disable-popup-blocking',
     `--lang=${config.locale}`,
     `--accept-lang=${acceptLanguages(config.locale)}`,
     `--host-resolver-rules=${hostResolverRules(config.hostMap)}`,
@@ -82,16 +85,84 @@ export function chromiumArgs(config: LaunchSettings): string[] {
   return args;
 }
 
-/** Creates the profile directory, or narrows an existing one, to the owner alone. */
+/** Creates the profile directory, or narrows an existing one, to the owner alone; fails if it cannot be used. */
 export function prepareProfileDir(dir: string): void {
+  const fail = (what: string, error?: unknown) => {
+    const reason = error === undefined ? '' : ` (${error instanceof Error ? error.message : String(error)})`;
+    return new ChromiumStartError(`The profile directory ${dir} ${what}${reason}: choose one you can write to with --profile DIR`);
+  };
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
+    makeDirectory(dir);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ChromiumStartError(`The browser profile directory ${dir} cannot be used (${reason}): choose a writable directory`);
+    throw fail('cannot be created', error);
+  }
+  try {
+    if (!statSync(dir).isDirectory()) throw fail('is not a directory');
+    chmodSync(dir, 0o700);
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw error instanceof ChromiumStartError ? error : fail('cannot be written', error);
+  }
+  const holder = profileHolder(dir);
+  if (holder) throw profileInUse(dir, holder);
+}
+
+// mkdirSync's own recursion loops for ever under /proc, where mkdir says ENOENT for a parent that exists.
+function makeDirectory(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    const parent = dirname(dir);
+    if (code !== 'ENOENT' || parent === dir || existsSync(parent)) throw error;
+    makeDirectory(parent);
+    mkdirSync(dir, { mode: 0o700 });
   }
 }
+
+/** The Chromium that holds a profile: the one its singleton lock names, when that one is alive or on another computer. */
+export interface ProfileHolder {
+  host: string;
+  pid: number;
+}
+
+export function profileHolder(dir: string, host = hostname()): ProfileHolder | undefined {
+  let target: string;
+  try {
+    // Chromium's lock is a symbolic link to "HOST-PID".
+    target = readlinkSync(join(dir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match) return undefined;
+  const holder = { host: match[1]!, pid: Number(match[2]) };
+  if (holder.host !== host) return holder;
+  // A lock left by a Chromium that is gone, or whose number another program now has, is taken over by the next one.
+  return isChromium(holder.pid) ? holder : undefined;
+}
+
+function isChromium(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return false;
+    return /chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '');
+  } catch (error) {
+    // Another user's process: alive, and not ours to read.
+    return (error as NodeJS.ErrnoException).code === 'EACCES';
+  }
+}
+
+function profileInUse(dir: string, holder: ProfileHolder | undefined): ChromiumStartError {
+  const where = holder === undefined ? '' : holder.host === hostname() ? ` (browser process ${holder.pid})` : ` on the computer ${holder.host} (browser process ${holder.pid})`;
+  return new ChromiumStartError(
+    `The profile ${dir} is in use by another running app${where}: close that app, or choose another profile with --profile DIR`,
+  );
+}
+
+// Chromium's exit code when its profile's singleton lock is held by another browser.
+const profileInUseExitCode = 21;
 
 export interface RunningChromium {
   process: ChildProcess;
@@ -108,7 +179,9 @@ export interface RunningChromium {
 export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_000): Promise<RunningChromium> {
   const executable = findChromium(config.chromiumPath);
   prepareProfileDir(config.profileDir);
-  const child = spawn(executable, chromiumArgs(config), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // A session of its own: a Ctrl+C or hang-up meant for the app reaches Chromium only as the app's clean close.
+  // When the app's process goes, however it goes, the pipe closes and Chromium closes itself cleanly.
+  const child = spawn(executable, chromiumArgs(config), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   let tail: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
@@ -127,8 +200,14 @@ export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_0
   try {
     ({ product } = await Promise.race([connection.browser.sendWithin(startTimeoutMs, 'Browser.getVersion'), spawnError]));
   } catch (error) {
+    // A Chromium that refused to start is exiting: its exit code says why.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     child.kill('SIGKILL');
     if (error instanceof ChromiumStartError) throw error;
+    // Two apps starting on one profile at once both pass the check before the start: Chromium's lock tells them apart.
+    if (child.exitCode === profileInUseExitCode || /ProcessSingleton|profile appears to be in use/.test(stderrTail())) {
+      throw profileInUse(config.profileDir, profileHolder(config.profileDir));
+    }
     const said = stderrTail();
     throw new ChromiumStartError(
       `Chromium at ${executable} did not start${said ? ` (it said: ${said})` : ''}: check that it runs with \`${executable} --headless=new --version\``,

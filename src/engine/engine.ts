@@ -1,7 +1,7 @@
 // The engine: starts Chromium and puts the parts together. Requests go
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
-import { unreachable, type EngineConfig, type FromEngine, type ToEngine } from '../webview/protocol.js';
+import { unreachable, type EngineConfig, type FromEngine, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
 import { ChromiumStartError, launchChromium, type RunningChromium } from './chromium.js';
 import { Downloads } from './downloads.js';
 import { errorRecord } from './errors.js';
@@ -9,8 +9,11 @@ import { EventRouter } from './event_router.js';
 import { dispatch, requestHandlers, type Handlers } from './handlers/index.js';
 import { chromiumVersion, phoneIdentity } from './identity.js';
 import { engineIds } from './ids.js';
+import { Inspectors } from './inspector.js';
 import { Instances } from './instances.js';
+import { OverlayDesk } from './overlays.js';
 import { RequestQueue } from './request_queue.js';
+import { captureScreen } from './screen_capture.js';
 import { Targets } from './targets.js';
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
@@ -18,10 +21,12 @@ export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
 export class Engine {
   private chromium: RunningChromium | undefined;
   private handlers: Handlers | undefined;
+  private inspectors: Inspectors | undefined;
   private readonly ids = engineIds();
   private readonly instances = new Instances();
   private readonly queue: RequestQueue;
   private readonly events: EventRouter;
+  private readonly overlays: OverlayDesk;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
 
@@ -32,6 +37,7 @@ export class Engine {
     // Handlers exist once Chromium runs, and the queue hands out nothing before.
     this.queue = new RequestQueue((request) => dispatch(this.handlers!, request), post);
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
+    this.overlays = new OverlayDesk(post);
     this.done = this.queue.done;
   }
 
@@ -40,9 +46,14 @@ export class Engine {
     try {
       chromium = this.chromium = await launchChromium(this.config);
       const connection = chromium.connection;
+      const post = this.post;
       connection.onClose(() => void this.lost());
       const identity = phoneIdentity(chromiumVersion(chromium.product));
-      const targets = new Targets(connection);
+      const targets = new Targets(connection, (openerId, request) => {
+        for (const [, { instance }] of this.instances.browsers()) {
+          if (instance.ownsFrame(openerId)) instance.openWindow(request);
+        }
+      });
       new Downloads(connection, (download) => {
         for (const [, { instance }] of this.instances.browsers()) {
           if (instance.ownsFrame(download.frameId)) instance.reportDownload(download);
@@ -65,9 +76,11 @@ export class Engine {
         instances: this.instances,
         targets,
         events: this.events,
+        overlays: this.overlays,
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });
+      this.inspectors = new Inspectors(connection, () => this.inspectedPage(), post);
       this.post({ kind: 'ready', userAgent: identity.userAgent });
       this.queue.run();
     } catch (error) {
@@ -90,12 +103,49 @@ export class Engine {
           if (typeof message.request !== 'object' || message.request === null) return;
           this.queue.receive(message);
           return;
+        case 'overlayAnswer':
+          this.overlays.answer(message);
+          return;
+        case 'inspectorOpen':
+          if (this.inspectors) void this.inspectors.attach(message.inspector);
+          else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
+          return;
+        case 'inspectorSend':
+          this.inspectors?.send(message.inspector, message.message);
+          return;
+        case 'inspectorClose':
+          this.inspectors?.close(message.inspector);
+          return;
+        case 'screenCapture':
+          void this.capture(message);
+          return;
         default:
           unreachable(message, 'message to the engine');
       }
     } catch {
-      // Nothing to answer: the message named no request.
+      // Nothing to answer: the message named nothing the engine knows.
     }
+  }
+
+  private async capture({ capture, ...request }: ScreenCapture): Promise<void> {
+    const connection = this.handlers ? this.chromium?.connection : undefined;
+    try {
+      if (!connection) throw new Error('the engine is not running');
+      const png = await captureScreen(connection, request);
+      this.post({ kind: 'screenCaptured', capture, ok: true, png }, [png.buffer as ArrayBuffer]);
+    } catch (error) {
+      this.post({ kind: 'screenCaptured', capture, ok: false, error: (error as Error).message });
+    }
+  }
+
+  /** The page of the browser that a native view shows, or else of the first browser. */
+  private inspectedPage(): string | undefined {
+    let first: string | undefined;
+    for (const [, { instance }] of this.instances.browsers()) {
+      if (instance.shown) return instance.targetId;
+      first ??= instance.targetId;
+    }
+    return first;
   }
 
   private async lost(): Promise<void> {

@@ -96,14 +96,14 @@ export class UnknownChallengeError extends RequestError {
 export class UnknownPermissionRequestError extends RequestError {
   readonly code = 'unknown-permission-request';
   constructor(request: PermissionRequestId) {
-    super(`No permission request ${request} is waiting: this engine raises none`);
+    super(`No permission request ${request} is waiting: it may have been answered, or its page has gone`);
   }
 }
 
 export class UnknownPromptError extends RequestError {
   readonly code = 'unknown-prompt';
   constructor(prompt: PromptId) {
-    super(`No location prompt ${prompt} is waiting: this engine raises none`);
+    super(`No location prompt ${prompt} is waiting: it may have been answered, or its page has gone`);
   }
 }
 

@@ -1,5 +1,5 @@
 // The ids the engine hands out, each kind from an allocator of its own.
-import type { ChallengeId, CustomViewId, EventId } from '../webview/protocol.js';
+import type { ChallengeId, CustomViewId, EventId, PermissionRequestId, PromptId } from '../webview/protocol.js';
 
 export type Allocate<T extends number> = () => T;
 
@@ -8,12 +8,14 @@ export function allocator<T extends number>(): Allocate<T> {
   return () => ++last as T;
 }
 
-/** Engine-wide, since an answer names its challenge or custom view without its browser. */
+/** Engine-wide, since an answer names its challenge, request, prompt or custom view without its browser. */
 export interface EngineIds {
   challenge: Allocate<ChallengeId>;
   customView: Allocate<CustomViewId>;
+  permissionRequest: Allocate<PermissionRequestId>;
+  prompt: Allocate<PromptId>;
 }
 
 export function engineIds(): EngineIds & { event: Allocate<EventId> } {
-  return { challenge: allocator(), customView: allocator(), event: allocator() };
+  return { challenge: allocator(), customView: allocator(), permissionRequest: allocator(), prompt: allocator(), event: allocator() };
 }

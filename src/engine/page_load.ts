@@ -1,5 +1,6 @@
 // Main-frame loads of one page target, told to the page event client and the
-// page request handler: started, progress, finished, HTTP and load errors.
+// page request handler: navigations the page asks for, started, progress,
+// finished, visited history (same-document changes too), HTTP and load errors.
 //
 // Everything comes from Page events and one small probe per committed page
 // (the navigation's response status, read in an isolated world the page
@@ -13,7 +14,7 @@ import type { EventSink } from './events.js';
 import { NavigationTimeoutError } from './errors.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
-import { OneRequestHeaders } from './request_headers.js';
+import { OneRequestHeaders, type RequestBody } from './request_headers.js';
 
 const probeWorld = 'siteshell-probe';
 const probeTimeoutMs = 2_000;
@@ -21,6 +22,18 @@ const probeTimeoutMs = 2_000;
 const startTimeoutMs = 3_000;
 /** A navigation the page asks for this soon after an input counts as the user's. */
 const gestureWindowMs = 5_000;
+/**
+ * Navigations the page asks for that a phone's engine tells as navigation
+ * requests: not form posts, reloads, nor what opens in a new window.
+ */
+const toldReasons = new Set<Protocol.Page.ClientNavigationReason>([
+  'anchorClick',
+  'formSubmissionGet',
+  'httpHeaderRefresh',
+  'metaTagRefresh',
+  'scriptInitiated',
+  'other',
+]);
 
 const probeExpression = `(() => {
   const entry = performance.getEntriesByType('navigation')[0];
@@ -45,12 +58,21 @@ interface Load {
 
 type NavigateResult = Protocol.Page.NavigateResponse | undefined;
 
+/** A load that a page asked for in a new window, which this view takes over. */
+export interface WindowLoad {
+  body: RequestBody;
+  referrer: string | undefined;
+  hasGesture: boolean;
+}
+
 export class PageLoad {
   /** Quiet until the first loadUrl: the new target's own blank page is nobody's business. */
   private muted = true;
   private chain: Promise<void> = Promise.resolve();
   private current: Load | undefined;
   private requests = new Map<string, RequestRecord>();
+  /** Loads (by loader id) that reload the page. */
+  private reloads = new Set<string>();
   private requested: Protocol.Page.FrameRequestedNavigationEvent | undefined;
   private ownLoad: { request: RequestRecord; result?: Promise<NavigateResult> } | undefined;
   private navigateResults = new Map<string, Promise<NavigateResult>>();
@@ -75,7 +97,15 @@ export class PageLoad {
       },
     });
     session.on('Page.frameRequestedNavigation', (e) => {
-      if (e.frameId === frameId) this.requested = e;
+      if (e.frameId !== frameId) return;
+      this.requested = e;
+      if (!this.muted && e.disposition === 'currentTab' && toldReasons.has(e.reason)) {
+        const request = { ...this.pageRequest(e.url, false), isRedirect: false };
+        this.enqueue(async () => this.sink.notify('navigationRequest', { request }));
+      }
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === frameId && !this.muted) this.enqueue(async () => this.sink.notify('visitedHistoryUpdate', { url: e.url, isReload: false }));
     });
     session.on('Page.frameStartedNavigating', (e) => this.onStartedNavigating(e));
     session.on('Page.frameStartedLoading', (e) => {
@@ -98,12 +128,19 @@ export class PageLoad {
    * Starts a navigation with `headers` on its request only. Resolves once
    * Chromium has started it; how it ends is told by events.
    */
-  async load(url: string, headers: Record<string, string>): Promise<void> {
+  async load(url: string, headers: Record<string, string>, window?: WindowLoad): Promise<void> {
     this.muted = false;
     await this.auth.end();
     await this.headers.cancel();
-    if (Object.keys(headers).length > 0) await this.headers.arm(headers);
-    const request: RequestRecord = { url, isForMainFrame: true, hasGesture: false, method: 'GET', requestHeaders: { ...headers } };
+    const body = window?.body.method === 'GET' ? undefined : window?.body;
+    if (Object.keys(headers).length > 0 || body) await this.headers.arm(headers, body);
+    const request: RequestRecord = {
+      url,
+      isForMainFrame: true,
+      hasGesture: window?.hasGesture ?? false,
+      method: window?.body.method ?? 'GET',
+      requestHeaders: { ...headers },
+    };
     this.ownLoad = { request };
     let offStarted = () => {};
     const started = new Promise<void>((resolve) => {
@@ -112,7 +149,11 @@ export class PageLoad {
       });
     });
     const result = this.session
-      .sendWithin(0, 'Page.navigate', { url, transitionType: 'typed' })
+      .sendWithin(0, 'Page.navigate', {
+        url,
+        transitionType: window ? 'link' : 'typed',
+        ...(window?.referrer !== undefined ? { referrer: window.referrer } : {}),
+      })
       .finally(offStarted);
     this.ownLoad.result = result.catch(() => undefined);
     let timer: NodeJS.Timeout | undefined;
@@ -143,7 +184,9 @@ export class PageLoad {
   private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (e.frameId !== this.frameId) return;
     const sameDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
-    if (this.auth.active && !(e.navigationType === 'reload' && this.current?.hidden)) void this.auth.end();
+    // The engine's own reload that fetches a challenge's page is no reload of the user's.
+    const ownReload = e.navigationType === 'reload' && this.current?.hidden === true;
+    if (this.auth.active && !ownReload) void this.auth.end();
     if (sameDocument) {
       this.ownLoad = undefined;
       return;
@@ -156,20 +199,33 @@ export class PageLoad {
     } else {
       const asked = this.requested;
       const byPage = asked !== undefined && asked.url === e.url;
-      request = {
-        url: e.url,
-        isForMainFrame: true,
-        hasGesture: byPage && performance.now() - this.lastInputAt < gestureWindowMs,
-        method: byPage && asked.reason === 'formSubmissionPost' ? 'POST' : 'GET',
-        requestHeaders: {},
-      };
+      request = this.pageRequest(e.url, byPage && asked.reason === 'formSubmissionPost');
+      if (!byPage) request.hasGesture = false;
     }
     this.requested = undefined;
     this.requests.set(e.loaderId, request);
+    if ((e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache') && !ownReload) this.reloads.add(e.loaderId);
+    while (this.reloads.size > 8) this.reloads.delete(this.reloads.keys().next().value as string);
     // Only the latest few loads can still commit.
     while (this.requests.size > 8) this.requests.delete(this.requests.keys().next().value as string);
     while (this.navigateResults.size > 8) this.navigateResults.delete(this.navigateResults.keys().next().value as string);
   }
+
+  /** A navigation the page itself asked for; soon after an input, it is the user's. */
+  private pageRequest(url: string, post: boolean): RequestRecord {
+    return {
+      url,
+      isForMainFrame: true,
+      hasGesture: performance.now() - this.lastInputAt < gestureWindowMs,
+      method: post ? 'POST' : 'GET',
+      requestHeaders: {},
+    };
+  }
+
+  private visited(url: string, loaderId: string): void {
+    this.sink.notify('visitedHistoryUpdate', { url, isReload: this.reloads.delete(loaderId) });
+  }
+
 
   private nextLoad(): Promise<void> {
     return new Promise((resolve) => {
@@ -192,12 +248,14 @@ export class PageLoad {
     if (type === 'BackForwardCacheRestore') {
       // Restored pages fire no load event: they are finished as they appear.
       this.sink.notify('pageStarted', { url });
+      this.visited(url, frame.loaderId);
       this.finish(load);
       return;
     }
     const request = this.requests.get(frame.loaderId) ?? { url, isForMainFrame: true, hasGesture: false, method: 'GET', requestHeaders: {} };
     if (frame.unreachableUrl === undefined) {
       this.sink.notify('pageStarted', { url });
+      this.visited(url, frame.loaderId);
       this.progress(30);
       const probe = await this.probe();
       if (probe.status >= 400 && probe.href === frame.url) {
@@ -218,6 +276,7 @@ export class PageLoad {
       }
     }
     this.sink.notify('pageStarted', { url });
+    this.visited(url, frame.loaderId);
     this.progress(30);
     if (probe.status >= 400) {
       this.sink.notify('httpError', { request, response: { statusCode: probe.status } });

@@ -43,6 +43,8 @@ export class PageRequests {
   constructor(
     private readonly session: CdpSession,
     private readonly sink: EventSink,
+    /** Console calls of the engine's own scripts are not the page's messages. */
+    private readonly pageMessage: (e: Protocol.Runtime.ConsoleAPICalledEvent) => boolean = () => true,
   ) {
     session.on('Page.javascriptDialogOpening', (e) => void this.onDialog(e));
     session.on('Page.javascriptDialogClosed', () => this.closeDialog());
@@ -107,7 +109,7 @@ export class PageRequests {
 
   private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
     const level = levels[e.type];
-    if (level === undefined) return; // clear, endGroup, profile: nothing to say
+    if (level === undefined || !this.pageMessage(e)) return; // clear, endGroup, profile: nothing to say
     if (!this.isNew(e.executionContextId, e.timestamp)) return;
     const top = e.stackTrace?.callFrames[0];
     this.sink.notify('consoleMessage', {

@@ -23,8 +23,9 @@ export function defaultSettings(): BrowserSettings {
  * What changing each setting does at once: `script` switches script on or
  * off for the next document, `metrics` lays the page out anew, and `read`
  * means nothing happens until the engine reads the setting where it applies
- * (zoom by the input, windows by `newWindowDecision`; DOM storage and the
- * zoom buttons Chromium has on, or never draws, whatever the setting).
+ * (zoom by the input, automatic windows by `newWindowDecision`; DOM storage
+ * and the zoom buttons Chromium has on, or never draws, whatever the setting,
+ * and every new window ends in the one view either way).
  */
 export type SettingEffect = 'script' | 'metrics' | 'read';
 
@@ -66,12 +67,11 @@ export function startsAtFullSize(settings: BrowserSettings): boolean {
 
 /**
  * What to do with a page's request for a new window. This engine cannot hand
- * a second window to the app, so with multiple windows on the request is
- * refused (as when the app declines to create one); with them off the address
- * loads in the same view. Without a user gesture, only when scripts may open
- * windows by themselves.
+ * a second window to the app, so the address loads in the view the request
+ * came from, whether multiple windows are on (the engine's own choice) or off
+ * (as a phone's web view does); Back then returns to the page that asked.
+ * Without a user gesture, only when scripts may open windows by themselves.
  */
 export function newWindowDecision(settings: BrowserSettings, userGesture: boolean): 'load-here' | 'refuse' {
-  if (!userGesture && !settings.javaScriptCanOpenWindowsAutomatically) return 'refuse';
-  return settings.supportMultipleWindows ? 'refuse' : 'load-here';
+  return userGesture || settings.javaScriptCanOpenWindowsAutomatically ? 'load-here' : 'refuse';
 }

@@ -1,9 +1,10 @@
 // Page targets: Chromium attaches to every new page on its own and holds it
 // before its first load. Pages the engine asked for are handed to whoever
-// waits for them; windows that pages open go to the popup guard.
+// waits for them; windows that pages open go to the popup guard, which hands
+// what they would have loaded to their opener.
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { TargetTimeoutError } from './errors.js';
-import { PopupGuard } from './popups.js';
+import { PopupGuard, type HandOver } from './popups.js';
 
 const attachTimeoutMs = 10_000;
 
@@ -13,11 +14,14 @@ export class Targets {
   private waiters = new Map<string, (sessionId: string) => void>();
   private spare: Promise<{ targetId: string }> | undefined;
 
-  constructor(private readonly connection: CdpConnection) {
-    this.popups = new PopupGuard(connection);
+  constructor(
+    private readonly connection: CdpConnection,
+    newWindow: HandOver,
+  ) {
+    this.popups = new PopupGuard(connection, newWindow);
     connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.openerId !== undefined) {
-        void this.popups.dispose(targetInfo.targetId, sessionId).catch(() => {});
+        void this.popups.take(targetInfo, sessionId).catch(() => {});
         return;
       }
       this.attached.set(targetInfo.targetId, sessionId);

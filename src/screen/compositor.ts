@@ -137,15 +137,23 @@ export class Compositor {
     context.fillRect(0, 0, this.width, this.height);
     const drawn: ViewFrames[] = [];
     for (const layer of this.layers) {
-      if (layer.kind === 'rect') {
-        context.fillStyle = argbToCss(layer.color);
-        context.fillRect(layer.x, layer.y, layer.width, layer.height);
-        continue;
+      switch (layer.kind) {
+        case 'rect':
+          context.fillStyle = argbToCss(layer.color);
+          context.fillRect(layer.x, layer.y, layer.width, layer.height);
+          break;
+        case 'texture': {
+          const state = this.views.get(layer.view);
+          if (!state?.shown) break; // no frame yet: what lies behind shows
+          context.drawImage(state.shown, layer.x, layer.y, layer.width, layer.height);
+          drawn.push(state);
+          break;
+        }
+        default: {
+          const unknown: never = layer;
+          console.warn('A scene layer of a kind this screen does not draw; skipped.', unknown);
+        }
       }
-      const state = this.views.get(layer.view);
-      if (!state?.shown) continue; // no frame yet: what lies behind shows
-      context.drawImage(state.shown, layer.x, layer.y, layer.width, layer.height);
-      drawn.push(state);
     }
     if (!this.onPresented) return;
     for (const [view, state] of this.views) {

@@ -30,6 +30,12 @@ export function isBackKey(press: KeyPress): boolean {
   return press.key === 'ArrowLeft' && press.altKey && !press.ctrlKey && !press.metaKey;
 }
 
+/** F12 and Ctrl+S take a picture of the phone, as a desktop's screenshot keys would. */
+export function isScreenshotKey(press: KeyPress): boolean {
+  if (press.key === 'F12') return true;
+  return press.code === 'KeyS' && press.ctrlKey && !press.altKey && !press.metaKey;
+}
+
 /**
  * The character a press types, or '' when it types none. Ctrl and Meta make
  * shortcuts, not text, except Ctrl+Alt, which is how AltGr arrives on some

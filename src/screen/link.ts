@@ -27,6 +27,31 @@ export interface ScreenProfile {
   darkMode: boolean;
 }
 
+// The phone's overlay: what the phone draws over the app for the engine (the
+// list of a select, a date or colour picker), modal, in the system's style.
+
+export interface LinkOverlayItem {
+  label: string;
+  /** A group's header: shown, never chosen. */
+  group: boolean;
+  disabled: boolean;
+  selected: boolean;
+}
+
+export type LinkPickerKind = 'date' | 'time' | 'datetime-local' | 'month' | 'week';
+
+export type LinkOverlayContent =
+  | { kind: 'list'; title: string; items: LinkOverlayItem[]; multiple: boolean }
+  /** Values in the input's own form: `2024-05-31`, `13:05`, `2024-05-31T13:05`, `2024-05`, `2024-W07`; '' for none. */
+  | { kind: 'dateTime'; title: string; input: LinkPickerKind; value: string; min: string; max: string }
+  /** `value` is `#rrggbb`. */
+  | { kind: 'color'; title: string; value: string };
+
+export interface LinkOverlay {
+  id: number;
+  content: LinkOverlayContent;
+}
+
 export type DeviceToScreen =
   | { type: 'hello'; profile: ScreenProfile }
   /** The whole scene; sent only when it changed. */
@@ -36,7 +61,9 @@ export type DeviceToScreen =
   /** The app's entry in the list of recent apps. */
   | { type: 'appDescription'; title: string; primaryColor: Argb }
   /** The app has closed; the screen may close its window. */
-  | { type: 'appClosed' };
+  | { type: 'appClosed' }
+  /** The overlay to show over the app now; null: none. */
+  | { type: 'overlay'; overlay: LinkOverlay | null };
 
 export type ScreenToDevice =
   /** Pointer in screen CSS pixels (origin top left of the phone's screen). */
@@ -53,8 +80,16 @@ export type ScreenToDevice =
     }
   /** The system Back request (navigation bar Back, Escape, Alt+Left). */
   | { type: 'back' }
+  /** Take a picture of the phone (F12 or Ctrl+S). */
+  | { type: 'screenshot' }
   /** A texture frame was drawn; sent only when the page was opened with `?report`. */
-  | { type: 'framePresented'; view: number; sequence: number };
+  | { type: 'framePresented'; view: number; sequence: number }
+  /** The overlay was closed without a choice: a tap outside it, or Cancel. */
+  | { type: 'overlayDismiss'; overlay: number }
+  /** The list's items chosen now, by index (one for a single choice). */
+  | { type: 'overlayPick'; overlay: number; items: number[] }
+  /** The picker's value was set (the input's own form; '' clears it). */
+  | { type: 'overlayValue'; overlay: number; value: string };
 
 /** Binary frame layout: u32 view id, u32 sequence, u16 width, u16 height (big endian), then JPEG bytes. */
 export const frameHeaderBytes = 12;

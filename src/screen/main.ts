@@ -1,11 +1,14 @@
 // The screen page: connects to the phone over the link that sits beside this
 // script and draws what the phone sends.
 import { decodeFrame, type DeviceToScreen, type ScreenToDevice } from './link.js';
+import { CaptureMark } from './capture.js';
 import { Phone } from './phone.js';
 
 const linkUrl = new URL('link', import.meta.url);
 linkUrl.protocol = linkUrl.protocol === 'https:' ? 'wss:' : 'ws:';
 const report = new URLSearchParams(location.search).has('report');
+// Opened by the phone itself for a picture: it says when the scene and its frames are drawn.
+const capture = new URLSearchParams(location.search).has('capture') ? new CaptureMark() : null;
 
 const socket = new WebSocket(linkUrl);
 socket.binaryType = 'arraybuffer';
@@ -14,7 +17,15 @@ function send(message: ScreenToDevice): void {
   if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
-const phone = new Phone(send, report ? (view, sequence) => send({ type: 'framePresented', view, sequence }) : null);
+const phone = new Phone(
+  send,
+  report || capture
+    ? (view, sequence) => {
+        if (report) send({ type: 'framePresented', view, sequence });
+        capture?.presented(view);
+      }
+    : null,
+);
 document.body.append(phone.element);
 
 function receive(message: DeviceToScreen): void {
@@ -24,6 +35,7 @@ function receive(message: DeviceToScreen): void {
       break;
     case 'scene':
       phone.scene(message.layers);
+      capture?.scene(message.layers);
       break;
     case 'statusBar':
       phone.statusBarColor(message.color);
@@ -34,6 +46,13 @@ function receive(message: DeviceToScreen): void {
     case 'appClosed':
       phone.appClosed();
       break;
+    case 'overlay':
+      phone.showOverlay(message.overlay);
+      break;
+    default: {
+      const unknown: never = message;
+      console.warn('The phone sent a message this screen does not know; ignored.', unknown);
+    }
   }
 }
 

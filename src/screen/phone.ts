@@ -3,9 +3,10 @@
 // system screen) decides where input goes.
 import { Compositor } from './compositor.js';
 import { AppInput } from './input.js';
-import { isBackKey, keyMessage } from './keys.js';
+import { isBackKey, isScreenshotKey, keyMessage } from './keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './launcher.js';
-import type { Argb, DecodedFrame, LinkLayer, ScreenProfile, ScreenToDevice } from './link.js';
+import type { Argb, DecodedFrame, LinkLayer, LinkOverlay, ScreenProfile, ScreenToDevice } from './link.js';
+import { OverlayLayer } from './overlay.js';
 import { NavigationBar, StatusBar, type SystemButton } from './system_bars.js';
 
 type Front = 'app' | 'home' | 'recents' | 'closed';
@@ -19,12 +20,13 @@ export class Phone {
   private readonly home: HomeScreen;
   private readonly recents: RecentsScreen;
   private readonly input: AppInput;
+  private readonly overlay: OverlayLayer;
   private readonly notice = document.createElement('div');
   private profile: ScreenProfile | null = null;
   private pixelRatio = devicePixelRatio;
   private entry: AppEntry = { title: '', primaryColor: 0xff5f6368 };
   private front: Front = 'app';
-  /** Keys whose press was taken as Back: their release is not the app's either. */
+  /** Keys whose press the phone took (Back, a screenshot): their release is not the app's either. */
   private readonly backKeys = new Set<string>();
 
   constructor(
@@ -44,8 +46,11 @@ export class Phone {
     this.notice.className = 'notice';
     this.notice.hidden = true;
     this.input = new AppInput(this.canvas, (x, y) => this.toScreen(x, y), send);
+    this.overlay = new OverlayLayer(send);
+    // Over the scene, under the system bars: Back stays in reach.
     this.element.append(
       this.canvas,
+      this.overlay.element,
       this.home.element,
       this.recents.element,
       this.statusBar.element,
@@ -79,6 +84,11 @@ export class Phone {
 
   frame(frame: DecodedFrame): void {
     this.compositor.pushFrame(frame);
+  }
+
+  /** What the phone draws over the app now, for the engine; null: nothing. */
+  showOverlay(overlay: LinkOverlay | null): void {
+    this.overlay.show(overlay);
   }
 
   statusBarColor(color: Argb | null): void {
@@ -147,12 +157,19 @@ export class Phone {
   private onKey(event: KeyboardEvent, phase: 'down' | 'up'): void {
     if (!this.profile || event.isComposing) return;
     event.preventDefault();
+    if (phase === 'down' && isScreenshotKey(event)) {
+      this.backKeys.add(event.code);
+      if (!event.repeat) this.send({ type: 'screenshot' });
+      return;
+    }
     if (phase === 'down' && isBackKey(event)) {
       this.backKeys.add(event.code);
       if (!event.repeat) this.back();
       return;
     }
     if (phase === 'up' && this.backKeys.delete(event.code)) return;
+    // An open overlay is modal: new key presses are not the app's.
+    if (phase === 'down' && this.overlay.shown) return;
     if (this.front === 'app') this.send(keyMessage(phase, event));
   }
 

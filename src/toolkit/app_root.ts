@@ -1,5 +1,4 @@
-import { type BuildContext, Component, State, StatefulComponent } from './component.js';
-import { ToolkitBinding } from './binding.js';
+import { type ElementContext, Component, State, StatefulComponent } from './component.js';
 import { NavigationStack } from './navigation.js';
 import { Theme } from './theme.js';
 
@@ -64,11 +63,11 @@ export class ApplicationRoot extends StatefulComponent {
   }
 
   /** The theme in force for the nearest application root above `context`. */
-  static themeOf(context: BuildContext): Theme {
+  static themeOf(context: ElementContext): Theme {
     return context.findAncestorState(ApplicationRootState)?.theme ?? new Theme();
   }
 
-  static localeOf(context: BuildContext): Locale {
+  static localeOf(context: ElementContext): Locale {
     return context.findAncestorState(ApplicationRootState)?.locale ?? usEnglish;
   }
 }
@@ -78,7 +77,7 @@ export class ApplicationRootState extends State<ApplicationRoot> {
   locale = usEnglish;
 
   build(): Component {
-    const device = ToolkitBinding.instance.device;
+    const device = this.context.binding.device;
     const metrics = device.metrics();
     const root = this.component;
     this.theme = metrics.brightness === 'dark' && root.darkTheme ? root.darkTheme : root.theme;

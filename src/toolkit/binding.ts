@@ -11,8 +11,9 @@ import {
   type WheelEvent,
   type WindowMetrics,
 } from './component.js';
-import { canUpdate, Element, type Owner } from './element.js';
-import { installAsyncErrorReporting, reportError } from './errors.js';
+import { canUpdate, Element } from './element.js';
+import { reportError } from './errors.js';
+import { PlatformViewRegistry } from './platform_views.js';
 
 /** A plain record that the toolkit carries to the device unchanged. */
 export type PlatformRecord = Readonly<Record<string, number | string | boolean | null>>;
@@ -38,23 +39,48 @@ interface Claim {
   target: PointerTarget | 'absorb';
 }
 
-export class ToolkitBinding implements Owner {
+/**
+ * Names one service that the device provides to a run of the app (the engine
+ * channel, say), so that a plugin's registration step finds it without a
+ * global of its own. `T` is the type of the service.
+ */
+export class ServiceKey<T> {
+  declare private readonly type: T;
+  constructor(readonly name: string) {}
+}
+
+/**
+ * One run of the app: the device's window, the element tree and its frame
+ * loop, the platform-view registry and the services that the device provides.
+ * The device starts one per run; a test starts a fresh one for each case.
+ */
+export class ToolkitBinding {
   private static current: ToolkitBinding | undefined;
 
-  /** Initialises the binding once per process. */
-  static ensureInitialized(): ToolkitBinding {
-    if (!ToolkitBinding.current) {
-      installAsyncErrorReporting();
-      ToolkitBinding.current = new ToolkitBinding();
-    }
+  /** Starts a run on `window` and makes it the one the app reaches; a run before it ends. */
+  static start(window: DeviceWindow): ToolkitBinding {
+    ToolkitBinding.current?.end();
+    const binding = new ToolkitBinding(window);
+    ToolkitBinding.current = binding;
+    binding.scheduleFrame();
+    return binding;
+  }
+
+  /** The run in progress; an error when the device has started none. */
+  static get instance(): ToolkitBinding {
+    const binding = ToolkitBinding.current;
+    if (!binding) throw new Error('No toolkit binding is running: the device starts one before the app runs.');
+    return binding;
+  }
+
+  /** The run in progress, if any. */
+  static get running(): ToolkitBinding | undefined {
     return ToolkitBinding.current;
   }
 
-  static get instance(): ToolkitBinding {
-    return ToolkitBinding.ensureInitialized();
-  }
-
-  private window: DeviceWindow | undefined;
+  readonly platformViews = new PlatformViewRegistry();
+  private readonly services = new Map<ServiceKey<unknown>, unknown>();
+  private ended = false;
   private pendingRoot: Component | undefined;
   private root: Element | undefined;
   private dirty = new Set<Element>();
@@ -66,15 +92,28 @@ export class ToolkitBinding implements Owner {
   private backHandlers: BackHandler[] = [];
   private frameWaiters: (() => void)[] = [];
 
-  /** The device attaches its window before the app runs. */
-  attachWindow(window: DeviceWindow): void {
-    this.window = window;
-    this.scheduleFrame();
+  private constructor(readonly device: DeviceWindow) {}
+
+  provide<T>(key: ServiceKey<T>, service: T): void {
+    this.services.set(key, service);
   }
 
-  get device(): DeviceWindow {
-    if (!this.window) throw new Error('No device window is attached: the device attaches one before the app runs.');
-    return this.window;
+  lookup<T>(key: ServiceKey<T>): T | undefined {
+    return this.services.get(key) as T | undefined;
+  }
+
+  /** Ends the run: the tree leaves (its states are disposed), and no frame is drawn again. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (ToolkitBinding.current === this) ToolkitBinding.current = undefined;
+    this.pendingRoot = undefined;
+    this.dirty.clear();
+    this.root?.unmount();
+    this.root = undefined;
+    this.claims = [];
+    this.captured.clear();
+    this.focused = undefined;
   }
 
   /** Places `root` in the default view and schedules attaching it with the first frame. */
@@ -109,8 +148,15 @@ export class ToolkitBinding implements Owner {
 
   private drawFrame(): void {
     this.frameScheduled = false;
+    if (!this.ended) this.buildLayoutAndPaint();
+    const waiters = this.frameWaiters;
+    this.frameWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private buildLayoutAndPaint(): void {
     try {
-      if (this.pendingRoot && this.window) {
+      if (this.pendingRoot) {
         const next = this.pendingRoot;
         this.pendingRoot = undefined;
         // A new root of the same type and key updates the tree in place.
@@ -125,13 +171,10 @@ export class ToolkitBinding implements Owner {
       const dirty = [...this.dirty].sort((a, b) => a.depth - b.depth);
       this.dirty.clear();
       for (const element of dirty) element.rebuild();
-      if (this.root && this.window) this.layoutAndPaint(this.root, this.window);
+      if (this.root) this.layoutAndPaint(this.root, this.device);
     } catch (error) {
       reportError(error, 'drawing a frame');
     }
-    const waiters = this.frameWaiters;
-    this.frameWaiters = [];
-    for (const resolve of waiters) resolve();
   }
 
   private layoutAndPaint(root: Element, window: DeviceWindow): void {
@@ -140,6 +183,7 @@ export class ToolkitBinding implements Owner {
     const claims: Claim[] = [];
     const pass: LayoutPass = {
       metrics,
+      platformViews: this.platformViews,
       paint: (layer) => layers.push(layer),
       claimHits: (rect, target) => claims.push({ rect, target }),
     };
@@ -160,6 +204,7 @@ export class ToolkitBinding implements Owner {
 
   /** Size, insets, locale or brightness changed: the root builds again with them. */
   handleMetricsChanged(): void {
+    if (this.ended) return;
     this.root?.markDirty();
     this.scheduleFrame();
   }
@@ -183,17 +228,23 @@ export class ToolkitBinding implements Owner {
     claim.target.wheel({ ...event, x: event.x - claim.rect.x, y: event.y - claim.rect.y });
   }
 
+  /** Keys go to the view touched last, or else to the topmost one, but never to a view that something covers whole. */
   handleKey(event: KeyEvent): void {
-    const live = this.claims.filter((c): c is { rect: Rect; target: PointerTarget } => c.target !== 'absorb');
-    const target = live.find((c) => c.target === this.focused)?.target ?? live.at(-1)?.target;
+    const live = this.claims.flatMap((claim, i) => {
+      if (claim.target === 'absorb') return [];
+      const covered = this.claims.slice(i + 1).some((above) => contains(above.rect, claim.rect));
+      return covered ? [] : [claim.target];
+    });
+    const target = live.find((t) => t === this.focused) ?? live.at(-1);
     target?.key(event);
   }
 
   /** The system Back request goes to the handler registered last. */
   handleBack(): void {
+    if (this.ended) return;
     const handler = this.backHandlers.at(-1);
     if (handler) handler.handleBack();
-    else this.window?.closeApp();
+    else this.device.closeApp();
   }
 
   private hitTest(x: number, y: number): Claim | undefined {
@@ -206,7 +257,16 @@ export class ToolkitBinding implements Owner {
   }
 }
 
-/** Runs the application: initialises the binding, places `root`, schedules the first frame, and returns at once. */
+function contains(outer: Rect, inner: Rect): boolean {
+  return (
+    outer.x <= inner.x &&
+    outer.y <= inner.y &&
+    outer.x + outer.width >= inner.x + inner.width &&
+    outer.y + outer.height >= inner.y + inner.height
+  );
+}
+
+/** Runs the application: places `root` in the running binding, schedules the first frame, and returns at once. */
 export function runApplication(root: Component): void {
-  ToolkitBinding.ensureInitialized().setRoot(root);
+  ToolkitBinding.instance.setRoot(root);
 }

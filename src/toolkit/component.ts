@@ -1,6 +1,8 @@
 // Components describe the tree; elements (element.ts) are their live instances.
 // A component is immutable: a rebuild makes new components, and the element
 // tree keeps what matches by type and key.
+import type { ToolkitBinding } from './binding.js';
+import type { PlatformViewRegistry } from './platform_views.js';
 
 /** Anything with an identity rule; `equals` decides whether two keys match. */
 export interface Key {
@@ -22,8 +24,10 @@ export abstract class Component {
 }
 
 /** What a build sees of its place in the tree. */
-export interface BuildContext {
+export interface ElementContext {
   readonly component: Component;
+  /** The run that this element's tree belongs to. */
+  readonly binding: ToolkitBinding;
   /** The nearest enclosing element whose component is a `type`. */
   findAncestorComponent<T extends Component>(type: abstract new (...args: never[]) => T): T | undefined;
   /** The state of the nearest enclosing stateful element whose state is a `type`. */
@@ -32,7 +36,7 @@ export interface BuildContext {
 }
 
 export abstract class StatelessComponent extends Component {
-  abstract build(context: BuildContext): Component;
+  abstract build(context: ElementContext): Component;
 }
 
 export abstract class StatefulComponent extends Component {
@@ -43,12 +47,12 @@ export abstract class StatefulComponent extends Component {
 export abstract class State<C extends StatefulComponent = StatefulComponent> {
   /** Set by the element before `setUp`. */
   component!: C;
-  context!: BuildContext;
+  context!: ElementContext;
   /** @internal */ markDirty: (() => void) | undefined;
 
   /** Runs once, when the state is first inserted, before its first build. */
   setUp(): void {}
-  abstract build(context: BuildContext): Component;
+  abstract build(context: ElementContext): Component;
   /** Runs when a rebuild of the parent hands this state a new component. */
   didUpdateComponent(_old: C): void {}
   /** Runs when the element leaves the tree for good. */
@@ -95,6 +99,8 @@ export interface WindowMetrics {
 /** The layout pass's view of one box element. */
 export interface LayoutPass {
   readonly metrics: WindowMetrics;
+  /** Where the run's native view kinds are registered. */
+  readonly platformViews: PlatformViewRegistry;
   paint(layer: SceneLayer): void;
   /** The box claims pointer input inside `rect` (later claims lie on top). */
   claimHits(rect: Rect, target: PointerTarget | 'absorb'): void;
@@ -148,10 +154,10 @@ export abstract class BoxComponent extends Component {
 
 /** Builds its child with a function, at its own place in the tree. */
 export class Builder extends StatelessComponent {
-  constructor(readonly builder: (context: BuildContext) => Component) {
+  constructor(readonly builder: (context: ElementContext) => Component) {
     super();
   }
-  build(context: BuildContext): Component {
+  build(context: ElementContext): Component {
     return this.builder(context);
   }
 }

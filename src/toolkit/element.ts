@@ -1,21 +1,17 @@
 import {
   BoxComponent,
   type BoxRender,
-  type BuildContext,
+  type ElementContext,
   Component,
   State,
   StatefulComponent,
   StatelessComponent,
 } from './component.js';
+import type { ToolkitBinding } from './binding.js';
 import { reportError } from './errors.js';
 
-/** What an element needs from the tree it lives in. */
-export interface Owner {
-  scheduleBuild(element: Element): void;
-}
-
 /** A live instance of a component: it holds state, the box render and the children. */
-export class Element implements BuildContext {
+export class Element implements ElementContext {
   children: Element[] = [];
   state: State | undefined;
   render: BoxRender | undefined;
@@ -26,7 +22,7 @@ export class Element implements BuildContext {
   constructor(
     public component: Component,
     readonly parent: Element | undefined,
-    private readonly owner: Owner,
+    readonly binding: ToolkitBinding,
   ) {
     this.depth = parent ? parent.depth + 1 : 0;
   }
@@ -64,7 +60,7 @@ export class Element implements BuildContext {
   markDirty(): void {
     if (!this.mounted || this.dirty) return;
     this.dirty = true;
-    this.owner.scheduleBuild(this);
+    this.binding.scheduleBuild(this);
   }
 
   /** Takes a new component of the same type and key from a rebuild of the parent. */
@@ -90,7 +86,7 @@ export class Element implements BuildContext {
     } else {
       next = this.buildOne(c);
     }
-    this.children = reconcile(this, this.children, next, this.owner);
+    this.children = reconcile(this, this.children, next, this.binding);
   }
 
   private buildOne(c: Component): Component[] {
@@ -130,7 +126,7 @@ export function canUpdate(a: Component, b: Component): boolean {
  * of the same type in order. Example: old [A, k1, B], new [k1, A'] keeps k1's
  * element, updates A with A', and disposes B after the pass.
  */
-export function reconcile(parent: Element, old: Element[], next: readonly Component[], owner: Owner): Element[] {
+export function reconcile(parent: Element, old: Element[], next: readonly Component[], binding: ToolkitBinding): Element[] {
   const unused = new Set(old);
   const result: Element[] = [];
   let cursor = 0;
@@ -154,7 +150,7 @@ export function reconcile(parent: Element, old: Element[], next: readonly Compon
       else match.rebuild();
       result.push(match);
     } else {
-      const element = new Element(component, parent, owner);
+      const element = new Element(component, parent, binding);
       element.mount();
       result.push(element);
     }

@@ -33,9 +33,19 @@ export function setErrorReporter(next: Reporter): () => void {
   };
 }
 
-const onUncaught = (error: unknown) => reportError(error, 'running asynchronous work');
+const asynchronousWork = 'running asynchronous work';
 
-/** Node's default of ending the process on an uncaught error does not apply to the app. */
+/**
+ * For work that nobody awaits: its failure is reported as the toolkit reports
+ * an unhandled rejection, without going through the process's handlers.
+ */
+export function reportRejection(work: Promise<unknown>): void {
+  work.catch((error: unknown) => reportError(error, asynchronousWork));
+}
+
+const onUncaught = (error: unknown) => reportError(error, asynchronousWork);
+
+/** Node's default of ending the process on an uncaught error does not apply to the app; the device installs this once. */
 export function installAsyncErrorReporting(): void {
   if (!process.listeners('uncaughtException').includes(onUncaught)) process.on('uncaughtException', onUncaught);
   if (!process.listeners('unhandledRejection').includes(onUncaught)) process.on('unhandledRejection', onUncaught);

@@ -10,7 +10,7 @@ import {
   type Rect,
   type WheelEvent,
 } from './component.js';
-import { platformViews, type NativeView } from './platform_views.js';
+import type { NativeView } from './platform_views.js';
 import { reportError } from './errors.js';
 
 export interface HostElementSettings {
@@ -82,8 +82,9 @@ class HostRender implements BoxRender<HostElement> {
   private create(rect: Rect, pass: LayoutPass): void {
     const { viewType, layoutDirection, creationParams } = this.element;
     this.size = { width: rect.width, height: rect.height };
-    this.view = platformViews.create(viewType, {
-      id: platformViews.nextId(),
+    const registry = pass.platformViews;
+    this.view = registry.create(viewType, {
+      id: registry.nextId(),
       width: rect.width,
       height: rect.height,
       devicePixelRatio: pass.metrics.devicePixelRatio,

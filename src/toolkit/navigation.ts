@@ -1,7 +1,7 @@
 import {
   BoxComponent,
   type BoxRender,
-  type BuildContext,
+  type ElementContext,
   Component,
   type LayoutPass,
   type Rect,
@@ -10,29 +10,43 @@ import {
   StatelessComponent,
   ValueKey,
 } from './component.js';
-import { ToolkitBinding } from './binding.js';
-import type { Element } from './element.js';
 
 export interface PageSettings {
-  builder: (context: BuildContext) => Component;
+  builder: (context: ElementContext) => Component;
   /** The page comes up as a full-screen dialog rather than as a page of the flow. */
   fullScreenDialog?: boolean;
 }
 
 /** One page of a navigation stack; the promise of its push settles when it is popped. */
 export class Page<T = void> {
-  readonly builder: (context: BuildContext) => Component;
+  readonly builder: (context: ElementContext) => Component;
   readonly fullScreenDialog: boolean;
   /** @internal */ settle: ((result: T | undefined) => void) | undefined;
+  /** The back guards in the page, outermost first (set-up runs parents first). */
+  private readonly guards: { readonly component: BackGuard }[] = [];
 
   constructor(settings: PageSettings) {
     this.builder = settings.builder;
     this.fullScreenDialog = settings.fullScreenDialog ?? false;
   }
+
+  /** The guard that decides Back for this page: the outermost one. */
+  get guard(): BackGuard | undefined {
+    return this.guards[0]?.component;
+  }
+
+  /** @internal Registers a back guard's state; returns what takes it away again. */
+  holdGuard(guard: { readonly component: BackGuard }): () => void {
+    this.guards.push(guard);
+    return () => {
+      const i = this.guards.indexOf(guard);
+      if (i >= 0) this.guards.splice(i, 1);
+    };
+  }
 }
 
 /** Refuses or allows Back for the page that holds it; its handler hears of every Back it sees. */
-export class BackGuard extends StatelessComponent {
+export class BackGuard extends StatefulComponent {
   readonly mayPop: boolean;
   readonly onPopInvoked: ((didPop: boolean) => void) | undefined;
   readonly child: Component;
@@ -44,8 +58,25 @@ export class BackGuard extends StatelessComponent {
     this.child = settings.child;
   }
 
+  createState(): BackGuardState {
+    return new BackGuardState();
+  }
+}
+
+/** A back guard registers with the page it stands on for as long as it is in the tree. */
+class BackGuardState extends State<BackGuard> {
+  private leave: (() => void) | undefined;
+
+  override setUp(): void {
+    this.leave = this.context.findAncestorComponent(PageContent)?.page.holdGuard(this);
+  }
+
+  override dispose(): void {
+    this.leave?.();
+  }
+
   build(): Component {
-    return this.child;
+    return this.component.child;
   }
 }
 
@@ -63,7 +94,7 @@ export class NavigationStack extends StatefulComponent {
   }
 
   /** The nearest navigation stack that encloses `context`. */
-  static of(context: BuildContext): NavigationStackState {
+  static of(context: ElementContext): NavigationStackState {
     const stack = context.findAncestorState(NavigationStackState);
     if (!stack) throw new Error('No navigation stack encloses this element: place it below an application root.');
     return stack;
@@ -77,7 +108,7 @@ export class NavigationStackState extends State<NavigationStack> {
   override setUp(): void {
     const home = new Page<unknown>({ builder: () => this.component.home });
     this.pages = [home];
-    this.unregister = ToolkitBinding.instance.registerBackHandler(this);
+    this.unregister = this.context.binding.registerBackHandler(this);
   }
 
   get depth(): number {
@@ -106,28 +137,13 @@ export class NavigationStackState extends State<NavigationStack> {
 
   /** Back goes to the top page: its back guard decides, a page without one is popped, and Back on a lone home page closes the app. */
   handleBack(): void {
-    const guard = this.guardOfTop();
+    const guard = this.top.guard;
     if (guard && !guard.mayPop) {
       guard.onPopInvoked?.(false);
       return;
     }
     if (this.pop()) guard?.onPopInvoked?.(true);
-    else ToolkitBinding.instance.device.closeApp();
-  }
-
-  private guardOfTop(): BackGuard | undefined {
-    const pageStack = (this.context as Element).children[0];
-    const topHost = pageStack?.children.at(-1);
-    const search = (e: Element | undefined): BackGuard | undefined => {
-      if (!e) return undefined;
-      if (e.component instanceof BackGuard) return e.component;
-      for (const child of e.children) {
-        const found = search(child);
-        if (found) return found;
-      }
-      return undefined;
-    };
-    return search(topHost);
+    else this.context.binding.device.closeApp();
   }
 
   override dispose(): void {
@@ -176,7 +192,7 @@ class PageContent extends StatelessComponent {
   constructor(readonly page: Page<unknown>) {
     super();
   }
-  build(context: BuildContext): Component {
+  build(context: ElementContext): Component {
     return this.page.builder(context);
   }
 }

@@ -1,4 +1,4 @@
-import { BoxComponent, type BoxRender, type BuildContext, Component, type EdgeInsets, type LayoutPass, noInsets, type Rect, StatelessComponent } from './component.js';
+import { BoxComponent, type BoxRender, type ElementContext, Component, type EdgeInsets, type LayoutPass, noInsets, type Rect, StatelessComponent } from './component.js';
 import { ApplicationRoot } from './app_root.js';
 
 /** A page's frame: its background, and a body that gives way to the on-screen keyboard. */
@@ -12,7 +12,7 @@ export class PageFrame extends StatelessComponent {
     this.body = settings.body;
   }
 
-  build(context: BuildContext): Component {
+  build(context: ElementContext): Component {
     const color = this.backgroundColor ?? ApplicationRoot.themeOf(context).pageBackgroundColor;
     return new FrameBox(color, this.body);
   }

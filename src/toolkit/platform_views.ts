@@ -21,8 +21,8 @@ export interface NativeView {
 
 export type NativeViewFactory = (request: NativeViewRequest) => NativeView;
 
-/** The registry of native view kinds; the web view component registers its kind here. */
-class PlatformViewRegistry {
+/** The registry of one run's native view kinds; the web view component registers its kind here. */
+export class PlatformViewRegistry {
   private factories = new Map<string, NativeViewFactory>();
   private lastId = 0;
 
@@ -40,5 +40,3 @@ class PlatformViewRegistry {
     return factory(request);
   }
 }
-
-export const platformViews = new PlatformViewRegistry();

@@ -105,6 +105,11 @@ export class Channel {
         return;
       case 'ready':
       case 'frame':
+      case 'overlay':
+      case 'overlayClosed':
+      case 'inspectorMessage':
+      case 'inspectorEnded':
+      case 'screenCaptured':
         return; // the device's business
       default:
         unreachable(message, 'engine message');

@@ -4,7 +4,8 @@
 // UI thread -> engine: `RequestEnvelope` (a request with its id) and
 // `ReplyEnvelope` (the answer to an event that expects one).
 // Engine -> UI thread: `AnswerEnvelope`, `EventEnvelope`, and, for the device
-// only, `TextureFrame` and the engine's lifecycle notices.
+// only, `TextureFrame`, the overlay's messages and the engine's lifecycle notices.
+// Device -> engine, beside the channel: `OverlayAnswered` and the inspector's messages.
 
 export type InstanceId = number & { readonly brand: 'InstanceId' };
 export type RequestId = number & { readonly brand: 'RequestId' };
@@ -314,8 +315,137 @@ export interface EngineClosed {
   kind: 'closed';
 }
 
-export type ToEngine = RequestEnvelope | ReplyEnvelope;
-export type FromEngine = AnswerEnvelope | EventEnvelope | TextureFrame | EngineReady | EngineFatal | EngineClosed;
+// ---------------------------------------------------------------------------
+// Overlay: what the phone draws over the app on the engine's behalf (the list
+// of a select, the pickers of date and colour inputs). These messages go from
+// the engine through the device to the screen, and the answer comes back the
+// same way; none of them passes through the app, the toolkit or the channel.
+
+export type OverlayId = number & { readonly brand: 'OverlayId' };
+
+export interface OverlayListItem {
+  label: string;
+  /** A group's header: shown above its items, never chosen itself. */
+  group: boolean;
+  disabled: boolean;
+  selected: boolean;
+}
+
+/** The input types that get a picker of fields. */
+export type DateTimeKind = 'date' | 'time' | 'datetime-local' | 'month' | 'week';
+
+/** What to draw. Values are in the form the input's `value` takes (`2024-05-31`, `13:05`, `2024-W07`, `#1a73e8`). */
+export type OverlayContent =
+  | { kind: 'list'; title: string; items: OverlayListItem[]; multiple: boolean }
+  | { kind: 'dateTime'; title: string; input: DateTimeKind; value: string; min: string; max: string }
+  | { kind: 'color'; title: string; value: string };
+
+/** How an overlay ended. `dismissed` changes nothing (Back, a tap outside, Cancel). */
+export type OverlayAnswer =
+  | { kind: 'dismissed' }
+  /** Indices into the list's items, every one chosen now (one for a single choice). */
+  | { kind: 'items'; items: number[] }
+  | { kind: 'value'; value: string };
+
+/** The engine asks the phone to show an overlay; it replaces any other that is open. */
+export interface OverlayShow {
+  kind: 'overlay';
+  overlay: OverlayId;
+  content: OverlayContent;
+}
+
+/** The engine has closed an overlay itself (its page went away): no answer is wanted any more. */
+export interface OverlayClosed {
+  kind: 'overlayClosed';
+  overlay: OverlayId;
+}
+
+/** The phone's answer to an overlay; each overlay gets exactly one, unless the engine closed it first. */
+export interface OverlayAnswered {
+  kind: 'overlayAnswer';
+  overlay: OverlayId;
+  answer: OverlayAnswer;
+}
+
+// ---------------------------------------------------------------------------
+// Inspecting: the device relays a DevTools client (Chromium's own DevTools, say)
+// to the page of the browser that the app shows, through the engine's
+// connection; the engine attaches a session of the client's own to the page.
+// Beside the channel, for the device only, and only when the user asked for it.
+
+export type InspectorId = number & { readonly brand: 'InspectorId' };
+
+/** The device opens an inspector on the page of the browser shown now (or else the first browser). */
+export interface InspectorOpen {
+  kind: 'inspectorOpen';
+  inspector: InspectorId;
+}
+
+/** A DevTools protocol message of the client, as it sent it (JSON text with `id`, `method`, `params`, `sessionId`). */
+export interface InspectorSend {
+  kind: 'inspectorSend';
+  inspector: InspectorId;
+  message: string;
+}
+
+/** The client has gone: the engine detaches its session. */
+export interface InspectorClose {
+  kind: 'inspectorClose';
+  inspector: InspectorId;
+}
+
+/** A DevTools protocol message for the client: an answer to one of its commands, or an event of its session. */
+export interface InspectorMessage {
+  kind: 'inspectorMessage';
+  inspector: InspectorId;
+  message: string;
+}
+
+/** The inspector ended on the engine's side (no page to inspect, the page closed); `reason` says why. */
+export interface InspectorEnded {
+  kind: 'inspectorEnded';
+  inspector: InspectorId;
+  reason: string;
+}
+
+// ---------------------------------------------------------------------------
+// A picture of the phone: the engine opens the phone's screen page in a hidden
+// page of its own browser and captures it, bars included, at the screen's
+// density. Beside the channel, for the device only.
+
+export type CaptureId = number & { readonly brand: 'CaptureId' };
+
+export interface ScreenCapture {
+  kind: 'screenCapture';
+  capture: CaptureId;
+  /** The screen page's address (on loopback, with its secret), opened in capture mode. */
+  url: string;
+  /** The phone's screen in CSS pixels, and its pixel density. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+/** The PNG of a capture, or why there is none. */
+export type ScreenCaptured =
+  | { kind: 'screenCaptured'; capture: CaptureId; ok: true; png: Uint8Array }
+  | { kind: 'screenCaptured'; capture: CaptureId; ok: false; error: string };
+
+// ---------------------------------------------------------------------------
+
+export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture;
+export type FromEngine =
+  | AnswerEnvelope
+  | EventEnvelope
+  | TextureFrame
+  | OverlayShow
+  | OverlayClosed
+  | InspectorMessage
+  | InspectorEnded
+  | ScreenCaptured
+  | EngineReady
+  | EngineFatal
+  | EngineClosed;
 
 /** What the engine is given when it starts (the worker's data). */
 export interface EngineConfig {

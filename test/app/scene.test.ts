@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { shellColor } from '../../src/app/build_settings.js';
-import { startApp, settle } from '../support/app_harness.js';
+import { pointerFromLink } from '../../src/device/seams.js';
+import type { ScreenToDevice } from '../../src/screen/link.js';
+import { startApp } from '../support/app_harness.js';
 import { phoneMetrics } from '../support/test_device.js';
 
 test('one frame on a phone: the shellColor page frame, and the browser texture inside the safe area', async (t) => {
@@ -31,7 +33,6 @@ test('a zero-sized layout creates no native view and shows what lies behind; the
   app.device.current = { ...phoneMetrics, height: 600 };
   app.binding.handleMetricsChanged();
   await app.frame();
-  await settle();
   const created = app.engine.of('createNativeView');
   assert.equal(created.length, 1);
   assert.deepEqual([created[0]!.width, created[0]!.height], [412, 528]);
@@ -40,27 +41,28 @@ test('a zero-sized layout creates no native view and shows what lies behind; the
   app.device.current = { ...phoneMetrics, viewInsets: { left: 0, top: 0, right: 0, bottom: 300 } };
   app.binding.handleMetricsChanged();
   await app.frame();
-  await settle();
   const resized = app.engine.of('resizeNativeView');
   assert.equal(app.engine.of('createNativeView').length, 1);
   // The keyboard covers the bottom bar: the body ends at the keyboard, with no bottom inset left.
   assert.deepEqual(resized.map((r) => [r.view, r.width, r.height]), [[created[0]!.view, 412, 915 - 24 - 300]]);
 });
 
-test('a touch inside the browser view reaches the native view in view-local coordinates, and nothing behind it', async (t) => {
+test('a touch from the screen reaches the native view in view-local coordinates with only the protocol fields, and nothing behind it', async (t) => {
   const app = await startApp();
   t.after(app.restore);
-  app.binding.handlePointer({ phase: 'down', pointer: 1, x: 100, y: 124, touch: true });
-  app.binding.handlePointer({ phase: 'up', pointer: 1, x: 100, y: 124, touch: true });
+  const touch = (phase: 'down' | 'up', pointer: number, x: number, y: number) => {
+    const message: ScreenToDevice = { type: 'pointer', phase, pointer, x, y, touch: true };
+    // As the device passes it on.
+    app.binding.handlePointer(pointerFromLink(message));
+  };
+  touch('down', 1, 100, 124);
+  touch('up', 1, 100, 124);
   // A touch on the status-bar strip lands on the page frame, which keeps it.
-  app.binding.handlePointer({ phase: 'down', pointer: 2, x: 100, y: 10, touch: true });
-  app.binding.handlePointer({ phase: 'up', pointer: 2, x: 100, y: 10, touch: true });
-  await settle();
-  assert.deepEqual(
-    app.engine.of('pointer').map((p) => [p.phase, p.x, p.y]),
-    [
-      ['down', 100, 100],
-      ['up', 100, 100],
-    ],
-  );
+  touch('down', 2, 100, 10);
+  touch('up', 2, 100, 10);
+  const view = app.engine.of('createNativeView')[0]!.view;
+  assert.deepEqual(app.engine.of('pointer'), [
+    { method: 'pointer', view, phase: 'down', pointer: 1, x: 100, y: 100, touch: true },
+    { method: 'pointer', view, phase: 'up', pointer: 1, x: 100, y: 100, touch: true },
+  ]);
 });

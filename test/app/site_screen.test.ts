@@ -1,23 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { shellColor } from '../../src/app/build_settings.js';
-import { startApp, settle } from '../support/app_harness.js';
+import { BrowserController } from '../../src/browser/index.js';
+import { styleRecord } from '../../src/system_ui/system_ui.js';
+import type { RequestMethod } from '../../src/webview/protocol.js';
+import { connect, startApp } from '../support/app_harness.js';
 
-const creation = [
-  'createBrowser',
-  'createSettings',
-  'setSetting',
-  'setSetting',
-  'setSetting',
-  'setSetting',
-  'setSetting',
-  'setSetting',
-  'setSetting',
-  'createPageRequestHandler',
-  'setPageRequestHandler',
-];
+/** What creating a controller sends, as the recording engine sees it; the controller's own tests check that list. */
+async function controllerCreation(): Promise<RequestMethod[]> {
+  const run = await connect();
+  try {
+    new BrowserController();
+    return run.engine.methods();
+  } finally {
+    run.restore();
+  }
+}
 
 test('set-up sends creation, listener, JavaScript on, then one GET load of the start address, in order', async (t) => {
+  const creation = await controllerCreation();
   const app = await startApp({ address: 'https://site.test' });
   t.after(app.restore);
   const setUp = app.engine.methods().filter((m) => m !== 'createNativeView');
@@ -40,75 +41,64 @@ test('set-up sends creation, listener, JavaScript on, then one GET load of the s
   assert.deepEqual(app.errors, []);
 });
 
-test('Back on the first page sends one close and no go-back', async (t) => {
-  const app = await startApp();
-  t.after(app.restore);
-  app.binding.handleBack();
-  await settle();
-  assert.equal(app.engine.of('canGoBack').length, 1);
-  assert.equal(app.engine.of('goBack').length, 0);
-  assert.equal(app.device.closes, 1);
-});
+const historyFailure = { code: 'internal-error' as const, message: 'history unavailable', details: { why: 'test' } };
 
-test('Back after one page goes back one entry and keeps the app open', async (t) => {
-  const app = await startApp({ prepare: (e) => e.answer('canGoBack', true) });
-  t.after(app.restore);
-  app.binding.handleBack();
-  await settle();
-  assert.equal(app.engine.of('goBack').length, 1);
-  assert.equal(app.device.closes, 0);
-});
+/**
+ * Each Back ends in exactly one outcome: a go-back request, a close, or a
+ * reported error. The test awaits that many outcomes, then reads them.
+ */
+const backCases: { name: string; canGoBack: boolean | 'fails'; backs: number; outcomes: string[] }[] = [
+  { name: 'on the first page, Back closes the app and goes back nowhere', canGoBack: false, backs: 1, outcomes: ['close'] },
+  { name: 'after one page, Back goes back one entry and keeps the app open', canGoBack: true, backs: 1, outcomes: ['goBack'] },
+  { name: 'two quick Backs each go back', canGoBack: true, backs: 2, outcomes: ['goBack', 'goBack'] },
+  { name: 'a failing can-go-back neither goes back nor closes, and is reported', canGoBack: 'fails', backs: 1, outcomes: ['reported internal-error'] },
+];
 
-test('two quick Backs ask twice and go back twice', async (t) => {
-  const app = await startApp({ prepare: (e) => e.answer('canGoBack', true) });
-  t.after(app.restore);
-  app.binding.handleBack();
-  app.binding.handleBack();
-  assert.equal(app.engine.of('canGoBack').length, 2, 'the second asks before the first is answered');
-  await settle();
-  assert.equal(app.engine.of('goBack').length, 2);
-  assert.equal(app.device.closes, 0);
-});
+for (const c of backCases) {
+  test(`Back: ${c.name}`, async (t) => {
+    const app = await startApp({
+      prepare: (e) => (c.canGoBack === 'fails' ? e.fail('canGoBack', historyFailure) : e.answer('canGoBack', c.canGoBack)),
+    });
+    t.after(app.restore);
+    const before = app.errors.length;
+    const outcomes = () => [
+      ...app.engine.of('goBack').map(() => 'goBack'),
+      ...Array.from({ length: app.device.closes }, () => 'close'),
+      ...app.errors.slice(before).map((e) => `reported ${String((e.error as { code?: string }).code)}`),
+    ];
+    for (let i = 0; i < c.backs; i++) app.binding.handleBack();
+    // Every Back asks before the first answer arrives.
+    assert.equal(app.engine.of('canGoBack').length, c.backs);
+    await app.until(`${c.backs} outcomes`, () => outcomes().length >= c.backs);
+    assert.deepEqual(outcomes(), c.outcomes);
+    if (c.canGoBack === 'fails') {
+      const report = app.errors.at(-1)!;
+      assert.equal(report.context, 'running asynchronous work');
+      assert.equal((report.error as Error).message, 'history unavailable');
+      assert.deepEqual((report.error as { details?: unknown }).details, { why: 'test' });
+    }
+  });
+}
 
 test('a Back handler call with did-pop = yes does nothing', async (t) => {
   const app = await startApp();
   t.after(app.restore);
   const before = app.engine.requests.length;
   await app.state().handleBack(true);
-  await settle();
   assert.equal(app.engine.requests.length, before);
   assert.equal(app.device.closes, 0);
-});
-
-test('a failing can-go-back neither goes back nor closes, and is reported', async (t) => {
-  const failure = { code: 'internal-error' as const, message: 'history unavailable', details: { why: 'test' } };
-  const app = await startApp({ prepare: (e) => e.fail('canGoBack', failure) });
-  t.after(app.restore);
-  app.binding.handleBack();
-  await settle();
-  assert.equal(app.engine.of('goBack').length, 0);
-  assert.equal(app.device.closes, 0);
-  const report = app.errors.find((e) => (e.error as { message?: string }).message === 'history unavailable');
-  assert.ok(report, 'reported as an uncaught asynchronous error');
-  assert.equal((report.error as Error).message, 'history unavailable');
-  assert.deepEqual((report.error as { details?: unknown }).details, { why: 'test' });
 });
 
 test('rebuilds apply the same status-bar style and the device receives it once', async (t) => {
   const app = await startApp();
   t.after(app.restore);
+  await app.until('the first style', () => app.device.styles.length > 0);
   for (let i = 0; i < 3; i++) {
     (app.state() as unknown as { setState(): void }).setState();
+    // The style set in a build reaches the device in a microtask, before the frame's promise settles.
     await app.frame();
-    await settle();
   }
-  assert.equal(app.device.styles.length, 1);
-  const style = app.device.styles[0]!;
-  assert.equal(style.statusBarColor, shellColor);
-  assert.deepEqual(
-    Object.entries(style).filter(([k]) => k !== 'statusBarColor').map(([, v]) => v),
-    [null, null, null, null, null, null, null],
-  );
+  assert.deepEqual(app.device.styles, [styleRecord({ statusBarColor: shellColor })]);
   assert.equal(app.engine.of('createNativeView').length, 1, 'one native view across the rebuilds');
 });
 
@@ -121,13 +111,13 @@ test('a start address without a scheme fails with the exact message, loads nothi
   assert.equal(app.engine.of('setSetting').at(-1)?.name, 'javaScriptEnabled', 'the steps before the load ran');
   assert.ok(app.errors.some((e) => /^building/.test(e.context) && /Field '_controller' has not been initialized/.test(String(e.error))));
   // The style still reaches the device: it is applied before the field is read.
-  await settle();
+  await app.until('the status-bar style', () => app.device.styles.length > 0);
   assert.equal(app.device.styles.at(-1)?.statusBarColor, shellColor);
 
   const errorsBefore = app.errors.length;
   app.binding.handleBack();
-  await settle();
-  assert.ok(app.errors.slice(errorsBefore).some((e) => /Field '_controller' has not been initialized/.test(String(e.error))));
+  await app.until('the report of the Back', () => app.errors.length > errorsBefore);
+  assert.match(String(app.errors.at(-1)!.error), /Field '_controller' has not been initialized/);
   assert.equal(app.engine.of('canGoBack').length, 0);
   assert.equal(app.device.closes, 0);
 });

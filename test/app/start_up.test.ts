@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { main, registerPlatformImplementations } from '../../src/app/main.js';
 import { shellColor } from '../../src/app/build_settings.js';
-import { ApplicationRoot, material3DefaultPrimary, ToolkitBinding, usEnglish } from '../../src/toolkit/index.js';
+import { ApplicationRoot, material3DefaultPrimary, usEnglish } from '../../src/toolkit/index.js';
 import { phoneMetrics } from '../support/test_device.js';
-import { setEngineChannel, WebViewPlatform } from '../../src/webview/platform.js';
-import { connect, settle, startApp } from '../support/app_harness.js';
+import { engineChannel, WebViewPlatform } from '../../src/webview/platform.js';
+import { connect, startApp } from '../support/app_harness.js';
 
 function captureStderr(): { lines: () => string[]; restore: () => void } {
   const original = process.stderr.write.bind(process.stderr);
@@ -18,9 +18,8 @@ function captureStderr(): { lines: () => string[]; restore: () => void } {
 }
 
 test('a failing registration writes one diagnostic line, main still runs, and set-up fails with nothing sent', async (t) => {
-  const app = await connect({ register: false });
+  const app = await connect({ register: false, engineConnected: false });
   t.after(app.restore);
-  setEngineChannel(undefined); // registration now throws: no engine channel
   const stderr = captureStderr();
   try {
     registerPlatformImplementations();
@@ -29,12 +28,14 @@ test('a failing registration writes one diagnostic line, main still runs, and se
   }
   const lines = stderr.lines();
   assert.equal(lines.length, 1);
-  assert.match(lines[0]!, /^`webview_android` threw an error: Error: the engine channel is not connected.*\. The app may not work as expected until you remove it from the app's dependencies\.$/);
+  assert.match(lines[0]!, /^`siteshell_webview` threw an error: Error: the engine channel is not connected.*\. The app may not work as expected until you remove it from the app's dependencies\.$/);
   assert.equal(WebViewPlatform.instance, null);
 
+  // The engine is reachable from now on; only the registration is missing.
+  app.binding.provide(engineChannel, app.engine.channel);
   main();
-  await ToolkitBinding.instance.nextFrame();
-  await settle();
+  // Set-up runs within the first frame; whatever it sends is sent by then.
+  await app.binding.nextFrame();
   assert.deepEqual(app.engine.requests, []);
   const setUpError = app.errors.find((e) => /^setting up/.test(e.context));
   assert.ok(setUpError, 'set-up failure is reported');
@@ -49,7 +50,6 @@ test('main returns before the site screen exists; the first frame sets it up wit
   main();
   assert.deepEqual(app.engine.requests, [], 'nothing is set up inside main');
   await app.binding.nextFrame();
-  await settle();
   assert.equal(app.engine.methods()[0], 'createBrowser');
   assert.deepEqual(app.device.descriptions.at(-1), { title: '', primaryColor: material3DefaultPrimary });
   assert.equal(app.device.scene[0]?.kind === 'rect' && app.device.scene[0].color, shellColor);

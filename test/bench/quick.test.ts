@@ -1,5 +1,5 @@
 // The bench's harness must keep running: one quick round of every scenario,
-// against the real app and the bare engine, must give a full, sane table.
+// against the real app, the limit and the bare engine, must give a full table.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -7,21 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { measureOrder } from '../../bench/scenarios.js';
+import { sideNames } from '../../bench/side.js';
 import type { ScenarioResult } from '../../bench/stats.js';
 
 const runner = fileURLToPath(new URL('../../bench/run.js', import.meta.url));
 
-const scenarios = [
-  'cold start',
-  'back',
-  'page load (50 subresources)',
-  'frames (canvas animation)',
-  'tap to frame',
-  'memory',
-  'memory, own',
-];
-
-test('a quick bench run measures every scenario on both sides', { timeout: 150_000 }, async (t) => {
+test('a quick bench run measures every scenario on all three sides', { timeout: 150_000 }, async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-test-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const out = join(dir, 'latest.json');
@@ -41,16 +33,18 @@ test('a quick bench run measures every scenario on both sides', { timeout: 150_0
   assert.equal(json.rounds, 1);
   assert.deepEqual(
     json.scenarios.map((s) => s.name),
-    scenarios,
+    measureOrder,
   );
   for (const s of json.scenarios) {
-    assert.match(stdout, new RegExp(`^${s.name.replace(/[()]/g, '\\$&')} `, 'm'), `${s.name} is missing from the table`);
-    for (const [side, summary] of [['app', s.app], ['bare', s.bare], ['ratio', s.ratio]] as const) {
-      assert.equal(summary.values.length, 1, `${s.name} ${side}: one round`);
-      for (const figure of [summary.median, summary.min, summary.max, ...summary.values]) {
-        assert.ok(Number.isFinite(figure) && figure > 0, `${s.name} ${side}: ${figure} is not a positive number`);
-      }
+    const row = stdout.split('\n').find((line) => line.startsWith(`${s.name} `));
+    assert.ok(row, `${s.name} is missing from the table`);
+    const summaries = [...sideNames.map((side) => [side, s.sides[side]] as const), ['app/limit', s.ratios.limit] as const, ['app/bare', s.ratios.bare] as const];
+    for (const [what, summary] of summaries) {
+      assert.equal(summary.values.length, 1, `${s.name} ${what}: one round`);
+      const [value] = summary.values;
+      assert.ok(Number.isFinite(value) && value! > 0, `${s.name} ${what}: ${value} is not a positive number`);
+      assert.deepEqual([summary.median, summary.min, summary.max], [value, value, value], `${s.name} ${what}: one round is its own median and range`);
     }
-    assert.equal(s.met, s.goal.kind === 'max' ? s.ratio.median <= s.goal.ratio : s.ratio.median >= s.goal.ratio);
+    for (const ratio of [s.ratios.limit.median, s.ratios.bare.median]) assert.ok(row.includes(`${ratio.toFixed(2)}×`), `${s.name}: the table shows ${ratio.toFixed(2)}×`);
   }
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { BrowserController, BrowserView, JavaScriptMode, NavigationListener, PageLoad, parseUri } from '../../src/browser/index.js';
 import { WebViewPlatform } from '../../src/webview/platform.js';
 import type { ChallengeId, PermissionRequestId, PromptId } from '../../src/webview/protocol.js';
-import { connect, settle } from '../support/app_harness.js';
+import { connect } from '../support/app_harness.js';
 
 test('before registration, creating a controller, listener or view fails with a null-value error and sends nothing', async (t) => {
   const app = await connect({ register: false });
@@ -16,7 +16,7 @@ test('before registration, creating a controller, listener or view fails with a 
 });
 
 test('creation sends the eleven requests in order and returns before any answer', async (t) => {
-  const app = await connect({ prepare: (e) => ['createBrowser', 'createSettings', 'setSetting', 'createPageRequestHandler', 'setPageRequestHandler'].forEach((m) => e.hold(m as never)) });
+  const app = await connect({ prepare: (e) => e.hold() });
   t.after(app.restore);
   const controller = new BrowserController();
   const r = app.engine.requests;
@@ -47,8 +47,8 @@ test('an error answer to one setting stops neither the following ones nor the cr
   const app = await connect({ prepare: (e) => e.fail('setSetting', { code: 'command-refused', message: 'no multiple windows' }, (r) => r.method === 'setSetting' && r.name === 'supportMultipleWindows') });
   t.after(app.restore);
   const controller = new BrowserController();
-  await settle();
   assert.equal(app.engine.requests.length, 11);
+  await app.until('the report of the failed setting', () => app.errors.length > 0);
   assert.deepEqual(app.errors.map((e) => (e.error as Error).message), ['no multiple windows']);
   await controller.setJavaScriptMode(JavaScriptMode.unrestricted);
   assert.deepEqual(app.engine.requests.slice(11), [{ method: 'setSetting', settings: controller.settings, name: 'javaScriptEnabled', value: true }], 'unrestricted is one request');
@@ -82,8 +82,11 @@ test('progress: dropped before any listener, delivered unchanged right after the
   assert.deepEqual(heard, [-3, 250]);
   let done = false;
   void attached.then(() => (done = true));
-  await settle();
+  // Answers come in order: once a later request is answered, the download hook's install has been too.
+  await controller.canGoBack();
   assert.equal(done, false, 'the attach waits for both installs');
+  app.engine.release('setPageEventClient');
+  await attached;
 
   void controller.setNavigationListener(new NavigationListener({ onPageStarted: () => heard.push(0) }));
   await progress(50);
@@ -114,8 +117,7 @@ test('page events: started and finished reach their callbacks; sign-in is cancel
   ] as const) {
     await app.engine.emit({ ...event, target: client } as never);
   }
-  void app.engine.emit({ name: 'downloadStart', target: listener.downloadHook.instance, url: 'u', userAgent: 'a', contentDisposition: 'attachment', mimeType: 'text/plain', contentLength: 3 });
-  await settle();
+  await app.engine.emit({ name: 'downloadStart', target: listener.downloadHook.instance, url: 'u', userAgent: 'a', contentDisposition: 'attachment', mimeType: 'text/plain', contentLength: 3 });
   assert.deepEqual(heard, ['started https://site.test/', 'finished https://site.test/']);
   assert.deepEqual(app.engine.requests.slice(before), [
     { method: 'cancelHttpAuth', client, challenge: 4 },

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrowserController } from '../../src/browser/index.js';
 import type { CustomViewId } from '../../src/webview/protocol.js';
-import { connect, startApp, settle } from '../support/app_harness.js';
+import { connect, startApp } from '../support/app_harness.js';
 
 test('a show request before the browser view was ever built reports the custom view hidden at once', async (t) => {
   const app = await connect();
@@ -10,7 +10,6 @@ test('a show request before the browser view was ever built reports the custom v
   const controller = new BrowserController();
   const handler = controller.pageRequestHandler.instance;
   await app.engine.emit({ name: 'showCustomView', target: handler, customView: 5 as CustomViewId });
-  await settle();
   assert.deepEqual(app.engine.requests.at(-1), { method: 'reportCustomViewHidden', handler, customView: 5 as CustomViewId });
 });
 
@@ -24,7 +23,6 @@ test('full-screen content opens on a page of its own above the site screen and c
 
   await app.engine.emit({ name: 'showCustomView', target, customView: 5 as CustomViewId });
   await app.frame();
-  await settle();
   const created = app.engine.of('createNativeView').at(-1)!;
   assert.deepEqual([created.content, created.width, created.height], [{ kind: 'customView', customView: 5 }, 412, 915]);
   const top = app.device.scene.at(-1)!;
@@ -37,7 +35,6 @@ test('full-screen content opens on a page of its own above the site screen and c
 
   await app.engine.emit({ name: 'hideCustomView', target } as never);
   await app.frame();
-  await settle();
   assert.deepEqual(app.engine.requests.at(-1), { method: 'disposeNativeView', view: created.view });
   assert.equal(app.device.scene.length, 2, 'the site screen is on top again');
 });
@@ -49,13 +46,11 @@ test('two shows push two pages; Back closes the top one and tells the engine not
   await app.engine.emit({ name: 'showCustomView', target, customView: 1 as CustomViewId });
   await app.engine.emit({ name: 'showCustomView', target, customView: 2 as CustomViewId });
   await app.frame();
-  await settle();
   assert.equal(app.device.scene.filter((l) => l.kind === 'texture').length, 3);
 
   const before = app.engine.requests.length;
   app.binding.handleBack();
   await app.frame();
-  await settle();
   const sent = app.engine.requests.slice(before).map((r) => r.method);
   assert.deepEqual(sent, ['disposeNativeView'], 'no can-go-back and no hidden report');
   assert.equal(app.device.closes, 0);

@@ -1,52 +1,136 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
+
+const launcher = 'dist/device/launcher.js';
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-launch-'));
+  t.after(() => {
+    killNamed(dir);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return dir;
+}
 
 // The launcher as `npm start` runs it (scripts/build.mjs ran before the tests).
 function launch(args: string[], env: Record<string, string> = {}) {
-  const profile = mkdtempSync(join(tmpdir(), 'siteshell-launch-'));
-  try {
-    return spawnSync(process.execPath, ['dist/device/launcher.js', '--screen', 'none', '--profile', profile, ...args], {
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
+  return spawnSync(process.execPath, [launcher, '--screen', 'none', ...args], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
 }
 
-test('a start-up failure ends the process with a non-zero code and one message that says what to do', () => {
-  const result = launch([], { CHROMIUM: '/nonexistent/chromium' });
-  assert.equal(result.status, 1);
-  assert.equal(result.stdout, '', 'no screen address is printed');
+/** One line on stderr, nothing on stdout, and the code. */
+function assertRefused(result: ReturnType<typeof launch>, code: number, says: RegExp, what: string) {
+  assert.equal(result.status, code, `${what}: ${result.stderr}`);
+  assert.equal(result.stdout, '', `${what}: no screen address is printed`);
   const lines = result.stderr.split('\n').filter(Boolean);
-  assert.equal(lines.length, 1, result.stderr);
-  assert.match(lines[0]!, /^siteshell: Chromium was not found at \/nonexistent\/chromium: install it with `sudo apt-get install chromium`, or set CHROMIUM/);
+  assert.equal(lines.length, 1, `${what}: ${result.stderr}`);
+  assert.match(lines[0]!, /^siteshell: /, what);
+  assert.match(lines[0]!, says, what);
+}
+
+test('a start-up failure ends the process with a non-zero code and one message that says what to do', (t) => {
+  const result = launch(['--profile', tempDir(t)], { CHROMIUM: '/nonexistent/chromium' });
+  assertRefused(result, 1, /^siteshell: Chromium was not found at \/nonexistent\/chromium: install it with `sudo apt-get install chromium`, or set CHROMIUM/, 'CHROMIUM');
 });
 
-test('options that cannot work are refused before anything starts', () => {
+test('options that cannot work are refused before anything starts, in one line that names the option and what to do', (t) => {
+  const dir = tempDir(t);
+  const profile = ['--profile', dir];
+  const file = join(tempDir(t), 'file');
+  writeFileSync(file, '');
   for (const [args, says] of [
     [['--screen', 'tv'], /--screen must be window or none/],
-    [['--map-host', 'site.test=10.0.0.1:443'], /only loopback addresses can be mapped/],
-    [['--map-host', 'site.test'], /HOST=127\.0\.0\.1:PORT/],
+    [['--screen', 'window'], /--screen window needs a display.*--screen none/],
+    [['--map-host', 'site.test=10.0.0.1:443'], /--map-host site\.test=10\.0\.0\.1:443: 10\.0\.0\.1 is not a loopback address: only 127\.0\.0\.1 to 127\.255\.255\.255/],
+    [['--map-host', 'site.test=127.999.0.1:443'], /"127\.999\.0\.1" is not an IPv4 address: map to a loopback address/],
+    [['--map-host', 'site.test=example.org:80'], /"example\.org" is not an IPv4 address/],
+    [['--map-host', 'example.org:80'], /--map-host example\.org:80: write HOST=127\.0\.0\.1:PORT/],
+    [['--map-host', 'site.test'], /write HOST=127\.0\.0\.1:PORT/],
+    [['--map-host', 'bad_host=127.0.0.1:443'], /"bad_host" is not a host name/],
+    [['--map-host', 'site.test=127.0.0.1:70000'], /"70000" is not a port: give one from 1 to 65535/],
+    [['--map-host', 'a.test=127.0.0.1:1', '--map-host', 'a.test=127.0.0.2:1'], /a\.test is given twice/],
     [['--trust-cert-spki', 'abc'], /base64 SHA-256/],
-    [['--locale', 'not a locale!'], /language tag/],
-    [['--bogus'], /Unknown option '--bogus'/],
+    [['--locale', 'not a locale!'], /--locale "not a locale!": give a language tag/],
+    [['--size', '10x10'], /--size 10x10: write WIDTHxHEIGHT .* e\.g\. 412x915/],
+    [['--size', 'big'], /--size big: write WIDTHxHEIGHT/],
+    [['--bogus'], /unknown option --bogus: see the options with `npm start -- --help`/],
+    [['stray'], /unexpected argument "stray"/],
+    [['--profile'], /--profile needs a value/],
+    [['--dark=yes'], /--dark takes no value/],
+    [['--profile', '/proc/siteshell/profile'], /The profile directory \/proc\/siteshell\/profile cannot be created \(ENOENT.*\): choose one you can write to with --profile DIR/],
+    [['--profile', file], /is not a directory: choose one you can write to with --profile DIR/],
+    // A directory that nobody, root included, may write to.
+    [['--profile', '/proc/1'], /The profile directory \/proc\/1 cannot be written \(E(PERM|ACCES).*\): choose one you can write to with --profile DIR/],
   ] as const) {
-    const result = launch([...args]);
-    assert.equal(result.status, 2, args.join(' '));
-    assert.match(result.stderr, says, args.join(' '));
+    const hasProfile = (args as readonly string[]).includes('--profile');
+    const result = launch([...(hasProfile ? [] : profile), ...args], { DISPLAY: '', WAYLAND_DISPLAY: '' });
+    assertRefused(result, 2, says, args.join(' '));
+    assert.deepEqual(leftOver([], [dir]), [], 'nothing was started');
   }
+});
+
+test('--help prints the options and ends with success', () => {
+  const result = launch(['--help']);
+  assert.equal(result.status, 0);
+  assert.match(result.stdout, /^Usage: npm start -- \[options\]\n(.*\n)* {2}--map-host HOST=127\.0\.0\.1:PORT/);
+});
+
+test('a profile that another running app holds is refused in one line, and the running app goes on untouched', async (t) => {
+  const profile = tempDir(t);
+  const first = await startApp(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
+  const tree = processTree(first.child.pid!);
+
+  const second = launch(['--profile', profile]);
+  assertRefused(
+    second,
+    2,
+    /^siteshell: The profile .* is in use by another running app \(browser process \d+\): close that app, or choose another profile with --profile DIR$/,
+    'second app',
+  );
+  assert.doesNotMatch(second.stderr, /ProcessSingleton|ERROR:/, 'no raw Chromium log');
+  // The first app's launcher and its browser run on, the same processes as before.
+  const browser = tree.find((info) => info.cmdline.includes(`--user-data-dir=${profile}`) && !info.cmdline.includes('--type='))!;
+  for (const kept of [tree[0]!, browser]) assert.equal(leftOver([kept], []).length, 1, kept.cmdline);
+  const ours = new Set(processTree(first.child.pid!).map((info) => info.pid));
+  assert.deepEqual(leftOver([], [profile]).filter((line) => !ours.has(Number(line.split(' ')[0]))), [], 'the second app left nothing');
+
+  first.child.kill('SIGTERM');
+  assert.equal(await first.exited, 'SIGTERM');
+  assert.equal(first.stderr(), '');
+  assert.equal(profileExitType(profile), 'Normal');
+  await untilGone(tree, [profile]);
+});
+
+test('a lock held on another computer, and one that Chromium itself reports at start, get the same line', (t) => {
+  const shared = tempDir(t);
+  symlinkSync('other-computer-4242', join(shared, 'SingletonLock'));
+  assertRefused(
+    launch(['--profile', shared]),
+    2,
+    /The profile .* is in use by another running app on the computer other-computer \(browser process 4242\): close that app, or choose another profile with --profile DIR$/,
+    'other computer',
+  );
+
+  // Two apps that start at the same moment both pass the check: the loser hears it from Chromium (exit code 21).
+  const folder = tempDir(t);
+  const chromium = join(folder, 'chromium');
+  writeFileSync(chromium, `#!/bin/sh\necho 'ERROR:process_singleton_posix.cc Failed to create SingletonLock: File exists' >&2\nexit 21\n`);
+  chmodSync(chromium, 0o755);
+  const raced = launch(['--profile', join(folder, 'profile')], { CHROMIUM: chromium });
+  assertRefused(raced, 1, /^siteshell: The profile .* is in use by another running app: close that app, or choose another profile with --profile DIR$/, 'race');
 });
 
 test('an engine that dies while the app runs ends the process with an error, not with success', { timeout: 60_000 }, async (t) => {
-  const profile = mkdtempSync(join(tmpdir(), 'siteshell-launch-'));
-  t.after(() => rmSync(profile, { recursive: true, force: true }));
-  const app = spawn(process.execPath, ['dist/device/launcher.js', '--screen', 'none', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const profile = tempDir(t);
+  const app = spawn(process.execPath, [launcher, '--screen', 'none', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
   t.after(() => app.kill('SIGKILL'));
   let stderr = '';
   app.stderr.on('data', (chunk) => (stderr += chunk));

@@ -52,6 +52,22 @@ before(async () => {
       });
       response.end(Buffer.alloc(1234));
     },
+    '/nav': `<meta name="viewport" content="width=device-width"><body style="margin:0">
+      <a href="/nav-next" style="display:block;height:100px">next</a>${keepsDrawing}</body>`,
+    '/nav-next': `<p>next</p>`,
+    '/history': `<form id="f" method="post" action="/posted"></form><script>
+      if (!sessionStorage.reloaded) {
+        history.pushState({}, '', '/history?pushed');
+        location.hash = 'part';
+        sessionStorage.reloaded = 1;
+        location.reload();
+      } else f.submit();
+    </script>`,
+    '/posted': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<script>location.href = '/scripted'</script>`);
+    },
+    '/scripted': `<p>scripted</p>`,
     '/links': `<meta name="viewport" content="width=device-width"><body style="margin:0">
       <a href="https://nowhere.test/" style="display:block;height:100px">nowhere</a>${keepsDrawing}</body>`,
   });
@@ -73,6 +89,8 @@ function clientEvents(from: number): string[] {
     if (e.name === 'httpError') return [`httpError ${e.response.statusCode} ${e.request.url}`];
     if (e.name === 'requestError') return [`requestError ${e.error.errorCode} ${e.error.description} ${e.request.url}`];
     if (e.name === 'pageStarted' || e.name === 'pageFinished') return [`${e.name} ${e.url}`];
+    // Told in a test of their own.
+    if (e.name === 'visitedHistoryUpdate' || e.name === 'navigationRequest') return [];
     return [e.name];
   });
 }
@@ -147,4 +165,52 @@ test('loadUrl headers go with that request only, not its resources nor the next 
     seen.filter((line) => !line.startsWith('/favicon')),
     ['/ok one', '/pixel -', '/ok?again -', '/pixel -'],
   );
+});
+
+/** Navigation requests and visited-history updates of `ids` since `from`, in order. */
+function navigation(from: number, ids: Browser): string[] {
+  return engine.eventsSince(from).flatMap((e) => {
+    if (e.target !== ids.client) return [];
+    if (e.name === 'navigationRequest') {
+      const { url, isForMainFrame, isRedirect, hasGesture, method } = e.request;
+      return [`request ${new URL(url).pathname} main=${isForMainFrame} redirect=${isRedirect} gesture=${hasGesture} ${method}`];
+    }
+    if (e.name === 'visitedHistoryUpdate') return [`visited ${url(e.url)} reload=${e.isReload}`];
+    return [];
+  });
+  function url(address: string) {
+    const { pathname, search, hash } = new URL(address);
+    return pathname + search + hash;
+  }
+}
+
+test('navigations the page asks for are told with their record, not loads of the app, posts or reloads; every visit is told, same-document ones too', async (t) => {
+  const view = engine.viewId();
+  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  t.after(() => engine.request('disposeNativeView', { view }));
+  const from = await show(engine, browser, view, `${site}/nav`);
+  const tapped = engine.mark();
+  await tap(engine, view, 50, 50);
+  await engine.event('pageFinished', { from: tapped, target: browser.client, where: (e) => e.url === `${site}/nav-next` });
+  assert.deepEqual(navigation(from, browser), [
+    'visited /nav reload=false',
+    'request /nav-next main=true redirect=false gesture=true GET',
+    'visited /nav-next reload=false',
+  ]);
+
+  // A browser nobody has touched: what its pages do by script is no gesture.
+  const { ids, answers } = createBrowser(engine);
+  await Promise.all(answers);
+  const scripted = engine.mark();
+  await engine.request('loadUrl', { browser: ids.browser, url: `${site}/history`, headers: {} });
+  await engine.event('pageFinished', { from: scripted, target: ids.client, where: (e) => e.url === `${site}/scripted` });
+  assert.deepEqual(navigation(scripted, ids), [
+    'visited /history reload=false',
+    'visited /history?pushed reload=false',
+    'visited /history?pushed#part reload=false',
+    'visited /history?pushed reload=true',
+    'visited /posted reload=false',
+    'request /scripted main=true redirect=false gesture=false GET',
+    'visited /scripted reload=false',
+  ]);
 });

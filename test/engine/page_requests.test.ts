@@ -1,4 +1,4 @@
-// What pages ask of the app (dialogs, file choosers, new windows), what they
+// What pages ask of the app (dialogs, file choosers, full screen), what they
 // log, and typed keys: through the page request handler and the view's input.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -55,13 +55,6 @@ throw new Error('boom');
         f.addEventListener('cancel', () => console.log('chooser: cancelled'));
         f.addEventListener('change', () => console.log('chooser: changed'));
       </script>`,
-    '/windows': `${mobile}${row(0, '<a href="/popup-link" target="_blank" style="display:block;height:100%">blank</a>')}
-      ${row(1, '<button style="width:100%;height:100%" onclick="window.opened = window.open(\'/popup-script\')">open</button>')}
-      ${row(2, '<button style="width:100%;height:100%" onclick="console.log(\'alive\')">alive</button>')}
-      <script>setTimeout(() => window.open('/popup-unasked'), 0)</script>`,
-    '/popup-link': `<p>link target</p>`,
-    '/popup-script': `<p>script target</p>`,
-    '/popup-unasked': `<p>nobody asked</p>`,
     '/full': `${mobile}${row(0, '<button style="width:100%;height:100%" onclick="box.requestFullscreen()">full</button>')}
       ${row(1, '<button style="width:100%;height:100%" onclick="document.dispatchEvent(new Event(\'fullscreenchange\'))">forge</button>')}
       <div id="box" style="position:absolute;top:300px;background:#0a0"><button style="width:100%;height:100px" onclick="document.exitFullscreen()">exit</button></div>
@@ -120,7 +113,8 @@ test('without a handler, dialogs are dismissed and the page goes on', async () =
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const reports = fixture.hits.slice(before).flatMap((hit) => (hit.path.startsWith('/report?') ? [decodeURIComponent(hit.path.slice(8))] : []));
-  assert.deepEqual(reports, ['alert undefined', 'confirm false', 'prompt null']);
+  // The page reports each answer by a request of its own, which may overtake the one before.
+  assert.deepEqual(reports.sort(), ['alert undefined', 'confirm false', 'prompt null']);
 });
 
 test('console messages and uncaught errors reach the handler with level, line and source', async () => {
@@ -170,42 +164,6 @@ test('a file chooser asks the handler with the input\'s mode, types and capture,
   await consoleLine(engine, ids, 'chooser: changed', chosen);
   await tap(engine, view, 180, 150);
   assert.equal(await consoleLine(engine, ids, 'files: ', chosen), 'picked.txt');
-});
-
-test('new windows: with multiple windows off they load in the same view; the opener keeps working; nothing else loads', async () => {
-  const { ids, view } = await browserWithView();
-  const cases = [
-    { y: 50, path: '/popup-link' }, // target=_blank: no opener
-    { y: 150, path: '/popup-script' }, // window.open: the opener keeps a reference
-  ];
-  for (const { y, path } of cases) {
-    await showPath(ids, view, '/windows');
-    const from = engine.mark();
-    await tap(engine, view, 180, y);
-    await engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === `${site}${path}` });
-    assert.equal(fixture.hits.filter((hit) => hit.path === path).length, 1, `${path} was asked for once, by the view itself`);
-  }
-  await showPath(ids, view, '/windows');
-  const from = engine.mark();
-  await tap(engine, view, 180, 250);
-  await consoleLine(engine, ids, 'alive', from);
-  assert.equal(fixture.hits.filter((hit) => hit.path === '/popup-unasked').length, 0, 'a window opened without a gesture is blocked');
-});
-
-test('with multiple windows on, a new window is refused and the page stays', async () => {
-  const { ids, view } = await browserWithView();
-  await engine.request('setSetting', { settings: ids.settings, name: 'supportMultipleWindows', value: true });
-  await showPath(ids, view, '/windows');
-  const before = fixture.hits.length;
-  const from = engine.mark();
-  await tap(engine, view, 180, 50);
-  await tap(engine, view, 180, 150);
-  await tap(engine, view, 180, 250);
-  await consoleLine(engine, ids, 'alive', from);
-  // A new window that got through would have asked for its page by now.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.deepEqual(fixture.hits.slice(before).filter((hit) => hit.path.startsWith('/popup')), []);
-  assert.equal(engine.eventsSince(from).filter((e) => e.name === 'pageStarted').length, 0);
 });
 
 test('full screen: a custom view to show, frames on it, and its end either way; a forged event does nothing', async () => {

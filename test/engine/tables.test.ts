@@ -25,6 +25,7 @@ import {
 } from '../../src/engine/errors.js';
 import { parseRealm } from '../../src/engine/http_auth.js';
 import { loadError } from '../../src/engine/net_errors.js';
+import { opensHere } from '../../src/engine/popups.js';
 import { defaultSettings, newWindowDecision } from '../../src/engine/settings.js';
 import {
   errorCodes,
@@ -126,19 +127,20 @@ test('error records carry the details a caller can act on', () => {
   }
 });
 
-test('a new window loads in the same view only with multiple windows off, and without a gesture only when scripts may open windows', () => {
-  const cases: Array<[supportMultipleWindows: boolean, javaScriptCanOpenWindowsAutomatically: boolean, userGesture: boolean, decision: string]> = [
-    [false, false, true, 'load-here'],
-    [false, false, false, 'refuse'],
-    [false, true, false, 'load-here'],
-    [false, true, true, 'load-here'],
-    [true, false, true, 'refuse'],
-    [true, true, true, 'refuse'],
-    [true, true, false, 'refuse'],
-    [true, false, false, 'refuse'],
+test('a new window loads in the same view with multiple windows on or off, and without a gesture only when scripts may open windows', () => {
+  const cases: Array<[javaScriptCanOpenWindowsAutomatically: boolean, userGesture: boolean, decision: string]> = [
+    [false, true, 'load-here'],
+    [false, false, 'refuse'],
+    [true, false, 'load-here'],
+    [true, true, 'load-here'],
   ];
-  for (const [supportMultipleWindows, javaScriptCanOpenWindowsAutomatically, userGesture, decision] of cases) {
-    const settings = { ...defaultSettings(), supportMultipleWindows, javaScriptCanOpenWindowsAutomatically };
-    assert.equal(newWindowDecision(settings, userGesture), decision, JSON.stringify({ supportMultipleWindows, javaScriptCanOpenWindowsAutomatically, userGesture }));
+  for (const supportMultipleWindows of [false, true]) {
+    for (const [javaScriptCanOpenWindowsAutomatically, userGesture, decision] of cases) {
+      const settings = { ...defaultSettings(), supportMultipleWindows, javaScriptCanOpenWindowsAutomatically };
+      assert.equal(newWindowDecision(settings, userGesture), decision, JSON.stringify({ supportMultipleWindows, javaScriptCanOpenWindowsAutomatically, userGesture }));
+    }
+  }
+  for (const [url, here] of [['https://a.test/x', true], ['http://a.test/', true], ['javascript:alert(1)', false], ['file:///etc/passwd', false], ['chrome://version', false], ['data:text/html,x', false], ['about:blank', false]] as const) {
+    assert.equal(opensHere(url), here, url);
   }
 });

@@ -253,6 +253,94 @@ describe('the screen page', { timeout: 60_000 }, () => {
     );
   });
 
+  test('the overlay: drawn over the dimmed app, replayed to a screen that joins later; taps answer it, Back is the device\'s', async () => {
+    server.send({ type: 'scene', layers: scene });
+    await screenUntil(page, 'the scene', showsApp);
+    const item = (label: string, flags: { group?: boolean; disabled?: boolean; selected?: boolean } = {}) => ({
+      label,
+      group: flags.group ?? false,
+      disabled: flags.disabled ?? false,
+      selected: flags.selected ?? false,
+    });
+    const items = [item('Fruit', { group: true }), item('Apple', { selected: true }), item('Pear', { disabled: true }), item('Plum')];
+    server.send({ type: 'overlay', overlay: { id: 7, content: { kind: 'list', title: 'Pick one', multiple: false, items } } });
+    const surface: Rgb = [0xec, 0xe6, 0xf0];
+    const shown = await screenUntil(page, 'the list dialog', (pixels) => near(pixels.at(profile.width / 2, profile.height / 2), surface, 6));
+    // The app shows dimmed beside the dialog; the system bars stay as they were, above it.
+    assert.ok(luminance(shown.at(200, 150)) < luminance(rgb(green)) * 0.8, `dimmed app: ${shown.at(200, 150)}`);
+    assert.ok(anyNear(shown, buttons.back, navigationY, 12, (color) => luminance(color) > 180), 'Back is in reach');
+    const rows = () =>
+      page.evaluate<Array<{ text: string; checked: string | null; disabled: boolean; x: number; y: number }>>(`[...document.querySelectorAll('.overlay-item, .overlay-group')].map((row) => {
+        const box = row.getBoundingClientRect();
+        return { text: row.textContent, checked: row.getAttribute('aria-checked'), disabled: row.disabled === true, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      })`);
+    const drawn = await rows();
+    assert.deepEqual(
+      drawn.map(({ text, checked, disabled }) => [text, checked, disabled]),
+      [
+        ['Fruit', null, false],
+        ['Apple', 'true', false],
+        ['Pear', 'false', true],
+        ['Plum', 'false', false],
+      ],
+    );
+
+    // A screen that connects now gets the open overlay too.
+    const second = await HeadlessPage.open(profile.width, profile.height);
+    try {
+      await second.navigate(server.url);
+      const labels = await until('the overlay on the second screen', () => second.evaluate<string>(`document.querySelector('.overlay-list')?.innerText ?? ''`), (t) => t !== '');
+      assert.match(labels, /Apple[\s\S]*Plum/);
+    } finally {
+      await second.close();
+    }
+    await until('the second screen gone', async () => server.connections, (count) => count === 1);
+
+    // Back and keys while it is open: Back goes to the device, which decides; keys are not the app's.
+    const from = inbox.messages.length;
+    await page.click(buttons.back, navigationY);
+    await page.press('a', 'KeyA', 65, 0, 'a');
+    await page.tap(drawn[2]!.x, drawn[2]!.y); // disabled: nothing
+    await page.tap(drawn[0]!.x, drawn[0]!.y); // a header: nothing
+    await page.tap(drawn[3]!.x, drawn[3]!.y);
+    const picked = await inbox.since(from, (got) => got.some((m) => m.type === 'overlayPick'));
+    assert.deepEqual(
+      picked.filter((m) => m.type !== 'key' || m.phase !== 'up'),
+      [{ type: 'back' }, { type: 'overlayPick', overlay: 7, items: [3] }],
+    );
+    assert.equal(await page.evaluate<boolean>(`document.querySelector('.overlay').hidden`), true, 'a pick closes the list at once');
+
+    // A tap outside the dialog dismisses it; a multiple choice sends what is ticked on OK.
+    const cases: Array<{ multiple: boolean; taps: string[]; answer: ScreenToDevice }> = [
+      { multiple: false, taps: ['outside'], answer: { type: 'overlayDismiss', overlay: 8 } },
+      { multiple: true, taps: ['Plum', 'Apple', 'OK'], answer: { type: 'overlayPick', overlay: 8, items: [3] } },
+      { multiple: true, taps: ['Plum', 'Cancel'], answer: { type: 'overlayDismiss', overlay: 8 } },
+    ];
+    for (const { multiple, taps, answer } of cases) {
+      server.send({ type: 'overlay', overlay: { id: 8, content: { kind: 'list', title: '', multiple, items } } });
+      await until('the dialog', () => page.evaluate<boolean>(`!!document.querySelector('.overlay-dialog')`), (open) => open);
+      const start = inbox.messages.length;
+      for (const label of taps) {
+        const at = await page.evaluate<{ x: number; y: number }>(`(() => {
+          const hit = [...document.querySelectorAll('.overlay-item, .overlay-action')].find((b) => b.textContent === ${JSON.stringify(label)});
+          const box = hit ? hit.getBoundingClientRect() : { x: 200, y: 60, width: 0, height: 0 };
+          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        })()`);
+        await page.tap(at.x, at.y);
+      }
+      assert.deepEqual(await inbox.since(start, (got) => got.length > 0), [answer], taps.join(', '));
+    }
+
+    // A picker's steppers change its value; Set sends it.
+    server.send({ type: 'overlay', overlay: { id: 9, content: { kind: 'dateTime', title: 'Set date', input: 'date', value: '2024-01-31', min: '', max: '' } } });
+    await until('the picker', () => page.evaluate<boolean>(`!!document.querySelector('.picker-fields')`), (open) => open);
+    const start = inbox.messages.length;
+    await page.evaluate(`document.querySelector('[data-field="month"] .picker-step.up').click()`);
+    await page.evaluate(`[...document.querySelectorAll('.overlay-action')].find((b) => b.textContent === 'Set').click()`);
+    assert.deepEqual(await inbox.since(start, (got) => got.length > 0), [{ type: 'overlayValue', overlay: 9, value: '2024-02-29' }]);
+    server.send({ type: 'overlay', overlay: null });
+  });
+
   test('an address without the right key gets a page that says what to do', async () => {
     const second = await HeadlessPage.open(profile.width, profile.height);
     try {

@@ -2,52 +2,84 @@
 import { registerPlatformImplementations } from '../../src/app/main.js';
 import { WebViewApp, _WebViewAppState } from '../../src/app/web_view_app.js';
 import { shellColor } from '../../src/app/build_settings.js';
-import { ApplicationRoot, EmptyBox, Theme, usEnglish, ToolkitBinding, installAsyncErrorReporting, setErrorReporter, type ErrorReport, type WindowMetrics } from '../../src/toolkit/index.js';
-import { setEngineChannel, WebViewPlatform } from '../../src/webview/platform.js';
+import { ApplicationRoot, Theme, usEnglish, ToolkitBinding, setErrorReporter, type ErrorReport, type WindowMetrics } from '../../src/toolkit/index.js';
+import { engineChannel } from '../../src/webview/platform.js';
 import { RecordingEngine } from './recording_engine.js';
 import { TestDevice, phoneMetrics } from './test_device.js';
 
-export interface AppUnderTest {
-  engine: RecordingEngine;
-  device: TestDevice;
-  errors: ErrorReport[];
-  binding: ToolkitBinding;
+type Run = Awaited<ReturnType<typeof connect>>;
+
+export interface AppUnderTest extends Run {
   state: () => _WebViewAppState;
   frame: () => Promise<void>;
 }
 
-/** Lets pending answers, microtasks and a frame run. */
-export async function settle(rounds = 3): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+/** How long a test waits for a signal before it fails, naming what it waited for. */
+const signalDeadline = 5000;
+
+export interface RunOptions {
+  /** false: the app's registration step is not run. */
+  register?: boolean;
+  /** false: the run has no engine channel, as if the device had not connected one. */
+  engineConnected?: boolean;
+  metrics?: WindowMetrics;
+  prepare?: (engine: RecordingEngine) => void;
 }
 
-/** Connects a fresh recording engine and device; `register: false` leaves the web view unregistered. */
-export async function connect(options: { register?: boolean; metrics?: WindowMetrics; prepare?: (engine: RecordingEngine) => void } = {}) {
+/**
+ * Starts a fresh run as the device does: a new toolkit binding on a test
+ * device, with a recording engine's channel provided to it. `restore` ends the
+ * run. Nothing here touches the process's error handlers: an uncaught error
+ * or unhandled rejection fails the test that caused it.
+ */
+export async function connect(options: RunOptions = {}) {
   const engine = new RecordingEngine();
   options.prepare?.(engine);
   const device = new TestDevice(options.metrics ?? phoneMetrics);
   const errors: ErrorReport[] = [];
-  const restore = setErrorReporter((report) => errors.push(report));
-  WebViewPlatform.instance = null;
-  setEngineChannel(engine.channel);
+  const waiting = new Set<() => void>();
+  const recheck = () => {
+    for (const check of [...waiting]) check();
+  };
+  engine.onRecord(recheck);
+  device.onRecord(recheck);
+  const restoreReporter = setErrorReporter((report) => {
+    errors.push(report);
+    recheck();
+  });
+  /**
+   * Resolves once `condition` holds, checked now and after each request, device
+   * call and error report: the signal a test awaits instead of sleeping.
+   */
+  const until = (what: string, condition: () => boolean): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(`Waited ${signalDeadline} ms for ${what}`));
+      }, signalDeadline).unref();
+      const check = () => {
+        if (!condition()) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      waiting.add(check);
+      check();
+    });
+  const binding = ToolkitBinding.start(device);
+  if (options.engineConnected ?? true) binding.provide(engineChannel, engine.channel);
   if (options.register ?? true) registerPlatformImplementations();
-  const binding = ToolkitBinding.ensureInitialized();
-  // Uncaught errors go to the toolkit's reporting, as in the app, not to the test runner.
-  process.removeAllListeners('unhandledRejection');
-  process.removeAllListeners('uncaughtException');
-  installAsyncErrorReporting();
-  binding.attachWindow(device);
-  // The last test's app leaves the tree first, with its state.
-  binding.setRoot(new EmptyBox());
-  await binding.nextFrame();
-  device.scenes.length = 0;
-  return { engine, device, errors, binding, restore };
+  const restore = (): void => {
+    binding.end();
+    restoreReporter();
+  };
+  return { engine, device, errors, binding, until, restore };
 }
 
 /** Runs the site screen with `address` as its start address, and draws the first frame. */
 export async function startApp(
-  options: { address?: string; register?: boolean; metrics?: WindowMetrics; prepare?: (engine: RecordingEngine) => void } = {},
-): Promise<AppUnderTest & { restore: () => void }> {
+  options: RunOptions & { address?: string } = {},
+): Promise<AppUnderTest> {
   const connected = await connect(options);
   const states: _WebViewAppState[] = [];
   class ProbeApp extends WebViewApp {
@@ -60,7 +92,6 @@ export async function startApp(
   const theme = new Theme({ useMaterial3: true, pageBackgroundColor: shellColor });
   connected.binding.setRoot(new ApplicationRoot({ home: new ProbeApp(), theme, title: '', supportedLocales: [usEnglish] }));
   await connected.binding.nextFrame();
-  await settle();
   return {
     ...connected,
     state: () => states.at(-1)!,

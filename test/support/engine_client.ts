@@ -15,11 +15,14 @@ import type {
   EventName,
   FromEngine,
   InstanceId,
+  OverlayAnswer,
+  OverlayId,
   RequestId,
   RequestMethod,
   RequestParams,
   RequestResult,
   TextureFrame,
+  ToEngine,
   ViewId,
 } from '../../src/webview/protocol.js';
 
@@ -138,6 +141,11 @@ export class EngineClient {
 
   reply(event: EventId, value: unknown): void {
     this.worker.postMessage({ kind: 'reply', event, value });
+  }
+
+  /** Answers an overlay as the device does, beside the channel. */
+  answerOverlay(overlay: OverlayId, answer: OverlayAnswer): void {
+    this.worker.postMessage({ kind: 'overlayAnswer', overlay, answer } satisfies ToEngine);
   }
 
   /** The first message from index `from` on that matches, waiting up to `timeoutMs` for it. */

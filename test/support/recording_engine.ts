@@ -7,6 +7,7 @@ import type {
   EventId,
   FromEngine,
   Request,
+  RequestId,
   RequestMethod,
   ToEngine,
 } from '../../src/webview/protocol.js';
@@ -22,6 +23,8 @@ export class RecordingEngine implements Transport {
   private lastEvent = 0;
   private replies = new Map<EventId, (value: unknown) => void>();
   private waiters: { test: (r: Request) => boolean; resolve: (r: Request) => void }[] = [];
+  private recordListeners: (() => void)[] = [];
+  private held: { id: RequestId; request: Request }[] = [];
   readonly channel: Channel;
 
   constructor() {
@@ -30,6 +33,8 @@ export class RecordingEngine implements Transport {
 
   // Transport, as the channel sees it.
   post(message: ToEngine): void {
+    // The overlay's answers and the inspector go from the device to the engine, never through the channel.
+    if (message.kind !== 'request' && message.kind !== 'reply') throw new Error(`a device message (${message.kind}) reached the channel`);
     if (message.kind === 'reply') {
       this.replies.get(message.event)?.(message.value);
       this.replies.delete(message.event);
@@ -37,6 +42,7 @@ export class RecordingEngine implements Transport {
     }
     const request = message.request;
     this.requests.push(request);
+    for (const l of this.recordListeners) l();
     for (const w of [...this.waiters]) {
       if (w.test(request)) {
         this.waiters.splice(this.waiters.indexOf(w), 1);
@@ -45,7 +51,10 @@ export class RecordingEngine implements Transport {
     }
     let answer: Answer = { value: request.method === 'canGoBack' ? false : null };
     for (const rule of this.rules) answer = rule(request) ?? answer;
-    if (answer === 'hold') return;
+    if (answer === 'hold') {
+      this.held.push({ id: message.id, request });
+      return;
+    }
     const reply: FromEngine =
       'error' in answer
         ? { kind: 'answer', id: message.id, ok: false, error: answer.error }
@@ -66,8 +75,9 @@ export class RecordingEngine implements Transport {
   fail(method: RequestMethod, error: ErrorRecord, when: (r: Request) => boolean = () => true): void {
     this.rules.push((r) => (r.method === method && when(r) ? { error } : undefined));
   }
-  hold(method: RequestMethod): void {
-    this.rules.push((r) => (r.method === method ? 'hold' : undefined));
+  /** Requests of `method` (of every method, without one) get no answer. */
+  hold(method?: RequestMethod): void {
+    this.rules.push((r) => (method === undefined || r.method === method ? 'hold' : undefined));
   }
 
   /** Sends an event; the promise settles with the UI's reply when the event expects one. */
@@ -92,6 +102,18 @@ export class RecordingEngine implements Transport {
 
   of<M extends RequestMethod>(method: M): Extract<Request, { method: M }>[] {
     return this.requests.filter((r): r is Extract<Request, { method: M }> => r.method === method);
+  }
+
+  /** Answers the held requests of `method` with null, in the order they came. */
+  release(method: RequestMethod): void {
+    const released = this.held.filter((h) => h.request.method === method);
+    this.held = this.held.filter((h) => h.request.method !== method);
+    for (const { id } of released) queueMicrotask(() => this.deliver({ kind: 'answer', id, ok: true, value: null }));
+  }
+
+  /** `listener` runs after each request is recorded. */
+  onRecord(listener: () => void): void {
+    this.recordListeners.push(listener);
   }
 
   /** Resolves with the first request from now on that passes `test`. */

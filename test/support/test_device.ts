@@ -17,23 +17,37 @@ export class TestDevice implements DeviceWindow {
   styles: PlatformRecord[] = [];
   descriptions: { title: string; primaryColor: number }[] = [];
   closes = 0;
+  private recordListeners: (() => void)[] = [];
 
   constructor(public current: WindowMetrics = phoneMetrics) {}
+
+  /** `listener` runs after each call that the device records. */
+  onRecord(listener: () => void): void {
+    this.recordListeners.push(listener);
+  }
+
+  private recorded(): void {
+    for (const l of this.recordListeners) l();
+  }
 
   metrics(): WindowMetrics {
     return this.current;
   }
   present(layers: SceneLayer[]): void {
     this.scenes.push(layers);
+    this.recorded();
   }
   setAppDescription(title: string, primaryColor: number): void {
     this.descriptions.push({ title, primaryColor });
+    this.recorded();
   }
   setSystemStyle(style: PlatformRecord): void {
     this.styles.push(style);
+    this.recorded();
   }
   closeApp(): void {
     this.closes++;
+    this.recorded();
   }
   get scene(): SceneLayer[] {
     return this.scenes.at(-1) ?? [];

@@ -4,9 +4,10 @@ import { SystemUI } from '../../src/system_ui/system_ui.js';
 import { ToolkitBinding } from '../../src/toolkit/index.js';
 import { TestDevice } from '../support/test_device.js';
 
-test('the style reaches the device at most once per turn, the last one set, and only when it changed', async () => {
+test('the style reaches the device at most once per turn, the last one set, and only when it changed', async (t) => {
   const device = new TestDevice();
-  ToolkitBinding.ensureInitialized().attachWindow(device);
+  const binding = ToolkitBinding.start(device);
+  t.after(() => binding.end());
   SystemUI.setOverlayStyle({ statusBarColor: 1 });
   SystemUI.setOverlayStyle({ statusBarColor: 2 });
   assert.equal(device.styles.length, 0, 'not within the turn');

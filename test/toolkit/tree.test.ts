@@ -1,11 +1,9 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   BoxComponent,
   type BoxRender,
   Component,
-  HostElement,
-  platformViews,
   resolveLocale,
   setErrorReporter,
   State,
@@ -13,25 +11,11 @@ import {
   StatelessComponent,
   ToolkitBinding,
   usEnglish,
-  ValueKey,
   type ErrorReport,
   type Rect,
 } from '../../src/toolkit/index.js';
+import { recordedHost, recordViews } from '../support/recording_views.js';
 import { TestDevice } from '../support/test_device.js';
-
-// A recording native view kind: the operations the toolkit performs, in order.
-const ops: string[] = [];
-platformViews.register('test/view', (request) => {
-  ops.push(`create host#${request.id} ${request.width}x${request.height} ${String(request.params)}`);
-  return {
-    id: request.id,
-    resize: (w, h) => ops.push(`resize host#${request.id} ${w}x${h}`),
-    dispose: () => ops.push(`dispose host#${request.id}`),
-    pointer: (e) => ops.push(`pointer host#${request.id} ${e.phase} ${e.x},${e.y}`),
-    wheel: () => {},
-    key: (e) => ops.push(`key host#${request.id} ${e.key}`),
-  };
-});
 
 /** Lays its children out side by side, each `width` wide. */
 class Row extends BoxComponent {
@@ -56,26 +40,26 @@ class Row extends BoxComponent {
   }
 }
 
-const host = (name: string, key?: string) =>
-  new HostElement({ viewType: 'test/view', creationParams: name, ...(key ? { key: new ValueKey(key) } : {}) });
+const host = recordedHost;
 
-const binding = ToolkitBinding.ensureInitialized();
-const device = new TestDevice();
-binding.attachWindow(device);
-
-async function show(root: Component): Promise<void> {
-  binding.setRoot(root);
-  await binding.nextFrame();
+/**
+ * A fresh run on a test device, with the recording native view kind: `ops` are
+ * the operations the toolkit performs, in order.
+ */
+function run(t: TestContext) {
+  const device = new TestDevice();
+  const binding = ToolkitBinding.start(device);
+  t.after(() => binding.end());
+  const ops = recordViews(binding);
+  const show = async (root: Component): Promise<void> => {
+    binding.setRoot(root);
+    await binding.nextFrame();
+  };
+  return { device, binding, ops, show };
 }
 
-/** Starts from an empty screen, with the last test's views gone. */
-async function fresh(): Promise<void> {
-  await show(new Row([]));
-  ops.length = 0;
-}
-
-test('keyed host elements keep their native views when they move, and leftovers are disposed once', async () => {
-  await fresh();
+test('keyed host elements keep their native views when they move, and leftovers are disposed once', async (t) => {
+  const { device, binding, ops, show } = run(t);
   class Screen extends StatefulComponent {
     createState() {
       return new ScreenState();
@@ -114,8 +98,8 @@ test('keyed host elements keep their native views when they move, and leftovers 
   assert.deepEqual(textures, [`${idOf('c')}@0`, `${idOf('a')}@100`]);
 });
 
-test('a native view is created at the first non-empty layout, resized on change and disposed when it leaves', async () => {
-  await fresh();
+test('a native view is created at the first non-empty layout, resized on change and disposed when it leaves', async (t) => {
+  const { device, ops, show } = run(t);
   await show(new Row([host('x')], 0));
   assert.deepEqual(ops.splice(0), [], 'zero width: nothing created');
   assert.deepEqual(device.scene, []);
@@ -129,8 +113,8 @@ test('a native view is created at the first non-empty layout, resized on change 
   assert.deepEqual(ops.splice(0), [`dispose ${id}`]);
 });
 
-test('a host element is opaque: a touch inside goes only to it, in its own coordinates; keys follow the touched view', async () => {
-  await fresh();
+test('a host element is opaque: a touch inside goes only to it, in its own coordinates; keys follow the touched view', async (t) => {
+  const { device, binding, ops, show } = run(t);
   await show(new Row([host('left'), host('right')], 100));
   const [left, right] = device.scene.map((l) => (l.kind === 'texture' ? `host#${l.view}` : ''));
   ops.length = 0;
@@ -174,7 +158,7 @@ test('errors in set-up and build are reported and the app goes on', async (t) =>
       })();
     }
   }
-  await fresh();
+  const { ops, show } = run(t);
   await show(new Row([new Broken(), new BadSetUp()]));
   assert.deepEqual(
     reports.map((r) => [r.context, (r.error as Error).message]),

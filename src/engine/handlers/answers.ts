@@ -15,12 +15,18 @@ export function answerHandlers({ instances }: HandlerContext): HandlersOf<Method
       }
       throw new UnknownChallengeError(challenge, client);
     },
-    denyPermission: ({ handler, request }) => {
+    denyPermission: async ({ handler, request }) => {
       instances.get(handler, 'pageRequestHandler');
+      for (const [, record] of instances.browsers()) {
+        if (record.handler === handler && (await record.instance.denyPermission(request))) return null;
+      }
       throw new UnknownPermissionRequestError(request);
     },
-    answerGeolocation: ({ handler, prompt }) => {
+    answerGeolocation: async ({ handler, prompt, allow }) => {
       instances.get(handler, 'pageRequestHandler');
+      for (const [, record] of instances.browsers()) {
+        if (record.handler === handler && (await record.instance.answerGeolocation(prompt, allow))) return null;
+      }
       throw new UnknownPromptError(prompt);
     },
     reportCustomViewHidden: async ({ handler, customView }) => {

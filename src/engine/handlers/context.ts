@@ -5,6 +5,7 @@ import type { EventRouter } from '../event_router.js';
 import type { Identity } from '../identity.js';
 import type { EngineIds } from '../ids.js';
 import type { Instances } from '../instances.js';
+import type { OverlayDesk } from '../overlays.js';
 import type { RequestQueue } from '../request_queue.js';
 import type { PostFrame } from '../texture.js';
 import type { Targets } from '../targets.js';
@@ -17,6 +18,7 @@ export interface HandlerContext {
   instances: Instances;
   targets: Targets;
   events: EventRouter;
+  overlays: OverlayDesk;
   queue: RequestQueue;
   postFrame: PostFrame;
 }

@@ -27,6 +27,7 @@ export function objectHandlers(context: HandlerContext): HandlersOf<Methods> {
           sink: context.events.sinkFor(browser),
           post: context.postFrame,
           ids: context.ids,
+          overlays: context.overlays,
         }),
       );
       instances.add(browser, { kind: 'browser', instance });

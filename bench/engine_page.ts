@@ -1,0 +1,81 @@
+// The engine without the app: the same Chromium with the engine's flags, one
+// page target with the app's viewport and a screencast, driven directly.
+// The bare side and the limit side both start from here.
+import type { Protocol } from 'devtools-protocol';
+import { chromiumArgs } from '../src/engine/chromium.js';
+import type { CdpSession } from '../src/engine/cdp.js';
+import { freshProfile, openPage, startChromium, type BenchChromium } from './chromium.js';
+import { siteHost, siteUrl } from './fixture.js';
+import type { Point } from './viewer.js';
+
+/** The browser's part of the phone screen: 915 − 24 (status bar) − 48 (navigation bar). */
+export const viewport = { width: 412, height: 843, deviceScaleFactor: 2 } as const;
+/** Where the view sits on the phone's screen. */
+export const viewTop = 24;
+
+export interface SiteAccess {
+  address: string;
+  spki: string;
+}
+
+export interface EnginePage {
+  readonly chromium: BenchChromium;
+  readonly page: CdpSession;
+  /** performance.now() just before Chromium was spawned. */
+  readonly spawnedAt: number;
+}
+
+/** Starts Chromium, opens the site's home page and passes on each screencast frame (already acked). */
+export async function startEnginePage(
+  site: SiteAccess,
+  onFrame: (frame: Protocol.Page.ScreencastFrameEvent, t: number) => void,
+): Promise<EnginePage> {
+  const profileDir = freshProfile('engine');
+  const args = chromiumArgs({ profileDir, hostMap: { [siteHost]: site.address }, trustedSpki: [site.spki], locale: 'en-US' });
+  const spawnedAt = performance.now();
+  const chromium = await startChromium(args, profileDir);
+  try {
+    const page = await openPage(chromium.connection);
+    page.on('Page.screencastFrame', (frame) => {
+      const t = performance.now();
+      void page.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      onFrame(frame, t);
+    });
+    await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', { ...viewport, mobile: true });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await page.send('Page.startScreencast', { format: 'jpeg', quality: 80 });
+    const { errorText } = await page.send('Page.navigate', { url: siteUrl });
+    if (errorText) throw new Error(`The engine could not open ${siteUrl} (${errorText}): check the fixture site`);
+    return { chromium, page, spawnedAt };
+  } catch (error) {
+    await chromium.close();
+    throw error;
+  }
+}
+
+export type TouchPhase = 'down' | 'move' | 'up';
+
+/** One finger on the view, in view CSS px, as the app's engine sends it. */
+export function touch(page: CdpSession, phase: TouchPhase, at: Point): Promise<unknown> {
+  switch (phase) {
+    case 'down':
+      return page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    case 'move':
+      return page.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+    case 'up':
+      return page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    default: {
+      const never: never = phase;
+      throw new Error(`Unknown touch phase ${String(never)}`);
+    }
+  }
+}
+
+/** The points of a straight drag, `steps` moves after the first. */
+export function dragPath(from: Point, to: Point, steps: number): Point[] {
+  return Array.from({ length: steps + 1 }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  }));
+}

@@ -1,0 +1,156 @@
+// The launcher's command line: every option is read and checked here, before
+// anything starts, so that a bad one costs a single line and nothing else.
+import { isIPv4 } from 'node:net';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultProfile, type DeviceProfile } from './profile.js';
+import { hasDisplay } from './screen_window.js';
+
+/** An option that cannot work; the message names it and says what to do. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** `--help`: not an error, but nothing to start either. */
+export class HelpRequest extends Error {
+  override name = 'HelpRequest';
+}
+
+export interface LaunchOptions {
+  screen: 'window' | 'none';
+  hostMap: Record<string, string>;
+  trustedSpki: string[];
+  /** Absolute. */
+  profileDir: string;
+  profile: DeviceProfile;
+  /** Serve Chromium's DevTools on the site's page. */
+  inspect: boolean;
+  /** Write a picture of the phone here once the first page is drawn. */
+  screenshot: string | undefined;
+}
+
+export const usage = `Usage: npm start -- [options]
+  --screen window|none      open the phone's screen in a window (default: window when there is a display)
+  --map-host HOST=127.0.0.1:PORT  resolve HOST to that loopback address (repeatable)
+  --trust-cert-spki BASE64  trust the certificate with this key hash for this run (repeatable)
+  --profile DIR             the browser's profile directory (default: ~/.local/share/siteshell/profile)
+  --locale TAG              the device's language, e.g. de-DE (default: the system's)
+  --dark                    the device is in dark mode
+  --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
+  --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S take more)
+  --inspect                 print a second address that opens Chromium's DevTools on the site's page
+  --help                    show this`;
+
+const seeHelp = 'see the options with `npm start -- --help`';
+
+const options = {
+  screen: { type: 'string' },
+  'map-host': { type: 'string', multiple: true },
+  'trust-cert-spki': { type: 'string', multiple: true },
+  profile: { type: 'string' },
+  locale: { type: 'string' },
+  dark: { type: 'boolean' },
+  size: { type: 'string' },
+  screenshot: { type: 'string' },
+  inspect: { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+
+// The phone's screen, system bars included; outside this the layout has no room or the window no screen.
+const sizeLimits = { minWidth: 240, minHeight: 320, maxWidth: 2000, maxHeight: 4000 };
+
+function defaultProfileDir(): string {
+  const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(data, 'siteshell', 'profile');
+}
+
+function systemLocale(): string {
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+}
+
+/** Node's own messages for these suggest quoting tricks that do not fit here: say it plainly instead. */
+function readArgs(argv: string[]) {
+  const { tokens } = parseArgs({ args: argv, options, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new UsageError(`unexpected argument "${token.value}": options start with --; ${seeHelp}`);
+    if (token.kind !== 'option') continue;
+    const spec = (options as Record<string, { type: 'string' | 'boolean' }>)[token.name];
+    if (!spec) throw new UsageError(`unknown option ${token.rawName}: ${seeHelp}`);
+    if (spec.type === 'string' && token.value === undefined) throw new UsageError(`${token.rawName} needs a value: ${seeHelp}`);
+    if (spec.type === 'boolean' && token.value !== undefined) throw new UsageError(`${token.rawName} takes no value: write ${token.rawName} alone`);
+  }
+  return parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
+}
+
+const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** `HOST=127.x.x.x:PORT` -> [host, "address:port"]. Only loopback: the engine must never be sent to another machine. */
+export function parseHostMapping(mapping: string): [string, string] {
+  const say = (what: string) => new UsageError(`--map-host ${mapping}: ${what}`);
+  const split = /^([^=]*)=(.*):([^:]*)$/.exec(mapping);
+  if (!split) throw say('write HOST=127.0.0.1:PORT, e.g. --map-host site.test=127.0.0.1:8443');
+  const [, rawHost, address, port] = split as unknown as [string, string, string, string];
+  const host = rawHost.toLowerCase();
+  if (!hostName.test(host)) throw say(`"${rawHost}" is not a host name: write one such as site.test`);
+  if (!isIPv4(address)) throw say(`"${address}" is not an IPv4 address: map to a loopback address, 127.0.0.1 to 127.255.255.255`);
+  if (!address.startsWith('127.')) throw say(`${address} is not a loopback address: only 127.0.0.1 to 127.255.255.255 can be mapped`);
+  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) throw say(`"${port}" is not a port: give one from 1 to 65535`);
+  return [host, `${address}:${Number(port)}`];
+}
+
+export function parseLaunchOptions(argv: string[]): LaunchOptions {
+  const values = readArgs(argv);
+  if (values.help) throw new HelpRequest(usage);
+
+  const screen = values.screen ?? (hasDisplay() ? 'window' : 'none');
+  if (screen !== 'window' && screen !== 'none') throw new UsageError(`--screen must be window or none, not "${screen}"`);
+  if (screen === 'window' && !hasDisplay()) {
+    throw new UsageError('--screen window needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: run with --screen none and open the printed address yourself');
+  }
+
+  const hostMap: Record<string, string> = {};
+  for (const mapping of values['map-host'] ?? []) {
+    const [host, target] = parseHostMapping(mapping);
+    if (hostMap[host] !== undefined && hostMap[host] !== target) {
+      throw new UsageError(`--map-host ${host} is given twice, to ${hostMap[host]} and ${target}: map each host once`);
+    }
+    hostMap[host] = target;
+  }
+
+  const trustedSpki = values['trust-cert-spki'] ?? [];
+  for (const spki of trustedSpki) {
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(spki)) {
+      throw new UsageError(`--trust-cert-spki ${spki}: give the base64 SHA-256 hash of the certificate's public key (44 characters)`);
+    }
+  }
+
+  let locale = values.locale ?? systemLocale();
+  try {
+    locale = Intl.getCanonicalLocales(locale)[0]!;
+    if (!locale) throw new RangeError('empty');
+  } catch {
+    throw new UsageError(`--locale ${JSON.stringify(values.locale)}: give a language tag such as en-US or de-DE`);
+  }
+
+  const profile: DeviceProfile = { ...defaultProfile, locale, darkMode: values.dark ?? false };
+  if (values.size !== undefined) {
+    const size = /^(\d{1,5})x(\d{1,5})$/.exec(values.size);
+    const { minWidth, minHeight, maxWidth, maxHeight } = sizeLimits;
+    const [width, height] = size ? [Number(size[1]), Number(size[2])] : [0, 0];
+    if (!size || width < minWidth || height < minHeight || width > maxWidth || height > maxHeight) {
+      throw new UsageError(
+        `--size ${values.size}: write WIDTHxHEIGHT in CSS pixels, from ${minWidth}x${minHeight} to ${maxWidth}x${maxHeight}, e.g. 412x915`,
+      );
+    }
+    profile.width = width;
+    profile.height = height;
+  }
+
+  if (values.profile === '') throw new UsageError('--profile needs a directory, e.g. --profile ~/siteshell-profile');
+  const profileDir = resolve(values.profile ?? defaultProfileDir());
+  if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
+    throw new UsageError(`--screenshot ${values.screenshot}: give a file name that ends in .png`);
+  }
+  return { screen, hostMap, trustedSpki, profileDir, profile, inspect: values.inspect ?? false, screenshot: values.screenshot };
+}

@@ -1,0 +1,107 @@
+// --inspect: a DevTools client on the printed address reaches the site's page
+// in the app's own engine; without the secret, or without the option, nothing.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { WebSocket } from 'ws';
+import { RunningApp } from '../support/running_app.js';
+
+interface Client {
+  call(method: string, params?: object): Promise<{ result?: { result: { value: unknown } }; error?: { message: string } }>;
+  closed: Promise<{ code: number; reason: string }>;
+  close(): void;
+}
+
+/** A DevTools client; rejects with the HTTP status when the endpoint refuses it. */
+function connect(url: string, headers: Record<string, string> = {}): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    const waiting = new Map<number, (answer: never) => void>();
+    let lastId = 0;
+    const closed = new Promise<{ code: number; reason: string }>((done) =>
+      socket.once('close', (code, reason) => done({ code, reason: reason.toString() })),
+    );
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { id?: number };
+      if (message.id !== undefined) waiting.get(message.id)?.(message as never);
+    });
+    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused: ${response.statusCode}`)));
+    socket.once('error', (error) => reject(error));
+    socket.once('open', () =>
+      resolve({
+        call: (method, params = {}) =>
+          new Promise((answer) => {
+            const id = ++lastId;
+            waiting.set(id, answer);
+            socket.send(JSON.stringify({ id, method, params }));
+          }),
+        closed,
+        close: () => socket.close(),
+      }),
+    );
+  });
+}
+
+async function evaluate(client: Client, expression: string): Promise<unknown> {
+  const answer = await client.call('Runtime.evaluate', { expression, returnByValue: true });
+  if (!answer.result) throw new Error(`Runtime.evaluate failed: ${answer.error?.message}`);
+  return answer.result.result.value;
+}
+
+/** Chromium's command lines of this run (its profile is the run's own). */
+function chromiumCommandLines(profile: string): string[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        return [readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')];
+      } catch {
+        return [];
+      }
+    })
+    .filter((line) => line.includes(`--user-data-dir=${profile}`));
+}
+
+test('with --inspect a DevTools client on the printed address evaluates in the site\'s page; without the secret it is refused', { timeout: 90_000 }, async (t) => {
+  const app = RunningApp.start(['--inspect']);
+  t.after(() => app.stop());
+  const address = await app.line('inspect');
+  const match = /^devtools:\/\/devtools\/bundled\/inspector\.html\?ws=(127\.0\.0\.1:\d+\/inspect\/([A-Za-z0-9_-]{43}))$/.exec(address);
+  assert.ok(match, address);
+  const url = `ws://${match[1]}`;
+
+  // The page is made just after start-up: until then the endpoint says so and closes.
+  let client: Client;
+  for (;;) {
+    client = await connect(url);
+    const shown = await Promise.race([evaluate(client, 'location.host'), client.closed.then(() => undefined)]);
+    if (shown === 'demo.test') break;
+    client.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  t.after(() => client.close());
+  // The app's own page: the engine's phone identity, and a change seen by a second client.
+  assert.match(String(await evaluate(client, 'navigator.userAgent')), /Android.*; wv\).*Mobile/);
+  await evaluate(client, "document.documentElement.dataset.inspected = 'yes'");
+  const second = await connect(url);
+  t.after(() => second.close());
+  assert.equal(await evaluate(second, 'document.documentElement.dataset.inspected'), 'yes');
+
+  await assert.rejects(connect(url.replace(/.$/, (c) => (c === 'a' ? 'b' : 'a'))), /refused: 403/);
+  await assert.rejects(connect(url.replace(/\/inspect\/.*/, '/inspect/')), /refused: 403/);
+  // A web page that learnt the address still cannot use it.
+  await assert.rejects(connect(url, { Origin: 'https://demo.test' }), /refused: 403/);
+
+  const lines = chromiumCommandLines(app.profile);
+  assert.ok(lines.length > 0, 'the engine\'s Chromium runs');
+  assert.ok(lines.every((line) => !line.includes('--remote-debugging-port')), 'no debugging port is opened');
+});
+
+test('without --inspect no inspect address is printed and the screen\'s server serves no DevTools endpoint', { timeout: 60_000 }, async (t) => {
+  const app = RunningApp.start([]);
+  t.after(() => app.stop());
+  const screen = new URL(await app.line('screen'));
+  const secret = screen.hash.slice(1);
+  await assert.rejects(connect(`ws://${screen.host}/inspect/${secret}`), /refused: 403/);
+  assert.deepEqual(app.printed().filter((line) => line.startsWith('inspect')), []);
+});
