@@ -120,7 +120,7 @@ export class BrowserInstance {
         userAgentMetadata: identity.metadata,
       }),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 10 }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       session.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),

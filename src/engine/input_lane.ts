@@ -28,6 +28,8 @@ export type LaneItem =
 export class InputLane {
   private waiting: LaneItem[] = [];
   private inFlight = 0;
+  /** Chromium keeps touches, wheel turns and keys in queues of their own: only one kind is in flight at a time, so none overtakes another. */
+  private inFlightKind: LaneItem['kind'] | undefined;
   /** When each command still unanswered was sent, oldest first. */
   private unanswered = new Set<{ sentAt: number }>();
   /** Bumped when the renderer or document goes: answers for the old one no longer count. */
@@ -82,6 +84,9 @@ export class InputLane {
 
   private pump(): void {
     while (this.waiting.length > 0 && this.inFlight < maxInFlight && this.unanswered.size < maxUnanswered) {
+      const next = this.waiting[0]!;
+      if (this.inFlight > 0 && next.kind !== this.inFlightKind) return;
+      this.inFlightKind = next.kind;
       this.send(this.waiting.shift()!);
     }
   }
