@@ -13,6 +13,7 @@ import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
+import { InputGuard } from './input_guard.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, unreachable, wheelFromLink } from './seams.js';
 
 export interface RunningDevice {
@@ -117,19 +118,29 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   installAsyncErrorReporting();
   const binding = ToolkitBinding.start(window);
   binding.provide(engineChannel, channel);
-  screen.onMessage((message: ScreenToDevice) => {
+  const guard = new InputGuard(metrics);
+  const pointer = (message: Extract<ScreenToDevice, { type: 'pointer' }>, from: number) => {
+    // An open overlay is modal: no new touch reaches the app, but a finger already down may still lift.
+    if (overlay.shown && message.phase === 'down') return;
+    const sane = guard.pointer(from, message);
+    if (sane) binding.handlePointer(pointerFromLink(sane));
+  };
+  screen.onScreenGone((gone) => {
+    for (const lift of guard.screenGone(gone)) binding.handlePointer(pointerFromLink(lift));
+  });
+  screen.onMessage((message: ScreenToDevice, from: number) => {
     switch (message.type) {
       case 'pointer':
-        // An open overlay is modal: no new touch reaches the app, but a finger already down may still lift.
-        if (overlay.shown && message.phase === 'down') break;
-        binding.handlePointer(pointerFromLink(message));
+        pointer(message, from);
         break;
       case 'wheel':
-        if (!overlay.shown) binding.handleWheel(wheelFromLink(message));
+        if (!overlay.shown) binding.handleWheel(wheelFromLink(guard.wheel(message)));
         break;
-      case 'key':
-        if (!overlay.shown || message.phase === 'up') binding.handleKey(keyFromLink(message));
+      case 'key': {
+        const key = guard.key(message);
+        if (key && (!overlay.shown || key.phase === 'up')) binding.handleKey(keyFromLink(key));
         break;
+      }
       case 'text':
         if (!overlay.shown) binding.handleText(textFromLink(message));
         break;

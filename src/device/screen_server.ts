@@ -19,7 +19,10 @@ export interface ScreenServer {
   /** To every connected screen, and remembered for screens that connect later. */
   send(message: DeviceToScreen): void;
   sendFrame(view: number, width: number, height: number, jpeg: Uint8Array): void;
-  onMessage(listener: (message: ScreenToDevice) => void): void;
+  /** `screen` tells apart the screens connected at once. */
+  onMessage(listener: (message: ScreenToDevice, screen: number) => void): void;
+  /** A screen's link closed: whatever it had down (fingers) is its no longer. */
+  onScreenGone(listener: (screen: number) => void): void;
   /** How many screens are connected now. */
   readonly connections: number;
   /** Resolves when the first screen page has connected with the secret. */
@@ -115,7 +118,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const isSecret = (candidate: string): boolean => timingSafeEqual(digest(candidate), secretDigest);
 
   const screens = new Set<Screen>();
-  const listeners: ((message: ScreenToDevice) => void)[] = [];
+  const listeners: ((message: ScreenToDevice, screen: number) => void)[] = [];
+  const goneListeners: ((screen: number) => void)[] = [];
+  let lastScreen = 0;
   const kept = new LateScreenKeeping();
   const hello: DeviceToScreen = { type: 'hello', profile: options.profile };
   kept.keepMessage(hello, JSON.stringify(hello));
@@ -213,16 +218,21 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       send: (bytes, sent) => socket.send(bytes, { binary: true }, sent),
     });
     const screen: Screen = { socket, frames };
+    const number = ++lastScreen;
     screens.add(screen);
-    socket.on('close', () => screens.delete(screen));
-    socket.on('error', () => screens.delete(screen));
+    const gone = () => {
+      if (!screens.delete(screen)) return;
+      for (const listener of goneListeners) listener(number);
+    };
+    socket.on('close', gone);
+    socket.on('error', gone);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = readScreenMessage(data.toString());
       if (!message) return;
       for (const listener of listeners) {
         try {
-          listener(message);
+          listener(message, number);
         } catch (error) {
           // A listener's fault is the device's to report, and must not break this screen's link.
           queueMicrotask(() => {
@@ -265,6 +275,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     },
     onMessage(listener) {
       listeners.push(listener);
+    },
+    onScreenGone(listener) {
+      goneListeners.push(listener);
     },
     async close() {
       if (closing) return;

@@ -18,6 +18,7 @@ import type { DownloadStart } from './downloads.js';
 import { FullScreen } from './full_screen.js';
 import type { Identity } from './identity.js';
 import type { EngineIds } from './ids.js';
+import { History } from './history.js';
 import { InputRouter } from './input.js';
 import { PageLoad } from './page_load.js';
 import { PageRequests } from './page_requests.js';
@@ -25,16 +26,13 @@ import type { OverlayDesk } from './overlays.js';
 import { Permissions } from './permissions.js';
 import { Pickers } from './pickers.js';
 import { opensHere, type WindowRequest } from './popups.js';
+import { Renderer } from './renderer.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { TextInput } from './text_input.js';
 import { Texture, type PostFrame } from './texture.js';
 
-/** History calls are answered by the browser process, but a busy one must not hold up Back. */
-const historyTimeoutMs = 3_000;
 /** Emulation waits for the renderer, which a hung page or an open dialog never lets answer. */
 const pageCallTimeoutMs = 3_000;
-const crashWindowMs = 60_000;
-const crashesRecovered = 3;
 
 export interface InstanceContext {
   targetId: string;
@@ -65,9 +63,8 @@ export class BrowserInstance {
   private readonly permissions: Permissions;
   private readonly pickers: Pickers;
   private readonly subframes = new Set<string>();
-  private crashes: number[] = [];
-  /** Set while the engine itself ends a hung page's renderer to leave the page. */
-  private leaving = false;
+  private readonly renderer: Renderer;
+  private readonly history: History;
   /** The page's latest request for a new window, which Chromium tells before the window's own request. */
   private windowAsked: { userGesture: boolean } | undefined;
 
@@ -82,6 +79,7 @@ export class BrowserInstance {
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.input = new InputRouter(session, {
       pageScaleFactor: () => this.texture.pageScaleFactor,
+      viewSize: () => this.views.at(-1)?.size ?? { width: 0, height: 0 },
       zoomAllowed: () => this.settings.builtInZoomControls,
       blocked: () => (this.requests.dialogOpen ? 'a dialog is open on it' : undefined),
       delivered: () => (this.load.lastInputAt = performance.now()),
@@ -103,13 +101,19 @@ export class BrowserInstance {
         void session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
       }
     });
-    // A crashed renderer comes back with the same page; a page that crashes it every time is left crashed.
-    session.on('Inspector.targetCrashed', () => {
-      this.input.reset();
-      if (this.leaving) return;
-      const now = performance.now();
-      this.crashes = [...this.crashes.filter((at) => now - at < crashWindowMs), now];
-      if (this.crashes.length <= crashesRecovered) void session.send('Page.reload').catch(() => {});
+    this.renderer = new Renderer(session, {
+      crashed: () => this.input.reset(),
+      currentUrl: () => this.history.currentUrl,
+      givingUp: () => {
+        this.history.skipCurrent();
+        this.history.expectOwnNavigation();
+      },
+    });
+    this.history = new History(session, targetId, {
+      lastInputAt: () => this.load.lastInputAt,
+      answers: (timeoutMs) => this.renderer.answers(timeoutMs),
+      endRenderer: () => this.renderer.end(),
+      dismissDialog: () => this.requests.dismissDialog(),
     });
   }
 
@@ -175,45 +179,18 @@ export class BrowserInstance {
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
     await this.requests.dismissDialog();
-    await this.leaveIfHung();
+    // A hung renderer cannot start the next page: it goes first, and the page gets a new one.
+    if (this.input.stalled && !(await this.renderer.answers(pageCallTimeoutMs / 2))) await this.renderer.end();
+    this.history.expectOwnNavigation();
     await this.load.load(url, headers);
   }
 
-  async canGoBack(): Promise<boolean> {
-    const { back } = await this.history();
-    return back !== undefined;
+  canGoBack(): Promise<boolean> {
+    return this.history.canGoBack();
   }
 
-  async goBack(): Promise<void> {
-    const { back } = await this.history();
-    if (back === undefined) return;
-    await this.leaveIfHung();
-    await this.session.sendWithin(historyTimeoutMs, 'Page.navigateToHistoryEntry', { entryId: back });
-  }
-
-  /**
-   * A hung renderer cannot start the next page, so leaving a page that has
-   * stopped taking input ends its renderer first, as a phone's "not
-   * responding" prompt would; the next page gets a new one.
-   */
-  private async leaveIfHung(): Promise<void> {
-    if (!this.input.stalled) return;
-    this.leaving = true;
-    try {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(finish, historyTimeoutMs);
-        const off = this.session.on('Inspector.targetCrashed', finish);
-        function finish() {
-          clearTimeout(timer);
-          off();
-          resolve();
-        }
-        // Chromium never answers this command: its renderer is gone.
-        void this.session.sendWithin(historyTimeoutMs, 'Page.crash').catch(() => {});
-      });
-    } finally {
-      this.leaving = false;
-    }
+  goBack(): Promise<void> {
+    return this.history.goBack();
   }
 
   /** A window this page opened asked for `request`: this view loads it, if anything. */
@@ -288,16 +265,16 @@ export class BrowserInstance {
     return this.fullScreen.hidden(customView);
   }
 
-  pointer(params: RequestParams<'pointer'>): Promise<void> {
-    return this.input.pointer(params);
+  pointer(params: RequestParams<'pointer'>): void {
+    this.input.pointer(params);
   }
 
-  wheel(params: RequestParams<'wheel'>): Promise<void> {
-    return this.input.wheel(params);
+  wheel(params: RequestParams<'wheel'>): void {
+    this.input.wheel(params);
   }
 
-  key(params: RequestParams<'key'>): Promise<void> {
-    return this.input.key(params);
+  key(params: RequestParams<'key'>): void {
+    this.input.key(params);
   }
 
   private async applyMetrics(): Promise<void> {
@@ -309,12 +286,5 @@ export class BrowserInstance {
       // A phone has no classic scroll bars; mobile emulation draws overlay ones of its own.
       this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScrollbarsHidden', { hidden: !metrics.mobile }),
     ]);
-  }
-
-  /** The entry Back goes to; a new target's leading blank page never counts. */
-  private async history(): Promise<{ back: number | undefined }> {
-    const { currentIndex, entries } = await this.session.sendWithin(historyTimeoutMs, 'Page.getNavigationHistory');
-    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
-    return { back: currentIndex > first ? entries[currentIndex - 1]?.id : undefined };
   }
 }

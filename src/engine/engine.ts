@@ -94,35 +94,42 @@ export class Engine {
     }
   }
 
+  /** Whatever arrives, the engine goes on: a message it cannot read is dropped. */
   receive(message: ToEngine): void {
-    switch (message.kind) {
-      case 'reply':
-        this.events.reply(message);
-        return;
-      case 'request':
-        this.queue.receive(message);
-        return;
-      case 'overlayAnswer':
-        this.overlays.answer(message);
-        return;
-      case 'inspectorOpen':
-        if (this.inspectors) void this.inspectors.attach(message.inspector);
-        else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
-        return;
-      case 'inspectorSend':
-        this.inspectors?.send(message.inspector, message.message);
-        return;
-      case 'inspectorClose':
-        this.inspectors?.close(message.inspector);
-        return;
-      case 'screenCapture':
-        void this.capture(message);
-        return;
-      case 'display':
-        this.display.change(message);
-        return;
-      default:
-        unreachable(message, 'message to the engine');
+    if (typeof message !== 'object' || message === null) return;
+    try {
+      switch (message.kind) {
+        case 'reply':
+          this.events.reply(message);
+          return;
+        case 'request':
+          if (typeof message.request !== 'object' || message.request === null) return;
+          this.queue.receive(message);
+          return;
+        case 'overlayAnswer':
+          this.overlays.answer(message);
+          return;
+        case 'inspectorOpen':
+          if (this.inspectors) void this.inspectors.attach(message.inspector);
+          else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
+          return;
+        case 'inspectorSend':
+          this.inspectors?.send(message.inspector, message.message);
+          return;
+        case 'inspectorClose':
+          this.inspectors?.close(message.inspector);
+          return;
+        case 'screenCapture':
+          void this.capture(message);
+          return;
+        case 'display':
+          this.display.change(message);
+          return;
+        default:
+          unreachable(message, 'message to the engine');
+      }
+    } catch {
+      // Nothing to answer: the message named nothing the engine knows.
     }
   }
 

@@ -152,6 +152,14 @@ export class NavigationTimeoutError extends RequestError {
   }
 }
 
+/** A step in the history that Chromium did not take, even after the page's renderer was ended. */
+export class HistoryStepError extends RequestError {
+  readonly code = 'navigation-timeout';
+  constructor(timeoutMs: number) {
+    super(`Going back did not start within ${timeoutMs} ms, even after the page was stopped: try again, or load the page again`);
+  }
+}
+
 export class TargetTimeoutError extends RequestError {
   readonly code = 'target-timeout';
   constructor() {

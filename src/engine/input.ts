@@ -1,17 +1,20 @@
 // Touches, wheel turns and keys from the view, as input events of the target.
 // The view works in its own CSS pixels; Chromium takes page CSS pixels, so a
-// point is divided by the page's current zoom.
+// point is divided by the page's current zoom. Every value is made sane
+// first, and input goes out through the lane, so that a page that is slow to
+// take it holds up nothing else.
 import type { Protocol } from 'devtools-protocol';
 import { unreachable, type PointerPhase, type RequestParams } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
-import { PageBusyError, PageUnresponsiveError } from './errors.js';
-
-/** Input is answered within this time or the page counts as unresponsive. */
-const inputTimeoutMs = 2_000;
+import { PageBusyError } from './errors.js';
+import { InputLane } from './input_lane.js';
+import { keyValues, maxFingers, pinchFactor, pointerId, pointerPhase, scaleFactor, viewPoint, wheelDelta, type Size } from './input_values.js';
 
 export interface InputTarget {
   /** Page CSS pixels per view CSS pixel is 1 / this. */
   pageScaleFactor(): number;
+  /** The view input comes from, in its CSS pixels. */
+  viewSize(): Size;
   zoomAllowed(): boolean;
   /** Why input cannot reach the page now (a dialog is up), or undefined. */
   blocked(): string | undefined;
@@ -19,27 +22,32 @@ export interface InputTarget {
   delivered(): void;
 }
 
-interface Point {
+interface Finger {
+  /** The touch id the page sees: the lowest free one, as on a phone. */
+  id: number;
   x: number;
   y: number;
 }
 
 export class InputRouter {
-  /** Fingers down, by pointer id, in page pixels; only those Chromium has been told of. */
-  private points = new Map<number, Point>();
-  private lastCall: { settled: boolean; since: number; release(): void } | undefined;
+  /** Fingers down by the view's pointer id; only those Chromium has been told of. */
+  private fingers = new Map<number, Finger>();
+  /** Keys pressed and not yet released: a release of any other key means nothing. */
+  private pressed = new Set<string>();
+  private readonly lane: InputLane;
   private pinchChain: Promise<void> = Promise.resolve();
   private pendingPinch: { x: number; y: number; factor: number } | undefined;
 
   constructor(
     private readonly session: CdpSession,
     private readonly target: InputTarget,
-  ) {}
+  ) {
+    this.lane = new InputLane(session, () => target.delivered());
+  }
 
   /** An input has waited for the page longer than a responsive page ever takes. */
   get stalled(): boolean {
-    const last = this.lastCall;
-    return last !== undefined && !last.settled && performance.now() - last.since > inputTimeoutMs;
+    return this.lane.stalled;
   }
 
   /**
@@ -48,91 +56,131 @@ export class InputRouter {
    * nothing about the new page.
    */
   forgetPending(): void {
-    this.lastCall?.release();
-    this.lastCall = undefined;
+    this.lane.forgetInFlight();
+    // A zoom meant for the old page is not the new one's.
+    this.pendingPinch = undefined;
   }
 
   /** The renderer is gone: nothing it had is pending any more. */
   reset(): void {
-    this.forgetPending();
-    this.points.clear();
+    this.lane.clear();
+    this.fingers.clear();
+    this.pressed.clear();
   }
 
-  async pointer({ phase, pointer, x, y }: RequestParams<'pointer'>): Promise<void> {
-    const event = this.touchEvent(phase, pointer, this.toPage(x, y));
-    if (event === undefined) return;
-    await this.dispatch(() => this.session.sendWithin(0, 'Input.dispatchTouchEvent', event));
+  pointer({ phase, pointer, x, y }: RequestParams<'pointer'>): void {
+    this.check();
+    const sanePhase = pointerPhase(phase);
+    const id = pointerId(pointer);
+    if (sanePhase === undefined || id === undefined) return;
+    // A cancel needs no point: it lifts every finger.
+    const point = viewPoint(x, y, this.target.viewSize()) ?? (sanePhase === 'cancel' ? { x: 0, y: 0 } : undefined);
+    if (point === undefined) return;
+    const event = this.touchEvent(sanePhase, id, this.toPage(point));
+    if (event !== undefined) this.lane.push({ kind: 'touch', event });
   }
 
-  async wheel({ x, y, deltaX, deltaY, ctrl }: RequestParams<'wheel'>): Promise<void> {
-    const point = this.toPage(x, y);
-    if (ctrl) {
-      this.pinch(point, Math.exp(-deltaY / 100));
+  wheel({ x, y, deltaX, deltaY, ctrl }: RequestParams<'wheel'>): void {
+    this.check();
+    const point = viewPoint(x, y, this.target.viewSize());
+    if (point === undefined) return;
+    const at = this.toPage(point);
+    const dx = wheelDelta(deltaX);
+    const dy = wheelDelta(deltaY);
+    if (ctrl === true) {
+      this.pinch(at, Math.exp(-dy / 100));
       return;
     }
-    await this.dispatch(() =>
-      this.session.sendWithin(0, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY }),
-    );
+    if (dx === 0 && dy === 0) return;
+    this.lane.push({ kind: 'wheel', event: { type: 'mouseWheel', x: at.x, y: at.y, deltaX: dx, deltaY: dy } });
   }
 
-  async key({ phase, key, code, text: given, modifiers, keyCode }: RequestParams<'key'>): Promise<void> {
+  key(params: RequestParams<'key'>): void {
+    this.check();
+    const values = keyValues(params);
+    if (values === undefined) return;
+    const { phase, key, code, modifiers, keyCode } = values;
+    if (phase === 'down') {
+      if (this.lane.full && !this.pressed.has(key)) return;
+      this.pressed.add(key);
+    } else if (!this.pressed.delete(key)) {
+      return;
+    }
     // Enter types a carriage return: without it a form would not submit.
-    const text = given === '' && key === 'Enter' ? '\r' : given;
+    const text = values.text === '' && key === 'Enter' ? '\r' : values.text;
     const event: Protocol.Input.DispatchKeyEventRequest =
       phase === 'up'
         ? { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: keyCode }
         : text !== ''
           ? { type: 'keyDown', key, code, text, unmodifiedText: text, modifiers, windowsVirtualKeyCode: keyCode }
           : { type: 'rawKeyDown', key, code, modifiers, windowsVirtualKeyCode: keyCode };
-    await this.dispatch(() => this.session.sendWithin(0, 'Input.dispatchKeyEvent', event));
+    this.lane.push({ kind: 'key', event });
+  }
+
+  private check(): void {
+    const blocked = this.target.blocked();
+    if (blocked !== undefined) throw new PageBusyError(blocked);
   }
 
   /**
-   * The touch event for a pointer change, with `points` updated; undefined
+   * The touch event for a pointer change, with `fingers` updated; undefined
    * when nothing goes to the page. Start and move carry every finger down;
    * an end carries the finger that lifts (Chromium releases the points an end
    * lists, and all of them for an empty one).
    */
-  private touchEvent(phase: PointerPhase, pointer: number, point: Point): Protocol.Input.DispatchTouchEventRequest | undefined {
-    const known = this.points.has(pointer);
-    const all = () => [...this.points].map(([id, p]) => ({ id, x: p.x, y: p.y }));
+  private touchEvent(phase: PointerPhase, pointer: number, point: { x: number; y: number }): Protocol.Input.DispatchTouchEventRequest | undefined {
+    const finger = this.fingers.get(pointer);
+    const all = () => [...this.fingers.values()].map(({ id, x, y }) => ({ id, x, y }));
     switch (phase) {
       case 'down':
+        if (finger) {
+          // A second down for a finger already down is where it is now.
+          Object.assign(finger, point);
+          return { type: 'touchMove', touchPoints: all() };
+        }
         // Without zoom, a second finger would only pinch: the page sees the first alone.
-        if (!known && this.points.size > 0 && !this.target.zoomAllowed()) return undefined;
-        this.points.set(pointer, point);
+        if (this.fingers.size > 0 && !this.target.zoomAllowed()) return undefined;
+        if (this.fingers.size >= maxFingers || this.lane.full) return undefined;
+        this.fingers.set(pointer, { id: this.freeId(), ...point });
         return { type: 'touchStart', touchPoints: all() };
       case 'move':
-        if (!known) return undefined;
-        this.points.set(pointer, point);
+        if (!finger) return undefined;
+        Object.assign(finger, point);
         return { type: 'touchMove', touchPoints: all() };
       case 'up':
-        if (!known) return undefined;
-        this.points.delete(pointer);
-        return { type: 'touchEnd', touchPoints: [{ id: pointer, ...point }] };
+        if (!finger) return undefined;
+        this.fingers.delete(pointer);
+        return { type: 'touchEnd', touchPoints: [{ id: finger.id, ...point }] };
       case 'cancel':
-        if (this.points.size === 0) return undefined;
-        this.points.clear();
+        if (this.fingers.size === 0) return undefined;
+        this.fingers.clear();
         return { type: 'touchCancel', touchPoints: [] };
       default:
         return unreachable(phase, 'pointer phase');
     }
   }
 
-  private toPage(x: number, y: number): Point {
-    const scale = this.target.pageScaleFactor();
-    return { x: x / scale, y: y / scale };
+  private freeId(): number {
+    const taken = new Set([...this.fingers.values()].map((f) => f.id));
+    let id = 0;
+    while (taken.has(id)) id++;
+    return id;
+  }
+
+  private toPage(point: { x: number; y: number }): { x: number; y: number } {
+    const scale = scaleFactor(this.target.pageScaleFactor());
+    return { x: point.x / scale, y: point.y / scale };
   }
 
   // A pinch is an animated gesture of its own; wheel turns that come while one
   // runs are gathered into the next, so that they never queue up behind it.
-  private pinch(point: Point, factor: number): void {
-    if (!this.target.zoomAllowed() || this.target.blocked() !== undefined) return;
+  private pinch(point: { x: number; y: number }, factor: number): void {
+    if (!this.target.zoomAllowed()) return;
     if (this.pendingPinch) {
-      this.pendingPinch.factor *= factor;
+      this.pendingPinch.factor = pinchFactor(this.pendingPinch.factor * factor);
       return;
     }
-    this.pendingPinch = { ...point, factor };
+    this.pendingPinch = { ...point, factor: pinchFactor(factor) };
     this.pinchChain = this.pinchChain.then(async () => {
       const pinch = this.pendingPinch;
       this.pendingPinch = undefined;
@@ -147,39 +195,5 @@ export class InputRouter {
         })
         .catch(() => {});
     });
-  }
-
-  /**
-   * Chromium answers input once the page has taken it. A page that does not
-   * (hung, or showing a dialog) must not hold up the requests behind: fail
-   * fast while an earlier input is still unanswered.
-   */
-  private async dispatch(send: () => Promise<unknown>): Promise<void> {
-    const blocked = this.target.blocked();
-    if (blocked !== undefined) throw new PageBusyError(blocked);
-    if (this.stalled) {
-      throw new PageUnresponsiveError();
-    }
-    let settle!: (outcome: 'taken' | 'late' | Error) => void;
-    const outcome = new Promise<'taken' | 'late' | Error>((resolve) => (settle = resolve));
-    const call = { settled: false, since: performance.now(), release: () => settle('taken') };
-    this.lastCall = call;
-    this.target.delivered();
-    const timer = setTimeout(() => settle('late'), inputTimeoutMs);
-    send()
-      .then(
-        () => settle('taken'),
-        (error: Error) => settle(error),
-      )
-      .finally(() => (call.settled = true));
-    try {
-      const result = await outcome;
-      if (result instanceof Error) throw result;
-      if (result === 'late') {
-        throw new PageUnresponsiveError(true);
-      }
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }

@@ -60,7 +60,7 @@ async function touchLines(ids: Browser, from: number, count: number): Promise<st
   return consoleSince(engine, ids, from).flatMap((m) => (m.startsWith('touch: ') ? [m.slice(7)] : []));
 }
 
-test('two fingers: each start, move and lift reaches the page as the finger it is', async () => {
+test('two fingers: each start, move and lift reaches the page as the finger it is, numbered from 0 as on a phone', async () => {
   const { ids, view } = await browserAt('/touches', true);
   const from = engine.mark();
   await touch(view, 'down', 7, 100, 300);
@@ -69,11 +69,11 @@ test('two fingers: each start, move and lift reaches the page as the finger it i
   await touch(view, 'move', 8, 250, 300);
   await touch(view, 'up', 8, 250, 300);
   assert.deepEqual(await touchLines(ids, from, 5), [
-    'touchstart 7@100 down 1',
-    'touchstart 8@200 down 2',
-    'touchend 7@100 down 1',
-    'touchmove 8@250 down 1',
-    'touchend 8@250 down 0',
+    'touchstart 0@100 down 1',
+    'touchstart 1@200 down 2',
+    'touchend 0@100 down 1',
+    'touchmove 1@250 down 1',
+    'touchend 1@250 down 0',
   ]);
 });
 
@@ -85,7 +85,7 @@ test('with zoom off the page sees only the first finger', async () => {
   await touch(view, 'move', 2, 250, 300);
   await touch(view, 'up', 2, 250, 300);
   await touch(view, 'up', 1, 100, 300);
-  assert.deepEqual(await touchLines(ids, from, 2), ['touchstart 1@100 down 1', 'touchend 1@100 down 0']);
+  assert.deepEqual(await touchLines(ids, from, 2), ['touchstart 0@100 down 1', 'touchend 0@100 down 0']);
 });
 
 test('a drag scrolls the page, and the scroll hook hears it', async () => {

@@ -51,25 +51,21 @@ function chromiumProcesses(engine: EngineClient): Array<{ pid: number; args: str
     .map((line) => ({ pid: Number(line.trim().split(/\s+/)[0]), args: line }));
 }
 
-test('a hung page: input is refused, and Back still answers and leaves it', { timeout: 60_000 }, async (t) => {
+test('a hung page: input is taken without refusal, and loading a page leaves it', { timeout: 60_000 }, async (t) => {
   const engine = await startEngine(fixture);
   t.after(() => engine.shutdown());
   const { ids, view } = await setUp(engine);
-  await load(engine, ids, `${site}/calm`);
   const from = await load(engine, ids, `${site}/hang`);
   await consoleLine(engine, ids, 'hanging soon', from);
   await new Promise((resolve) => setTimeout(resolve, 300));
 
   const touches = [];
-  for (let i = 0; i < 5; i++) touches.push(code(engine.request('pointer', { view, phase: 'down', pointer: 1, x: 10, y: 10, touch: true })));
-  const back = engine.request('canGoBack', { browser: ids.browser });
-  const codes = await Promise.all(touches);
-  assert.ok(codes.every((c) => c === 'page-unresponsive'), codes.join());
-  assert.equal(await back, true);
-
-  const left = engine.mark();
-  await engine.request('goBack', { browser: ids.browser });
-  await engine.event('pageFinished', { from: left, target: ids.client, where: (e) => e.url === `${site}/calm` });
+  for (let i = 0; i < 5; i++) touches.push(code(engine.request('pointer', { view, phase: i % 2 ? 'up' : 'down', pointer: 1, x: 10, y: 10, touch: true })));
+  assert.deepEqual(await Promise.all(touches), ['ok', 'ok', 'ok', 'ok', 'ok']);
+  // Give the input time to go unanswered: the page counts as hung from then on.
+  await new Promise((resolve) => setTimeout(resolve, 1_200));
+  const next = await load(engine, ids, `${site}/calm`);
+  await consoleLine(engine, ids, 'calm loaded', next);
 });
 
 test('while a dialog waits for its answer, input is refused, and loading a page closes the dialog', async (t) => {

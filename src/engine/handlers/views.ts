@@ -41,16 +41,16 @@ export function viewHandlers({ instances, config }: HandlerContext): HandlersOf<
       await instance.detachView(view);
       return null;
     },
-    pointer: async (params) => {
-      await instances.viewBrowser(params.view).pointer(params);
+    pointer: (params) => {
+      instances.viewBrowser(params.view).pointer(params);
       return null;
     },
-    wheel: async (params) => {
-      await instances.viewBrowser(params.view).wheel(params);
+    wheel: (params) => {
+      instances.viewBrowser(params.view).wheel(params);
       return null;
     },
-    key: async (params) => {
-      await instances.viewBrowser(params.view).key(params);
+    key: (params) => {
+      instances.viewBrowser(params.view).key(params);
       return null;
     },
     insertText: async (params) => {

@@ -1,0 +1,106 @@
+// Input from the screens, made sane before the phone acts on it: points on
+// the screen, wheel turns of a size a wheel can turn, at most ten fingers,
+// each screen's finger ids mapped to the phone's own (the lowest free one,
+// reused once it lifts), keys with short names. A screen that goes away
+// lifts the fingers it had down.
+import type { ScreenToDevice } from '../screen/link.js';
+
+export const maxFingers = 10;
+/** CSS pixels per wheel message, either way. */
+export const maxWheelDelta = 10_000;
+const maxKeyLength = 32;
+const maxTextLength = 16;
+
+type Pointer = Extract<ScreenToDevice, { type: 'pointer' }>;
+type Wheel = Extract<ScreenToDevice, { type: 'wheel' }>;
+type Key = Extract<ScreenToDevice, { type: 'key' }>;
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+export class InputGuard {
+  /** Fingers down, by screen, then by the screen's own pointer id: the phone's id and where it is. */
+  private fingers = new Map<number, Map<number, { id: number; x: number; y: number; touch: boolean }>>();
+
+  constructor(private readonly size: ScreenSize) {}
+
+  pointer(screen: number, message: Pointer): Pointer | undefined {
+    const own = this.fingersOf(screen);
+    const x = clamp(message.x, 0, this.size.width);
+    const y = clamp(message.y, 0, this.size.height);
+    const finger = own.get(message.pointer);
+    switch (message.phase) {
+      case 'down': {
+        if (finger) return { ...message, phase: 'move', pointer: finger.id, x, y };
+        if (this.count() >= maxFingers) return undefined;
+        const id = this.freeId();
+        own.set(message.pointer, { id, x, y, touch: message.touch });
+        return { ...message, pointer: id, x, y };
+      }
+      case 'move':
+        if (!finger) return undefined;
+        Object.assign(finger, { x, y });
+        return { ...message, pointer: finger.id, x, y };
+      case 'up':
+      case 'cancel':
+        if (!finger) return undefined;
+        own.delete(message.pointer);
+        return { ...message, pointer: finger.id, x, y };
+      default:
+        return undefined;
+    }
+  }
+
+  wheel(message: Wheel): Wheel {
+    return {
+      ...message,
+      x: clamp(message.x, 0, this.size.width),
+      y: clamp(message.y, 0, this.size.height),
+      deltaX: clamp(message.deltaX, -maxWheelDelta, maxWheelDelta),
+      deltaY: clamp(message.deltaY, -maxWheelDelta, maxWheelDelta),
+    };
+  }
+
+  key(message: Key): Key | undefined {
+    if (message.key === '' || message.key.length > maxKeyLength) return undefined;
+    return {
+      ...message,
+      code: message.code.length > maxKeyLength ? '' : message.code,
+      text: message.text.length > maxTextLength ? '' : message.text,
+      modifiers: Number.isInteger(message.modifiers) ? message.modifiers & 0b1111 : 0,
+      keyCode: Number.isInteger(message.keyCode) && message.keyCode >= 0 && message.keyCode <= 255 ? message.keyCode : 0,
+    };
+  }
+
+  /** The screen is gone: a cancel for each finger it had down. */
+  screenGone(screen: number): Pointer[] {
+    const own = this.fingers.get(screen);
+    this.fingers.delete(screen);
+    if (!own) return [];
+    return [...own.values()].map(({ id, x, y, touch }) => ({ type: 'pointer', phase: 'cancel', pointer: id, x, y, touch }));
+  }
+
+  private fingersOf(screen: number) {
+    let own = this.fingers.get(screen);
+    if (!own) this.fingers.set(screen, (own = new Map()));
+    return own;
+  }
+
+  private count(): number {
+    let count = 0;
+    for (const own of this.fingers.values()) count += own.size;
+    return count;
+  }
+
+  private freeId(): number {
+    const taken = new Set<number>();
+    for (const own of this.fingers.values()) for (const finger of own.values()) taken.add(finger.id);
+    let id = 1;
+    while (taken.has(id)) id++;
+    return id;
+  }
+}

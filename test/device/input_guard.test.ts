@@ -1,0 +1,53 @@
+// The device's guard on screen input, without a screen or an engine.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { InputGuard, maxFingers, maxWheelDelta } from '../../src/device/input_guard.js';
+
+const size = { width: 412, height: 860 };
+const touch = (phase: 'down' | 'move' | 'up' | 'cancel', pointer: number, x = 10, y = 10) => ({ type: 'pointer' as const, phase, pointer, x, y, touch: true });
+
+test('points are clamped to the screen, and fingers get the lowest free id of the phone, reused once lifted', () => {
+  const guard = new InputGuard(size);
+  assert.deepEqual(guard.pointer(1, touch('down', 987654, -50, 1e9)), touch('down', 1, 0, 860));
+  assert.deepEqual(guard.pointer(1, touch('down', 55)), touch('down', 2));
+  assert.deepEqual(guard.pointer(1, touch('up', 987654)), touch('up', 1));
+  assert.deepEqual(guard.pointer(1, touch('down', 77)), touch('down', 1), 'the freed id is taken again');
+  // A second down of a finger already down is a move; a move or lift of a finger never down is nothing.
+  assert.deepEqual(guard.pointer(1, touch('down', 55, 20, 20)), touch('move', 2, 20, 20));
+  assert.equal(guard.pointer(1, touch('move', 12345)), undefined);
+  assert.equal(guard.pointer(1, touch('up', 12345)), undefined);
+});
+
+test('at most ten fingers, counted over every screen; a screen that goes lifts its own', () => {
+  const guard = new InputGuard(size);
+  for (let finger = 0; finger < maxFingers - 2; finger++) assert.ok(guard.pointer(1, touch('down', finger)));
+  assert.ok(guard.pointer(2, touch('down', 0)));
+  assert.ok(guard.pointer(2, touch('down', 1)));
+  assert.equal(guard.pointer(1, touch('down', 99)), undefined, 'an eleventh finger');
+  const lifted = guard.screenGone(2);
+  assert.deepEqual(
+    lifted.map((m) => [m.phase, m.pointer]),
+    [
+      ['cancel', 9],
+      ['cancel', 10],
+    ],
+  );
+  assert.deepEqual(guard.screenGone(2), [], 'nothing is lifted twice');
+  assert.ok(guard.pointer(1, touch('down', 99)), 'room again');
+});
+
+test('wheel turns and keys are bounded', () => {
+  const guard = new InputGuard(size);
+  assert.deepEqual(guard.wheel({ type: 'wheel', x: 1e6, y: -4, deltaX: 1e300, deltaY: -1e300, ctrl: false }), {
+    type: 'wheel',
+    x: 412,
+    y: 0,
+    deltaX: maxWheelDelta,
+    deltaY: -maxWheelDelta,
+    ctrl: false,
+  });
+  const key = { type: 'key' as const, phase: 'down' as const, key: 'a', code: 'KeyA', text: 'a', modifiers: 2, keyCode: 65 };
+  assert.deepEqual(guard.key(key), key);
+  assert.equal(guard.key({ ...key, key: 'a'.repeat(1000) }), undefined);
+  assert.deepEqual(guard.key({ ...key, text: 'x'.repeat(100), modifiers: 1e300, keyCode: -1 }), { ...key, text: '', modifiers: 0, keyCode: 0 });
+});

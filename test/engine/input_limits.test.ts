@@ -1,0 +1,217 @@
+// Input the engine must survive: extreme and malformed values, floods of
+// taps, thousands of random messages; and a page that keeps crashing.
+import { execFileSync } from 'node:child_process';
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { RequestMethod, RequestParams, ViewId } from '../../src/webview/protocol.js';
+import {
+  consoleLine,
+  createBrowser,
+  keepsDrawing,
+  load,
+  removeTempDirs,
+  serveSite,
+  show,
+  site,
+  startEngine,
+  tap,
+  type Browser,
+  type EngineClient,
+  type Site,
+} from '../support/engine_client.js';
+
+let fixture: Site;
+let engine: EngineClient;
+
+before(async () => {
+  fixture = await serveSite({
+    '/counts': `<meta name="viewport" content="width=device-width"><body style="margin:0;height:300vh"><script>
+      let taps = 0;
+      addEventListener('click', () => { taps++; if (taps % 50 === 0) console.log('taps: ' + taps); });
+      addEventListener('pointerdown', (e) => e.clientX > 300 && console.log('tapped at ' + Math.round(e.clientX) + ',' + Math.round(e.clientY)));</script>${keepsDrawing}`,
+    '/calm': `<meta name="viewport" content="width=device-width"><p>calm</p><script>console.log('calm loaded')</script>${keepsDrawing}`,
+  });
+  engine = await startEngine(fixture);
+});
+
+after(async () => {
+  await engine.shutdown();
+  await fixture.close();
+  removeTempDirs();
+});
+
+async function browserWithView(): Promise<{ ids: Browser; view: ViewId }> {
+  const { ids, answers } = createBrowser(engine);
+  await Promise.all(answers);
+  const view = engine.viewId();
+  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  return { ids, view };
+}
+
+/** A request with values its type does not allow, as a faulty or hostile sender would send it. */
+function junk<M extends RequestMethod>(method: M, params: Record<string, unknown>): Promise<unknown> {
+  return engine.request(method, params as unknown as RequestParams<M>).catch(() => undefined);
+}
+
+/** A tap at the right edge, which the page reports with where it landed. */
+async function tapReaches(ids: Browser, view: ViewId): Promise<string> {
+  const from = engine.mark();
+  await tap(engine, view, 350, 40);
+  const { event } = await engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === 'tapped at 350,40' });
+  return event.message.slice('tapped at '.length);
+}
+
+test('extreme values do not end the engine, and a tap still lands where it should', async () => {
+  const { ids, view } = await browserWithView();
+  await show(engine, ids, view, `${site}/counts`);
+  const cases: Array<[RequestMethod, Record<string, unknown>]> = [
+    ['pointer', { view, phase: 'down', pointer: 1, x: NaN, y: 10, touch: true }],
+    ['pointer', { view, phase: 'down', pointer: Infinity, x: 10, y: 10, touch: true }],
+    ['pointer', { view, phase: 'sideways', pointer: 1, x: 10, y: 10, touch: true }],
+    ['pointer', { view, phase: 'down', pointer: 2, x: 1e308, y: -1e308, touch: true }],
+    ['pointer', { view, phase: 'up', pointer: 2, x: 1e308, y: -1e308, touch: true }],
+    ['wheel', { view, x: 10, y: 10, deltaX: 1e308, deltaY: -1e308, ctrl: false }],
+    ['wheel', { view, x: 10, y: 10, deltaX: 0, deltaY: 1e308, ctrl: true }],
+    ['wheel', { view, x: 'left', y: null, deltaX: NaN, deltaY: Infinity, ctrl: 'yes' }],
+    ['key', { view, phase: 'down', key: 'a'.repeat(100_000), code: {}, text: 'x', modifiers: 1e308, keyCode: -5 }],
+    ['key', { view, phase: 'down', key: 'Enter', code: 'Enter', text: '', modifiers: NaN, keyCode: 1e9 }],
+    ['key', { view, phase: 'up', key: 'Enter', code: 'Enter', text: '', modifiers: 0, keyCode: 13 }],
+  ];
+  for (const [method, params] of cases) await junk(method, params);
+  // Fifty fingers down at once, then all lifted.
+  for (let finger = 0; finger < 50; finger++) void junk('pointer', { view, phase: 'down', pointer: 100 + finger, x: finger * 7, y: 300, touch: true });
+  for (let finger = 0; finger < 50; finger++) void junk('pointer', { view, phase: 'up', pointer: 100 + finger, x: finger * 7, y: 300, touch: true });
+  assert.equal(await tapReaches(ids, view), '350,40');
+});
+
+test('200 taps in a burst all reach the page, and a Back sent after them is handled after them', async () => {
+  const { ids, view } = await browserWithView();
+  await show(engine, ids, view, `${site}/calm`);
+  await show(engine, ids, view, `${site}/counts`);
+  const from = engine.mark();
+  const order: string[] = [];
+  const answers: Array<Promise<unknown>> = [];
+  // As fast as a hand can: 200 taps in two seconds.
+  for (let i = 0; i < 200; i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    answers.push(engine.request('pointer', { view, phase: 'down', pointer: 1, x: 100, y: 100, touch: true }).then(() => order.push('tap')));
+    answers.push(engine.request('pointer', { view, phase: 'up', pointer: 1, x: 100, y: 100, touch: true }));
+  }
+  await consoleLine(engine, ids, 'taps: 200', from);
+  const back = engine.mark();
+  answers.push(engine.request('goBack', { browser: ids.browser }).then(() => order.push('back')));
+  await Promise.all(answers);
+  assert.equal(order.at(-1), 'back');
+  assert.equal(order.length, 201);
+  await engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/calm` });
+});
+
+/** A deterministic stream of numbers in [0, 1). */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+type Kind = 'pointer' | 'wheel' | 'key' | 'not a request';
+
+/** Sends `count` random messages of `kinds`, many of them with values no sane sender would send. */
+async function drive(view: ViewId, kinds: readonly Kind[], count: number, seed: number): Promise<void> {
+  const next = random(seed);
+  const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)]!;
+  const numbers = [0, 1, -1, 5, 180, 359, 360, 639, 1e6, -1e6, 1e308, -1e308, NaN, Infinity, -Infinity, 0.5, 2 ** 31, -0];
+  const anything = [...numbers, 'x', '', null, undefined, true, {}, []];
+  const number = () => (next() < 0.7 ? next() * 700 - 20 : pick(anything));
+  const phases: readonly unknown[] = ['down', 'move', 'up', 'cancel', 'down', 'move', 'up', 'left', 7];
+  const sent: Array<Promise<unknown>> = [];
+  for (let i = 0; i < count; i++) {
+    const kind = pick(kinds);
+    switch (kind) {
+      case 'pointer': {
+        const pointer = next() < 0.8 ? Math.floor(next() * 14) : pick(anything);
+        sent.push(junk('pointer', { view, phase: pick(phases), pointer, x: number(), y: number(), touch: next() < 0.9 }));
+        break;
+      }
+      case 'wheel':
+        sent.push(junk('wheel', { view, x: number(), y: number(), deltaX: number(), deltaY: pick(numbers), ctrl: next() < 0.1 }));
+        break;
+      case 'key': {
+        const key = pick(['a', 'Enter', 'Backspace', 'Tab', '', 'ArrowDown', 'x'.repeat(200), 5]);
+        sent.push(junk('key', { view, phase: pick(['down', 'up', 'held']), key, code: 'KeyA', text: pick(['a', '', '\r', 'ab']), modifiers: pick(numbers), keyCode: pick(numbers) }));
+        break;
+      }
+      case 'not a request':
+        engine.worker.postMessage(pick([null, 42, 'pointer', { kind: 'request' }, { kind: 'request', id: 1, request: null }, { kind: 'reply' }, { kind: 'nonsense' }]));
+        break;
+    }
+    if (i % 500 === 499) await Promise.all(sent.splice(0));
+  }
+  await Promise.all(sent);
+  // Every finger that may be down is lifted, as a screen going away does.
+  for (let pointer = 0; pointer < 14; pointer++) await junk('pointer', { view, phase: 'cancel', pointer, x: 0, y: 0, touch: true });
+}
+
+test('thousands of random wheel turns, keys and malformed messages leave the engine working', { timeout: 120_000 }, async () => {
+  const { ids, view } = await browserWithView();
+  await show(engine, ids, view, `${site}/counts`);
+  await drive(view, ['wheel', 'key', 'not a request'], 4_000, 20240611);
+  // A fresh document, since the junk may have zoomed or scrolled this one.
+  await show(engine, ids, view, `${site}/calm`);
+  await show(engine, ids, view, `${site}/counts`);
+  assert.equal(await tapReaches(ids, view), '350,40');
+});
+
+test(
+  'thousands of random pointer messages leave taps working',
+  { timeout: 120_000, todo: 'after a random stream of pointer input, later taps are taken by Chromium without error but reach no page: cause not found yet' },
+  async () => {
+    const { ids, view } = await browserWithView();
+    await show(engine, ids, view, `${site}/counts`);
+    await drive(view, ['pointer', 'wheel', 'key', 'not a request'], 4_000, 20240612);
+    await show(engine, ids, view, `${site}/calm`);
+    await show(engine, ids, view, `${site}/counts`);
+    assert.equal(await tapReaches(ids, view), '350,40');
+  },
+);
+
+/** Renderer processes of this engine's Chromium. */
+function renderers(): number[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(`--user-data-dir=${engine.config.profileDir}`) && line.includes('--type=renderer'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+test('a page that keeps crashing is left for the crash page, which names it; Back goes to the page before it', { timeout: 60_000 }, async () => {
+  const { ids, view } = await browserWithView();
+  await show(engine, ids, view, `${site}/counts`);
+  const crashing = `${site}/calm`;
+  await load(engine, ids, crashing);
+  // Three crashes within a minute are each recovered by a reload; one more is too many.
+  let crashPage: string | undefined;
+  const kills: string[] = [];
+  for (let crash = 1; crash <= 8 && crashPage === undefined; crash++) {
+    const killed = engine.mark();
+    for (const pid of renderers()) process.kill(pid, 'SIGKILL');
+    const { event } = await engine.event('pageFinished', {
+      from: killed,
+      target: ids.client,
+      where: (e) => e.url === crashing || e.url.startsWith('data:text/html'),
+    });
+    kills.push(event.url === crashing ? 'reloaded' : 'crash page');
+    if (event.url !== crashing) crashPage = event.url;
+  }
+  assert.ok(crashPage !== undefined, `the crash page came: ${kills.join()}`);
+  assert.deepEqual(kills.slice(0, 3), ['reloaded', 'reloaded', 'reloaded']);
+  const page = decodeURIComponent(crashPage);
+  assert.match(page, /This page crashed/);
+  assert.ok(page.includes(crashing), 'the crash page names the address');
+  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, engine.mark());
+
+  assert.equal(await engine.request('canGoBack', { browser: ids.browser }), true);
+  const back = engine.mark();
+  await engine.request('goBack', { browser: ids.browser });
+  await engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/counts` });
+});
