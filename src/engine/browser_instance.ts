@@ -87,6 +87,7 @@ export class BrowserInstance {
     this.text = new TextInput(session, targetId, {
       blocked: () => (this.requests.dialogOpen ? 'a dialog is open on it' : undefined),
       delivered: () => (this.load.lastInputAt = performance.now()),
+      inputSent: () => this.input.idle(),
     });
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId === undefined) this.input.forgetPending();

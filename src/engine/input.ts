@@ -45,6 +45,11 @@ export class InputRouter {
     this.lane = new InputLane(session, () => target.delivered());
   }
 
+  /** Settles when the input sent so far has reached the page (or was given up on). */
+  idle(): Promise<void> {
+    return this.lane.idle();
+  }
+
   /** An input has waited for the page longer than a responsive page ever takes. */
   get stalled(): boolean {
     return this.lane.stalled;

@@ -34,6 +34,7 @@ export class InputLane {
   private unanswered = new Set<{ sentAt: number }>();
   /** Bumped when the renderer or document goes: answers for the old one no longer count. */
   private generation = 0;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly session: CdpSession,
@@ -68,6 +69,16 @@ export class InputLane {
     this.pump();
   }
 
+  /**
+   * Settles once everything pushed so far has been sent and answered (or given
+   * up on), so that what goes around the lane (inserted text, a copy of the
+   * selection) comes after the taps and keys before it.
+   */
+  idle(): Promise<void> {
+    if (this.waiting.length === 0 && this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   /** The document changed: what the old one had not answered says nothing about the new one. */
   forgetInFlight(): void {
     this.generation++;
@@ -88,6 +99,9 @@ export class InputLane {
       if (this.inFlight > 0 && next.kind !== this.inFlightKind) return;
       this.inFlightKind = next.kind;
       this.send(this.waiting.shift()!);
+    }
+    if (this.waiting.length === 0 && this.inFlight === 0) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
 

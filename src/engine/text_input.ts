@@ -41,6 +41,8 @@ export interface TextTarget {
   blocked(): string | undefined;
   /** Called for every input that reaches the page. */
   delivered(): void;
+  /** Settles when the taps and keys sent before have reached the page: text must not overtake the tap that focused its field. */
+  inputSent(): Promise<void>;
 }
 
 export class TextInput {
@@ -53,11 +55,13 @@ export class TextInput {
   async insert({ text }: Omit<RequestParams<'insertText'>, 'view'>): Promise<void> {
     if (text === '') return;
     this.reachable();
+    await this.target.inputSent();
     await this.session.sendWithin(textTimeoutMs, 'Input.insertText', { text });
   }
 
   async compose({ text, selectionStart, selectionEnd }: Omit<RequestParams<'setComposition'>, 'view'>): Promise<void> {
     this.reachable();
+    await this.target.inputSent();
     // A selection outside the text would be refused; the caret at its end is what a user saw.
     const clamp = (at: number) => Math.max(0, Math.min(Math.trunc(at), text.length));
     await this.session.sendWithin(textTimeoutMs, 'Input.imeSetComposition', {
@@ -70,11 +74,13 @@ export class TextInput {
   /** Commits `text` in the composition's place; with '' the composition is taken away. */
   async commit({ text }: Omit<RequestParams<'commitComposition'>, 'view'>): Promise<void> {
     this.reachable();
+    await this.target.inputSent();
     await this.session.sendWithin(textTimeoutMs, 'Input.insertText', { text });
   }
 
   async copy({ cut }: Omit<RequestParams<'copySelection'>, 'view'>): Promise<string> {
     this.reachable();
+    await this.target.inputSent();
     const { executionContextId } = await this.session.sendWithin(textTimeoutMs, 'Page.createIsolatedWorld', {
       frameId: this.mainFrame,
       worldName: textWorld,
