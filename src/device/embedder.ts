@@ -5,11 +5,12 @@ import { installAsyncErrorReporting, reportError, ToolkitBinding, type DeviceWin
 import { Channel } from '../webview/channel.js';
 import { engineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
-import type { ScreenToDevice } from '../screen/link.js';
+import type { ScreenProfile, ScreenToDevice } from '../screen/link.js';
 import { startEngine, type EngineHost } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
+import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from './screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
 import { InputGuard } from './input_guard.js';
@@ -37,11 +38,15 @@ export interface DeviceOptions {
   inspect?: boolean;
   /** Told of each picture taken with the screen's key. */
   onScreenshot?: (outcome: { path: string } | { error: string }) => void;
+  /** Told of each turn of the phone, with the screen as it is now. */
+  onTurn?: (screen: ScreenProfile) => void;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const { profile } = options;
   const engine = await startEngine(options.engine);
+  // Before any request, so that the first page already sees the phone's screen as it stands.
+  engine.setDisplay(displayOf(profile));
   let screen: ScreenServer;
   try {
     screen = await startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) });
@@ -85,7 +90,16 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     void close();
   });
 
-  const metrics = windowMetrics(profile);
+  let metrics = windowMetrics(profile);
+  // The display first, so that a page's orientation turns with the resize that the relayout sends.
+  const rotation = new Rotation(profile, (turned) => {
+    metrics = windowMetrics(turned);
+    engine.setDisplay(displayOf(turned));
+    const screenNow = screenProfile(turned);
+    screen.send({ type: 'hello', profile: screenNow });
+    binding.handleMetricsChanged();
+    options.onTurn?.(screenNow);
+  });
   const screenshots = new Screenshots(engine, screen.url, () => metrics);
   const screenshot = (file: string) => screenshots.take(file);
   const drawn = firstPageDrawn(engine);
@@ -152,6 +166,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       case 'overlayPick':
       case 'overlayValue':
         overlay.fromScreen(message);
+        break;
+      case 'rotate':
+        rotation.turn(message.turn);
         break;
       case 'screenshot':
         screenshot(screenshotName()).then(

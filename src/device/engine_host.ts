@@ -4,6 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Transport } from '../webview/channel.js';
 import type {
+  DisplayChanged,
   EngineConfig,
   FromEngine,
   InspectorClose,
@@ -38,6 +39,8 @@ export interface EngineHost {
   /** Pictures of the phone, beside the channel. */
   capture(message: ScreenCapture): void;
   onCaptured(listener: (message: ScreenCaptured) => void): void;
+  /** The phone's display (its size and turn), beside the channel. */
+  setDisplay(message: DisplayChanged): void;
   /** Every texture frame, after it went to the frame listener. */
   onFrameSeen(listener: () => void): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
@@ -106,6 +109,7 @@ export async function startEngine(config: EngineConfig): Promise<EngineHost> {
     toInspector: (message) => worker.postMessage(message),
     capture: (message) => worker.postMessage(message),
     onCaptured: (listener) => (capturedListener = listener),
+    setDisplay: (message) => worker.postMessage(message),
     onFrameSeen: (listener) => frameSeen.push(listener),
     ended,
     async stop(graceMs) {

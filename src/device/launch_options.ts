@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultProfile, type DeviceProfile } from './profile.js';
+import { startAngles, type Orientation } from './rotation.js';
 import { hasDisplay } from './screen_window.js';
 
 /** An option that cannot work; the message names it and says what to do. */
@@ -38,6 +39,7 @@ export const usage = `Usage: npm start -- [options]
   --locale TAG              the device's language, e.g. de-DE (default: the system's)
   --dark                    the device is in dark mode
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
+  --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
   --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S take more)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
   --help                    show this`;
@@ -52,6 +54,7 @@ const options = {
   locale: { type: 'string' },
   dark: { type: 'boolean' },
   size: { type: 'string' },
+  orientation: { type: 'string' },
   screenshot: { type: 'string' },
   inspect: { type: 'boolean' },
   help: { type: 'boolean' },
@@ -146,6 +149,11 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     profile.width = width;
     profile.height = height;
   }
+  const orientation = values.orientation ?? 'portrait';
+  if (!Object.hasOwn(startAngles, orientation)) {
+    throw new UsageError(`--orientation must be portrait or landscape, not "${orientation}"`);
+  }
+  profile.angle = startAngles[orientation as Orientation];
 
   if (values.profile === '') throw new UsageError('--profile needs a directory, e.g. --profile ~/siteshell-profile');
   const profileDir = resolve(values.profile ?? defaultProfileDir());

@@ -51,8 +51,11 @@ async function launch(options: LaunchOptions, stop: StopWatch): Promise<void> {
   };
 
   let device;
+  let window: ScreenWindow | undefined;
+  // The window turns with the phone when it can; when it cannot, the screen page scales the phone into it.
+  const onTurn = (screen: { width: number; height: number }) => void window?.fit(screen);
   try {
-    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot });
+    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot, onTurn });
   } catch (error) {
     await demo?.close();
     throw error;
@@ -68,7 +71,6 @@ async function launch(options: LaunchOptions, stop: StopWatch): Promise<void> {
     );
   }
 
-  let window: ScreenWindow | undefined;
   if (options.screen === 'window') {
     window = await openScreenWindow(device.screen.url, screenProfile(options.profile), process.env.CHROMIUM || undefined);
     // Closing the window by hand closes the app.

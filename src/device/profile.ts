@@ -1,9 +1,11 @@
 import type { WindowMetrics } from '../toolkit/component.js';
 import type { ScreenProfile } from '../screen/link.js';
+import type { DisplayAngle } from '../webview/protocol.js';
+import { turnedScreen } from './rotation.js';
 
 /** The phone that the device stands for. */
 export interface DeviceProfile {
-  /** The screen in CSS pixels, the system bars included. */
+  /** The screen in CSS pixels, the system bars included, as the phone stands upright. */
   width: number;
   height: number;
   statusBarInset: number;
@@ -12,6 +14,8 @@ export interface DeviceProfile {
   /** BCP 47 tag of the device's language, e.g. "en-US". */
   locale: string;
   darkMode: boolean;
+  /** How far the phone is turned from upright, counter-clockwise. */
+  angle: DisplayAngle;
 }
 
 export const defaultProfile: DeviceProfile = {
@@ -22,14 +26,16 @@ export const defaultProfile: DeviceProfile = {
   devicePixelRatio: 2,
   locale: 'en-US',
   darkMode: false,
+  angle: 0,
 };
 
 export function windowMetrics(profile: DeviceProfile): WindowMetrics {
+  const { width, height, insets } = turnedScreen(profile);
   return {
-    width: profile.width,
-    height: profile.height,
+    width,
+    height,
     devicePixelRatio: profile.devicePixelRatio,
-    viewPadding: { left: 0, top: profile.statusBarInset, right: 0, bottom: profile.navigationBarInset },
+    viewPadding: insets,
     // The phone is driven from a desktop keyboard: no on-screen keyboard covers it.
     viewInsets: { left: 0, top: 0, right: 0, bottom: 0 },
     locales: [profile.locale],
@@ -38,6 +44,7 @@ export function windowMetrics(profile: DeviceProfile): WindowMetrics {
 }
 
 export function screenProfile(profile: DeviceProfile): ScreenProfile {
-  const { width, height, statusBarInset, navigationBarInset, devicePixelRatio, darkMode } = profile;
-  return { width, height, statusBarInset, navigationBarInset, devicePixelRatio, darkMode };
+  const { statusBarInset, navigationBarInset, devicePixelRatio, darkMode, angle } = profile;
+  const { width, height, navigationBar } = turnedScreen(profile);
+  return { width, height, statusBarInset, navigationBarInset, navigationBar, devicePixelRatio, darkMode, angle };
 }

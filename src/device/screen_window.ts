@@ -4,13 +4,18 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from '../engine/cdp.js';
 import { findChromium } from '../engine/chromium.js';
 import type { ScreenProfile } from '../screen/link.js';
+import { fitWindow, type Size } from './window_bounds.js';
 
 export interface ScreenWindow {
   /** Resolves when the window's browser has exited, closed by the user, the page or `close`. */
   closed: Promise<void>;
   close(): Promise<void>;
+  /** Gives the window the content size of the phone as it is turned now; null when it could not. */
+  fit(phone: Size): Promise<Size | null>;
 }
 
 export function hasDisplay(): boolean {
@@ -43,8 +48,8 @@ export async function openScreenWindow(url: string, profile: ScreenProfile, chro
     throw new Error(`${(error as Error).message}; or run with \`--screen none\` and open the printed address yourself.`);
   }
   const userDataDir = await mkdtemp(join(tmpdir(), 'siteshell-screen-'));
-  // The debugging pipe carries nothing: it is there because Chromium closes itself when its other end goes,
-  // so the window cannot outlive the app, even one that was killed.
+  // Chromium closes itself when the other end of its debugging pipe goes, so the window cannot outlive the
+  // app, even one that was killed. The pipe also turns the window with the phone.
   const child = spawn(path, [...screenWindowArguments(url, profile, userDataDir), '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -61,6 +66,7 @@ export async function openScreenWindow(url: string, profile: ScreenProfile, chro
         'check the CHROMIUM setting, or run with `--screen none` and open the printed address yourself.',
     );
   }
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, 5000);
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => {
       // The browser's helpers may still be letting go of files: retry a few times, then leave it to the system.
@@ -73,5 +79,6 @@ export async function openScreenWindow(url: string, profile: ScreenProfile, chro
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await closed;
     },
+    fit: (phone) => fitWindow(connection, phone).catch(() => null),
   };
 }

@@ -12,6 +12,7 @@ import {
   type ViewId,
 } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
+import type { Display } from './display.js';
 import type { EventSink } from './events.js';
 import type { DownloadStart } from './downloads.js';
 import { FullScreen } from './full_screen.js';
@@ -43,6 +44,8 @@ export interface InstanceContext {
   ids: EngineIds;
   /** Where the phone's own dialogs over the page (a select's list, pickers) open. */
   overlays: OverlayDesk;
+  /** The phone's display: its size and turn, which pages see as their screen. */
+  display: Display;
 }
 
 export class BrowserInstance {
@@ -89,6 +92,8 @@ export class BrowserInstance {
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId === undefined) this.input.forgetPending();
     });
+    // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
+    context.display.onChange(() => void this.applyMetrics().catch(() => {}));
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
     session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
@@ -276,7 +281,7 @@ export class BrowserInstance {
   private async applyMetrics(): Promise<void> {
     const active = this.views.at(-1);
     if (!active) return;
-    const metrics = deviceMetrics(this.settings, active.size);
+    const metrics = { ...deviceMetrics(this.settings, active.size), ...this.context.display.metrics() };
     await Promise.all([
       this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setDeviceMetricsOverride', metrics),
       // A phone has no classic scroll bars; mobile emulation draws overlay ones of its own.

@@ -3,6 +3,7 @@
 // the UI side created through the event router.
 import { unreachable, type EngineConfig, type FromEngine, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
 import { ChromiumStartError, launchChromium, type RunningChromium } from './chromium.js';
+import { Display } from './display.js';
 import { Downloads } from './downloads.js';
 import { errorRecord } from './errors.js';
 import { EventRouter } from './event_router.js';
@@ -27,6 +28,7 @@ export class Engine {
   private readonly queue: RequestQueue;
   private readonly events: EventRouter;
   private readonly overlays: OverlayDesk;
+  private readonly display = new Display();
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
 
@@ -77,6 +79,7 @@ export class Engine {
         targets,
         events: this.events,
         overlays: this.overlays,
+        display: this.display,
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });
@@ -118,6 +121,9 @@ export class Engine {
           return;
         case 'screenCapture':
           void this.capture(message);
+          return;
+        case 'display':
+          this.display.change(message);
           return;
         default:
           unreachable(message, 'message to the engine');

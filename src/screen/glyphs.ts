@@ -24,6 +24,17 @@ export const glyphs = {
   back: () => icon('0 0 24 24', [['path', { d: 'M17 4 L6 12 L17 20 Z', ...stroke }]], 'glyph'),
   home: () => icon('0 0 24 24', [['circle', { cx: '12', cy: '12', r: '8', ...stroke }]], 'glyph'),
   recents: () => icon('0 0 24 24', [['rect', { x: '5', y: '5', width: '14', height: '14', rx: '1.5', ...stroke }]], 'glyph'),
+  /** A turning arrow around a phone: the rotate button. */
+  rotate: () =>
+    icon(
+      '0 0 24 24',
+      [
+        ['rect', { x: '8.5', y: '6', width: '7', height: '12', rx: '1.5', ...stroke, 'stroke-width': '1.6' }],
+        ['path', { d: 'M3.5 12 A8.5 8.5 0 0 1 17 5.2 M20.5 12 A8.5 8.5 0 0 1 7 18.8', ...stroke, 'stroke-width': '1.6' }],
+        ['path', { d: 'M14.5 2.8 L17.4 5.2 L14.6 7.4 M9.5 21.2 L6.6 18.8 L9.4 16.6', ...stroke, 'stroke-width': '1.6' }],
+      ],
+      'glyph small',
+    ),
   wifi: () =>
     icon('0 0 24 24', [['path', { d: 'M12 20 L1.5 8.5 A15 15 0 0 1 22.5 8.5 Z', fill: 'currentColor' }]], 'status-glyph'),
   battery: () =>

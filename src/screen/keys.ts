@@ -1,5 +1,5 @@
 // What a key press on the screen page means to the phone: a key for the app,
-// or the system Back request.
+// or the system's own: Back, a picture, a turn of the phone.
 import type { ScreenToDevice } from './link.js';
 
 /** The parts of a KeyboardEvent that the mapping reads. */
@@ -34,6 +34,12 @@ export function isBackKey(press: KeyPress): boolean {
 export function isScreenshotKey(press: KeyPress): boolean {
   if (press.key === 'F12') return true;
   return press.code === 'KeyS' && press.ctrlKey && !press.altKey && !press.metaKey;
+}
+
+/** Ctrl+Left and Ctrl+Right turn the phone a quarter turn that way; null: not a turn. */
+export function rotationKey(press: KeyPress): 'left' | 'right' | null {
+  if (!press.ctrlKey || press.altKey || press.metaKey || press.shiftKey) return null;
+  return press.key === 'ArrowLeft' ? 'left' : press.key === 'ArrowRight' ? 'right' : null;
 }
 
 /**

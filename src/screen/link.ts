@@ -17,12 +17,19 @@ export type LinkLayer =
   | ({ kind: 'rect'; color: Argb } & LinkRect)
   | ({ kind: 'texture'; view: number } & LinkRect);
 
+/** Where the navigation bar is: at the phone's bottom edge, which a quarter turn puts at a side. */
+export type NavigationBarSide = 'bottom' | 'left' | 'right';
+
 export interface ScreenProfile {
-  /** The phone's screen in CSS pixels, status and navigation bar included. */
+  /** The phone's screen in CSS pixels as it is turned now, status and navigation bar included. */
   width: number;
   height: number;
   statusBarInset: number;
+  /** The navigation bar's height, or its width when it is at a side. */
   navigationBarInset: number;
+  navigationBar: NavigationBarSide;
+  /** How far the phone is turned from upright, counter-clockwise: 0, 90, 180 or 270. */
+  angle: number;
   devicePixelRatio: number;
   darkMode: boolean;
 }
@@ -84,6 +91,8 @@ export type ScreenToDevice =
   | { type: 'back' }
   /** Take a picture of the phone (F12 or Ctrl+S). */
   | { type: 'screenshot' }
+  /** Turn the phone a quarter turn (the rotate button, Ctrl+Left or Ctrl+Right); left is counter-clockwise. */
+  | { type: 'rotate'; turn: 'left' | 'right' }
   /** A texture frame was drawn; sent only when the page was opened with `?report`. */
   | { type: 'framePresented'; view: number; sequence: number }
   /** The overlay was closed without a choice: a tap outside it, or Cancel. */

@@ -3,7 +3,7 @@
 // system screen) decides where input goes.
 import { Compositor } from './compositor.js';
 import { AppInput } from './input.js';
-import { isBackKey, isScreenshotKey, keyMessage } from './keys.js';
+import { isBackKey, isScreenshotKey, keyMessage, rotationKey } from './keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './launcher.js';
 import type { Argb, DecodedFrame, LinkLayer, LinkOverlay, ScreenProfile, ScreenToDevice } from './link.js';
 import { OverlayLayer } from './overlay.js';
@@ -73,8 +73,12 @@ export class Phone {
     const style = this.element.style;
     style.width = `${profile.width}px`;
     style.height = `${profile.height}px`;
-    this.statusBar.element.style.height = `${profile.statusBarInset}px`;
-    this.navigationBar.element.style.height = `${profile.navigationBarInset}px`;
+    // The status bar stays on top; beside a navigation bar at a side it ends where that bar begins.
+    const statusBar = this.statusBar.element.style;
+    statusBar.height = `${profile.statusBarInset}px`;
+    statusBar.left = profile.navigationBar === 'left' ? `${profile.navigationBarInset}px` : '';
+    statusBar.right = profile.navigationBar === 'right' ? `${profile.navigationBarInset}px` : '';
+    this.navigationBar.place(profile.navigationBar, profile.navigationBarInset);
     this.element.classList.toggle('dark', profile.darkMode);
     this.pixelRatio = devicePixelRatio;
     this.compositor.setSize(profile.width, profile.height, this.pixelRatio);
@@ -144,7 +148,13 @@ export class Phone {
   private press(button: SystemButton): void {
     if (button === 'home') this.bringToFront('home');
     else if (button === 'recents') this.bringToFront(this.front === 'recents' ? 'app' : 'recents');
+    else if (button === 'rotate') this.rotate(this.profile?.angle === 90 ? 'right' : 'left');
     else this.back();
+  }
+
+  /** A quarter turn. The rotate button turns the phone to the other orientation: upright to the left, and back. */
+  private rotate(turn: 'left' | 'right'): void {
+    if (this.front !== 'closed') this.send({ type: 'rotate', turn });
   }
 
   /** On the home screen Back does nothing; in recent apps it returns to the app. */
@@ -171,6 +181,12 @@ export class Phone {
     if (phase === 'down' && isScreenshotKey(event)) {
       this.backKeys.add(event.code);
       if (!event.repeat) this.send({ type: 'screenshot' });
+      return;
+    }
+    const turn = phase === 'down' ? rotationKey(event) : null;
+    if (turn) {
+      this.backKeys.add(event.code);
+      if (!event.repeat) this.rotate(turn);
       return;
     }
     if (phase === 'down' && isBackKey(event)) {

@@ -1,9 +1,10 @@
 // The system's bars drawn over the app's scene: the status bar at the top and
-// the navigation bar with Back, Home and Recents at the bottom.
+// the navigation bar with Back, Home and Recents at the phone's bottom edge
+// (at a side once the phone is turned), and the button that turns the phone.
 import { formatTime, onMinute } from './clock.js';
 import { argbToCss, wantsLightGlyphs } from './colors.js';
 import { glyphs } from './glyphs.js';
-import type { Argb } from './link.js';
+import type { Argb, NavigationBarSide } from './link.js';
 
 const defaultStatusBarColor: Argb = 0xff000000;
 
@@ -43,7 +44,7 @@ export class StatusBar {
   }
 }
 
-export type SystemButton = 'back' | 'home' | 'recents';
+export type SystemButton = 'back' | 'home' | 'recents' | 'rotate';
 
 export class NavigationBar {
   readonly element = document.createElement('nav');
@@ -54,6 +55,7 @@ export class NavigationBar {
       ['back', 'Back', glyphs.back],
       ['home', 'Home', glyphs.home],
       ['recents', 'Recent apps', glyphs.recents],
+      ['rotate', 'Rotate the phone', glyphs.rotate],
     ];
     for (const [name, label, glyph] of buttons) {
       const button = document.createElement('button');
@@ -67,5 +69,13 @@ export class NavigationBar {
       button.addEventListener('mousedown', (event) => event.preventDefault());
       this.element.append(button);
     }
+  }
+
+  /** Where the bar is, and how thick: its height at the bottom, its width at a side. */
+  place(side: NavigationBarSide, inset: number): void {
+    this.element.dataset.side = side;
+    const style = this.element.style;
+    style.height = side === 'bottom' ? `${inset}px` : '';
+    style.width = side === 'bottom' ? '' : `${inset}px`;
   }
 }

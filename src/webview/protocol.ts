@@ -440,8 +440,31 @@ export type ScreenCaptured =
   | { kind: 'screenCaptured'; capture: CaptureId; ok: false; error: string };
 
 // ---------------------------------------------------------------------------
+// The phone's display: its size and how it is turned. The device tells the
+// engine at start and at each turn, beside the channel, as a phone's system
+// tells its web engine; the app never says it. A turn also changes the app's
+// layout, so a resize of the native view follows.
 
-export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture;
+/** Quarter turns counter-clockwise from the phone's upright position, in degrees. */
+export type DisplayAngle = 0 | 90 | 180 | 270;
+
+/**
+ * The display as it is now: pages see it as `screen.width`/`height` and
+ * `screen.orientation` (0 portrait-primary, 90 landscape-primary, 180
+ * portrait-secondary, 270 landscape-secondary), and a change fires their
+ * `orientationchange`.
+ */
+export interface DisplayChanged {
+  kind: 'display';
+  /** The whole screen in CSS pixels as it is turned now, system bars included. */
+  width: number;
+  height: number;
+  angle: DisplayAngle;
+}
+
+// ---------------------------------------------------------------------------
+
+export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture | DisplayChanged;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope

@@ -3,50 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { WebSocket } from 'ws';
+import { connect, evaluate, type Client } from '../support/devtools_client.js';
 import { RunningApp } from '../support/running_app.js';
-
-interface Client {
-  call(method: string, params?: object): Promise<{ result?: { result: { value: unknown } }; error?: { message: string } }>;
-  closed: Promise<{ code: number; reason: string }>;
-  close(): void;
-}
-
-/** A DevTools client; rejects with the HTTP status when the endpoint refuses it. */
-function connect(url: string, headers: Record<string, string> = {}): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers });
-    const waiting = new Map<number, (answer: never) => void>();
-    let lastId = 0;
-    const closed = new Promise<{ code: number; reason: string }>((done) =>
-      socket.once('close', (code, reason) => done({ code, reason: reason.toString() })),
-    );
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { id?: number };
-      if (message.id !== undefined) waiting.get(message.id)?.(message as never);
-    });
-    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused: ${response.statusCode}`)));
-    socket.once('error', (error) => reject(error));
-    socket.once('open', () =>
-      resolve({
-        call: (method, params = {}) =>
-          new Promise((answer) => {
-            const id = ++lastId;
-            waiting.set(id, answer);
-            socket.send(JSON.stringify({ id, method, params }));
-          }),
-        closed,
-        close: () => socket.close(),
-      }),
-    );
-  });
-}
-
-async function evaluate(client: Client, expression: string): Promise<unknown> {
-  const answer = await client.call('Runtime.evaluate', { expression, returnByValue: true });
-  if (!answer.result) throw new Error(`Runtime.evaluate failed: ${answer.error?.message}`);
-  return answer.result.result.value;
-}
 
 /** Chromium's command lines of this run (its profile is the run's own). */
 function chromiumCommandLines(profile: string): string[] {

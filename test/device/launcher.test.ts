@@ -61,6 +61,7 @@ test('options that cannot work are refused before anything starts, in one line t
     [['--locale', 'not a locale!'], /--locale "not a locale!": give a language tag/],
     [['--size', '10x10'], /--size 10x10: write WIDTHxHEIGHT .* e\.g\. 412x915/],
     [['--size', 'big'], /--size big: write WIDTHxHEIGHT/],
+    [['--orientation', 'sideways'], /^siteshell: --orientation must be portrait or landscape, not "sideways"$/],
     [['--bogus'], /unknown option --bogus: see the options with `npm start -- --help`/],
     [['stray'], /unexpected argument "stray"/],
     [['--profile'], /--profile needs a value/],

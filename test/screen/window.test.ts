@@ -116,3 +116,26 @@ test(
     await window.closed;
   },
 );
+
+test(
+  'on a display, the window turns with the phone: its content takes the turned size',
+  { skip: !onPath('Xvfb') && 'Xvfb is not installed (apt-get install xvfb)' },
+  async (t) => {
+    const display = await startXvfb(t);
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    t.after(() => {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    });
+    const upright = screenProfile({ ...defaultProfile, width: 360, height: 640 });
+    const staticDir = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+    const screen = await startScreenServer({ profile: upright, staticDir });
+    t.after(() => screen.close());
+    const window = await openScreenWindow(screen.url, upright);
+    t.after(() => window.close());
+    await screen.connected;
+    assert.deepEqual(await window.fit({ width: 640, height: 360 }), { width: 640, height: 360 });
+    assert.deepEqual(await window.fit({ width: 360, height: 640 }), { width: 360, height: 640 });
+  },
+);

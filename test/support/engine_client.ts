@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createCertificate } from '../../src/device/certificate.js';
 import type {
+  DisplayChanged,
   EngineConfig,
   EngineEvent,
   ErrorRecord,
@@ -146,6 +147,11 @@ export class EngineClient {
   /** Answers an overlay as the device does, beside the channel. */
   answerOverlay(overlay: OverlayId, answer: OverlayAnswer): void {
     this.worker.postMessage({ kind: 'overlayAnswer', overlay, answer } satisfies ToEngine);
+  }
+
+  /** Tells the engine of the phone's display, as the device does at start and at each turn. */
+  setDisplay(display: Omit<DisplayChanged, 'kind'>): void {
+    this.worker.postMessage({ kind: 'display', ...display } satisfies ToEngine);
   }
 
   /** The first message from index `from` on that matches, waiting up to `timeoutMs` for it. */

@@ -1,6 +1,7 @@
 // What the request handlers work with once Chromium runs, and their types.
 import type { EngineConfig, Request, RequestMethod, RequestParams, RequestResult } from '../../webview/protocol.js';
 import type { RunningChromium } from '../chromium.js';
+import type { Display } from '../display.js';
 import type { EventRouter } from '../event_router.js';
 import type { Identity } from '../identity.js';
 import type { EngineIds } from '../ids.js';
@@ -19,6 +20,7 @@ export interface HandlerContext {
   targets: Targets;
   events: EventRouter;
   overlays: OverlayDesk;
+  display: Display;
   queue: RequestQueue;
   postFrame: PostFrame;
 }

@@ -28,6 +28,7 @@ export function objectHandlers(context: HandlerContext): HandlersOf<Methods> {
           post: context.postFrame,
           ids: context.ids,
           overlays: context.overlays,
+          display: context.display,
         }),
       );
       instances.add(browser, { kind: 'browser', instance });
