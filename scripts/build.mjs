@@ -24,7 +24,7 @@ const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, 
 await Promise.all([
   build({
     ...node,
-    entryPoints: { 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
+    entryPoints: { 'device/start': 'src/device/start.ts', 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
     outdir: out,
     define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
   }),

@@ -7,6 +7,7 @@ import { startUrl } from '../app/build_settings.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import { startDevice } from './embedder.js';
+import type { EngineThread } from './engine_host.js';
 import { defaultProfile, screenProfile, type DeviceProfile } from './profile.js';
 import { hasDisplay, openScreenWindow, type ScreenWindow } from './screen_window.js';
 
@@ -98,7 +99,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   return { screen, hostMap, trustedSpki, profileDir: values.profile ?? defaultProfileDir(), profile };
 }
 
-async function launch(options: LaunchOptions): Promise<void> {
+async function launch(options: LaunchOptions, engineThread?: EngineThread): Promise<void> {
   let demo: DemoServer | undefined;
   const hostMap = { ...options.hostMap };
   const trustedSpki = [...options.trustedSpki];
@@ -120,7 +121,7 @@ async function launch(options: LaunchOptions): Promise<void> {
 
   let device;
   try {
-    device = await startDevice({ profile: options.profile, engine });
+    device = await startDevice({ profile: options.profile, engine, engineThread });
   } catch (error) {
     await demo?.close();
     throw error;
@@ -143,9 +144,10 @@ async function launch(options: LaunchOptions): Promise<void> {
   if (why === 'engine lost') throw new Error('the web engine stopped unexpectedly: start the app again');
 }
 
-async function run(): Promise<void> {
+/** Runs the app with this process's arguments, in an engine thread started already if given one. */
+export async function run(engineThread?: EngineThread): Promise<void> {
   try {
-    await launch(parseLaunchOptions(process.argv.slice(2)));
+    await launch(parseLaunchOptions(process.argv.slice(2)), engineThread);
     process.exit(0);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
