@@ -52,14 +52,16 @@ export class Engine {
         }
       });
       // Independent of each other, so sent together: start-up is on the user's clock.
-      await Promise.all([
+      const setUp = Promise.all([
         // Without this, headless Chromium saves downloads to ~/Downloads.
         connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
         targets.autoAttach(),
         targets.closeStartPages(),
       ]);
-      if (this.queue.state !== 'starting') return;
+      // Chromium handles these in order: the page is made after auto-attach is on, and is not a start page.
       targets.makeSpare();
+      await setUp;
+      if (this.queue.state !== 'starting') return;
       this.handlers = requestHandlers({
         config: this.config,
         chromium,
