@@ -112,8 +112,6 @@ export class BrowserInstance {
       ...Pickers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
-    // Not awaited: its answer can take until the first page paints, and the first load need not wait for it.
-    instance.texture.prime(config.frameQuality).catch(() => {});
     return instance;
   }
 
@@ -201,7 +199,6 @@ export class BrowserInstance {
   async attachView(id: ViewId, size: ViewSize): Promise<void> {
     this.views.push({ id, size });
     try {
-      this.texture.expectView(id, size.width, size.height);
       await this.applyMetrics();
       await this.texture.show(id, this.context.config.frameQuality);
     } catch (error) {

@@ -52,16 +52,14 @@ export class Engine {
         }
       });
       // Independent of each other, so sent together: start-up is on the user's clock.
-      const setUp = Promise.all([
+      await Promise.all([
         // Without this, headless Chromium saves downloads to ~/Downloads.
         connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
         targets.autoAttach(),
         targets.closeStartPages(),
       ]);
-      // Chromium handles these in order: the page is made after auto-attach is on, and is not a start page.
-      targets.makeSpare();
-      await setUp;
       if (this.queue.state !== 'starting') return;
+      targets.makeSpare();
       this.handlers = requestHandlers({
         config: this.config,
         chromium,
