@@ -1,0 +1,17 @@
+// What the screen page and its worker say to each other.
+import type { DeviceToScreen, ScreenToDevice } from './link.js';
+
+export type ToSceneWorker =
+  /** The canvas to draw on, the link's address, and whether drawn frames are reported to the phone. */
+  | { kind: 'start'; canvas: OffscreenCanvas; linkUrl: string; report: boolean }
+  /** The phone's screen in CSS px, and device pixels per CSS px. */
+  | { kind: 'size'; width: number; height: number; pixelRatio: number }
+  | { kind: 'send'; message: ScreenToDevice }
+  | { kind: 'snapshot'; id: number };
+
+export type FromSceneWorker =
+  | { kind: 'open' }
+  | { kind: 'closed' }
+  /** A message of the phone's that the page handles (all but the scene, which the worker draws). */
+  | { kind: 'message'; message: Exclude<DeviceToScreen, { type: 'scene' }> }
+  | { kind: 'snapshot'; id: number; bitmap: ImageBitmap };
