@@ -38,7 +38,7 @@ export function buildApp(): AppBuild {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`Building the app for the bench failed: ${(result.stderr || result.stdout).trim()}`);
   }
-  return { launcher: join(dir, 'device', 'launcher.js'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { launcher: join(dir, 'device', 'start.js'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export class AppSide implements Side {

@@ -2,6 +2,7 @@
 // page (the app's, or the limit's own) the size of the phone, and that the
 // bench drives as a person would. A probe in the page and in each of its
 // workers reports every texture frame drawn, which the bench timestamps.
+import { screenProcessModel } from '../src/device/screen_window.js';
 import { chromiumArgs } from '../src/engine/chromium.js';
 import type { CdpSession } from '../src/engine/cdp.js';
 import { freshProfile, openPage, startChromium, type BenchChromium } from './chromium.js';
@@ -44,7 +45,8 @@ export class Viewer {
   static async open(sampling: Sampling, viewWidth: number): Promise<Viewer> {
     const profile = freshProfile('screen');
     const args = chromiumArgs({ profileDir: profile, hostMap: {}, trustedSpki: [], locale: 'en-US' });
-    args.splice(args.length - 1, 0, `--window-size=${phone.width},${phone.height}`);
+    // The engine's flags, with the process model of the app's screen window.
+    args.splice(args.length - 1, 0, `--window-size=${phone.width},${phone.height}`, ...screenProcessModel);
     const chromium = await startChromium(args, profile);
     try {
       const page = await openPage(chromium.connection);

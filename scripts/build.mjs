@@ -25,13 +25,13 @@ const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, 
 await Promise.all([
   build({
     ...node,
-    entryPoints: { 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
+    entryPoints: { 'device/start': 'src/device/start.ts', 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
     outdir: out,
     define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
   }),
   build({
     platform: 'browser', format: 'esm', target: 'chrome120', bundle: true, sourcemap: true, logLevel: 'warning',
-    entryPoints: { 'screen/main': 'src/screen/main.ts' },
+    entryPoints: { 'screen/main': 'src/screen/main.ts', 'screen/scene_worker': 'src/screen/scene_worker.ts' },
     outdir: out,
   }),
 ]);

@@ -6,7 +6,7 @@ import { Channel } from '../webview/channel.js';
 import { engineChannel } from '../webview/platform.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import type { ScreenProfile, ScreenToDevice } from '../screen/link.js';
-import { startEngine, type EngineHost } from './engine_host.js';
+import { startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
@@ -40,20 +40,26 @@ export interface DeviceOptions {
   onScreenshot?: (outcome: { path: string } | { error: string }) => void;
   /** Told of each turn of the phone, with the screen as it is now. */
   onTurn?: (screen: ScreenProfile) => void;
+  /** The engine's thread, if it was started before the device. */
+  engineThread?: EngineThread;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const { profile } = options;
-  const engine = await startEngine(options.engine);
+  // Chromium's start is the longest step: the screen's link gets ready meanwhile.
+  const [engineStart, screenStart] = await Promise.allSettled([
+    startEngine(options.engine, options.engineThread),
+    startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) }),
+  ]);
+  if (engineStart.status === 'rejected' || screenStart.status === 'rejected') {
+    if (engineStart.status === 'fulfilled') await engineStart.value.stop(0);
+    if (screenStart.status === 'fulfilled') await screenStart.value.close();
+    throw engineStart.status === 'rejected' ? engineStart.reason : (screenStart as PromiseRejectedResult).reason;
+  }
+  const engine = engineStart.value;
+  const screen = screenStart.value;
   // Before any request, so that the first page already sees the phone's screen as it stands.
   engine.setDisplay(displayOf(profile));
-  let screen: ScreenServer;
-  try {
-    screen = await startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) });
-  } catch (error) {
-    await engine.stop(0);
-    throw error;
-  }
   let inspector: InspectorServer | undefined;
   try {
     if (options.inspect) inspector = await startInspectorServer(engine);

@@ -3,6 +3,7 @@
 // and the overlay's answers come back to the engine beside the channel.
 import { Worker } from 'node:worker_threads';
 import type { Transport } from '../webview/channel.js';
+import type { EngineConfigure } from '../engine/worker.js';
 import type {
   DisplayChanged,
   EngineConfig,
@@ -51,8 +52,27 @@ export interface EngineHost {
 
 const workerUrl = new URL('../engine/worker.js', import.meta.url);
 
-export async function startEngine(config: EngineConfig): Promise<EngineHost> {
-  const worker = new Worker(workerUrl, { workerData: config });
+/**
+ * The engine's thread, started before the device knows the engine's
+ * configuration: the thread's own start then overlaps the device's, and
+ * Chromium is spawned as soon as `startEngine` passes the configuration on.
+ */
+export class EngineThread {
+  readonly worker = new Worker(workerUrl);
+  /** Set if the thread failed or ended before it was configured. */
+  problem: string | undefined;
+
+  constructor() {
+    this.worker.once('error', (error) => (this.problem ??= error.message));
+    this.worker.once('exit', (code) => (this.problem ??= `it stopped with exit code ${code}`));
+  }
+}
+
+/** Starts the engine, in `thread` if one was started already; resolves once Chromium runs. */
+export async function startEngine(config: EngineConfig, thread?: EngineThread): Promise<EngineHost> {
+  if (thread?.problem !== undefined) throw new EngineStartError(`The engine failed: ${thread.problem}`);
+  const worker = thread?.worker ?? new Worker(workerUrl, { workerData: config });
+  if (thread) worker.postMessage({ kind: 'configure', config } satisfies EngineConfigure);
   const messageListeners: ((m: FromEngine) => void)[] = [];
   const closeListeners: (() => void)[] = [];
   let frameListener: ((frame: TextureFrame) => void) | undefined;

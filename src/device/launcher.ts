@@ -5,6 +5,7 @@ import { ChromiumStartError, findChromium, prepareProfileDir } from '../engine/c
 import type { EngineConfig } from '../webview/protocol.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import { startDevice } from './embedder.js';
+import type { EngineThread } from './engine_host.js';
 import { HelpRequest, parseLaunchOptions, UsageError, type LaunchOptions } from './launch_options.js';
 import { watchForStop, type StopWatch } from './lifetime.js';
 import { screenProfile } from './profile.js';
@@ -30,7 +31,7 @@ function reportScreenshot(outcome: { path: string } | { error: string }): void {
   else process.stderr.write(`siteshell: ${outcome.error}\n`);
 }
 
-async function launch(options: LaunchOptions, stop: StopWatch): Promise<void> {
+async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: EngineThread): Promise<void> {
   let demo: DemoServer | undefined;
   const hostMap = { ...options.hostMap };
   const trustedSpki = [...options.trustedSpki];
@@ -55,7 +56,7 @@ async function launch(options: LaunchOptions, stop: StopWatch): Promise<void> {
   // The window turns with the phone when it can; when it cannot, the screen page scales the phone into it.
   const onTurn = (screen: { width: number; height: number }) => void window?.fit(screen);
   try {
-    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot, onTurn });
+    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot, onTurn, engineThread });
   } catch (error) {
     await demo?.close();
     throw error;
@@ -85,7 +86,8 @@ async function launch(options: LaunchOptions, stop: StopWatch): Promise<void> {
   if (why === 'engine lost' && stop.cause === undefined) throw new Error('the web engine stopped unexpectedly: start the app again');
 }
 
-async function run(): Promise<void> {
+/** Runs the app with this process's arguments, in an engine thread started already if given one. */
+export async function run(engineThread?: EngineThread): Promise<void> {
   // A terminal or parent that went away must not turn the closing words into a crash.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   let options: LaunchOptions;
@@ -106,7 +108,7 @@ async function run(): Promise<void> {
     },
   });
   try {
-    await launch(options, stop);
+    await launch(options, stop, engineThread);
     stop.exit(0);
   } catch (error) {
     process.stderr.write(`siteshell: ${error instanceof Error ? error.message : String(error)}\n`);

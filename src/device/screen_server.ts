@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { encodeFrame, type DeviceToScreen, type ScreenProfile, type ScreenToDevice } from '../screen/link.js';
 import { readScreenMessage } from '../screen/link_check.js';
 import { FrameQueue, LateScreenKeeping } from './frame_keeping.js';
@@ -191,6 +191,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   };
 
   const server = createServer(onRequest);
+  // Loaded here: it takes tens of milliseconds, and the engine's start should not wait for them.
+  const { WebSocketServer } = await import('ws');
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
 
   const refuseUpgrade = (socket: Duplex): void => {

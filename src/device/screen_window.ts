@@ -22,6 +22,13 @@ export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/**
+ * The screen's browser shows one page of ours and nothing else: one process
+ * for all of it instead of a browser, a GPU process, a renderer, a network
+ * service and their helpers costs about a quarter less memory.
+ */
+export const screenProcessModel = ['--single-process'];
+
 export function screenWindowArguments(url: string, profile: ScreenProfile, userDataDir: string): string[] {
   return [
     `--app=${url}`,
@@ -33,6 +40,7 @@ export function screenWindowArguments(url: string, profile: ScreenProfile, userD
     '--disable-component-update',
     '--disable-sync',
     '--password-store=basic',
+    ...screenProcessModel,
     // The window shows a page on loopback and has no business anywhere else.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     // As root the sandbox cannot run; --test-type keeps Chromium from covering the phone with a warning bar about it.

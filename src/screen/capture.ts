@@ -1,15 +1,14 @@
 // The screen page opened for a picture of the phone: once the app's scene is
 // drawn with a frame of each of its views, and the bars with it, the page
 // marks its root element, which the one who captures it waits for.
-import type { LinkLayer } from './link.js';
-
 export class CaptureMark {
   private views: number[] | null = null;
   private readonly drawn = new Set<number>();
   private marked = false;
 
-  scene(layers: LinkLayer[]): void {
-    this.views = layers.flatMap((layer) => (layer.kind === 'texture' ? [layer.view] : []));
+  /** The views of the scene the screen's worker drew last. */
+  scene(views: number[]): void {
+    this.views = views;
     this.check();
   }
 

@@ -1,5 +1,7 @@
 // Draws the app's scene on one canvas: solid rectangles and the latest frame
-// of each native view, on the next animation frame after something changed.
+// of each native view, as soon as something changed. It runs in the screen's
+// worker, on a canvas that the page handed over, so that nothing the page's
+// main thread does (touch input holds it back) delays a frame.
 import { argbToCss } from './colors.js';
 import type { DecodedFrame, LinkLayer } from './link.js';
 
@@ -17,7 +19,7 @@ interface ViewFrames {
 const keptAbsentViews = 4;
 
 export class Compositor {
-  private readonly context: CanvasRenderingContext2D;
+  private readonly context: OffscreenCanvasRenderingContext2D;
   private layers: LinkLayer[] = [];
   private readonly views = new Map<number, ViewFrames>();
   private scale = 1;
@@ -28,7 +30,7 @@ export class Compositor {
 
   /** `onPresented` is told of each texture frame once it has been drawn. */
   constructor(
-    private readonly canvas: HTMLCanvasElement,
+    private readonly canvas: OffscreenCanvas,
     private readonly onPresented: ((view: number, sequence: number) => void) | null,
   ) {
     const context = canvas.getContext('2d', { alpha: false });
@@ -78,15 +80,9 @@ export class Compositor {
     else void this.decode(state, frame);
   }
 
-  /** A copy of the current scene, `width` CSS px wide, for the recent apps list. */
-  snapshot(width: number): HTMLCanvasElement {
-    const copy = document.createElement('canvas');
-    const ratio = this.width > 0 ? this.height / this.width : 1;
-    copy.width = Math.max(1, Math.round(width * this.scale));
-    copy.height = Math.max(1, Math.round(width * ratio * this.scale));
-    copy.style.width = `${width}px`;
-    copy.getContext('2d')?.drawImage(this.canvas, 0, 0, copy.width, copy.height);
-    return copy;
+  /** A picture of the current scene, for the recent apps list. */
+  snapshot(): Promise<ImageBitmap> {
+    return createImageBitmap(this.canvas);
   }
 
   private async decode(state: ViewFrames, frame: DecodedFrame): Promise<void> {
@@ -123,7 +119,8 @@ export class Compositor {
     this.dirty = true;
     if (this.scheduled) return;
     this.scheduled = true;
-    requestAnimationFrame(() => {
+    // Once the current task is done: what it changed is drawn together, without waiting for a display frame.
+    queueMicrotask(() => {
       this.scheduled = false;
       if (this.dirty) this.draw();
     });

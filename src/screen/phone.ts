@@ -1,12 +1,12 @@
 // The phone as the screen page shows it: the app's scene under the system
 // bars, the home screen and recent apps, and what is in front (app or
 // system screen) decides where input goes.
-import { Compositor } from './compositor.js';
 import { AppInput } from './input.js';
 import { isBackKey, isScreenshotKey, keyMessage, rotationKey } from './keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './launcher.js';
-import type { Argb, DecodedFrame, LinkLayer, LinkOverlay, ScreenProfile, ScreenToDevice } from './link.js';
+import type { Argb, LinkOverlay, ScreenProfile, ScreenToDevice } from './link.js';
 import { OverlayLayer } from './overlay.js';
+import type { SceneSurface } from './scene_surface.js';
 import { NavigationBar, StatusBar, type SystemButton } from './system_bars.js';
 import { TextField } from './text_field.js';
 
@@ -14,8 +14,7 @@ type Front = 'app' | 'home' | 'recents' | 'closed';
 
 export class Phone {
   readonly element = document.createElement('div');
-  private readonly canvas = document.createElement('canvas');
-  private readonly compositor: Compositor;
+  private readonly canvas: HTMLCanvasElement;
   private readonly statusBar = new StatusBar();
   private readonly navigationBar: NavigationBar;
   private readonly home: HomeScreen;
@@ -33,12 +32,12 @@ export class Phone {
 
   constructor(
     private readonly send: (message: ScreenToDevice) => void,
-    onPresented: ((view: number, sequence: number) => void) | null,
+    private readonly compositor: SceneSurface,
   ) {
+    this.canvas = compositor.canvas;
     this.element.className = 'phone';
     this.element.hidden = true;
     this.canvas.className = 'scene';
-    this.compositor = new Compositor(this.canvas, onPresented);
     this.navigationBar = new NavigationBar((button) => this.press(button));
     this.home = new HomeScreen(() => this.bringToFront('app'));
     this.recents = new RecentsScreen(
@@ -85,14 +84,6 @@ export class Phone {
     this.element.hidden = false;
     this.fit();
     this.textField.hold();
-  }
-
-  scene(layers: LinkLayer[]): void {
-    this.compositor.setScene(layers);
-  }
-
-  frame(frame: DecodedFrame): void {
-    this.compositor.pushFrame(frame);
   }
 
   /** What the phone draws over the app now, for the engine; null: nothing. */

@@ -55,7 +55,7 @@ test('a user sees the site inside the safe area, taps a link, goes Back, and Bac
   const app = spawn(
     process.execPath,
     [
-      join(out, 'device', 'launcher.js'),
+      join(out, 'device', 'start.js'),
       '--screen',
       'none',
       '--map-host',
