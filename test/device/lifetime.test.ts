@@ -53,7 +53,7 @@ test('a stop signal to `npm start` reaches the app, and a hang-up that ends npm 
       const app = await startApp(t, 'npm', ['start', '--silent', '--', '--screen', 'none', '--profile', profile], env);
       const tree = processTree(app.child.pid!);
       // npm runs the app itself, no shell in between that would keep the signal to itself.
-      const launcherProcess = tree.find((info) => info.cmdline.includes(`${out}/device/launcher.js`));
+      const launcherProcess = tree.find((info) => info.cmdline.includes(`${out}/device/start.js`));
       assert.equal(launcherProcess?.ppid, app.child.pid);
       app.child.kill(signal);
       // npm passes SIGTERM and SIGINT on and then ends as the app did; a hang-up ends npm alone, the app sees its parent go.
@@ -94,9 +94,12 @@ test(
     const display = await startXvfb(t);
     const profile = profileDir(t);
     const app = await startApp(t, process.execPath, [launcher, '--screen', 'window', '--profile', profile], { ...process.env, DISPLAY: display });
-    // The window's browser has a profile of its own; it is all there once it shows its page.
+    // The window's browser has a profile of its own; it is all there once it shows its page (in its own
+    // process when it runs as one).
+    const pageShown = (cmdline: string) =>
+      cmdline.includes('siteshell-screen-') && (cmdline.includes('--type=renderer') || (cmdline.includes('--single-process') && cmdline.includes('--app=')));
     let tree = processTree(app.child.pid!);
-    while (!tree.some((info) => info.cmdline.includes('--type=renderer') && info.cmdline.includes('siteshell-screen-'))) {
+    while (!tree.some((info) => pageShown(info.cmdline))) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       tree = processTree(app.child.pid!);
     }
