@@ -35,6 +35,17 @@ export class InputRouter {
   /** Keys pressed and not yet released: a release of any other key means nothing. */
   private pressed = new Set<string>();
   private readonly lane: InputLane;
+  /**
+   * Whether this document has had two fingers down. After that, Chromium aims
+   * all later touches at this document's view for as long as the view lives,
+   * and a document left for the back/forward cache lives on: taps would reach
+   * no page after the next navigation.
+   */
+  private multiTouched = false;
+  /** A document that had two fingers down was left: its view must go before the next touch. */
+  private evictOwed = false;
+  /** Bumped for each new document. */
+  private document = 0;
   private pinchChain: Promise<void> = Promise.resolve();
   private pendingPinch: { x: number; y: number; factor: number } | undefined;
 
@@ -61,7 +72,18 @@ export class InputRouter {
    * nothing about the new page.
    */
   forgetPending(): void {
-    this.lane.forgetInFlight();
+    this.document++;
+    if (this.lane.forgetDocument() || this.fingers.size > 0) {
+      // Chromium may still hold points of the old document's fingers, and
+      // would take the next touchStart for a move of them.
+      this.fingers.clear();
+      this.lane.push({ kind: 'touch', event: { type: 'touchCancel', touchPoints: [] } });
+    }
+    if (this.multiTouched) {
+      this.multiTouched = false;
+      // Not at once: Chromium may not have cached the old document yet.
+      this.evictOwed = true;
+    }
     // A zoom meant for the old page is not the new one's.
     this.pendingPinch = undefined;
   }
@@ -146,7 +168,13 @@ export class InputRouter {
         // Without zoom, a second finger would only pinch: the page sees the first alone.
         if (this.fingers.size > 0 && !this.target.zoomAllowed()) return undefined;
         if (this.fingers.size >= maxFingers || this.lane.full) return undefined;
+        if (this.fingers.size === 0 && this.evictOwed) {
+          this.evictOwed = false;
+          // Ends the old document's view, so that this touch finds the new one.
+          this.lane.push({ kind: 'evict' });
+        }
         this.fingers.set(pointer, { id: this.freeId(), ...point });
+        if (this.fingers.size > 1) this.multiTouched = true;
         return { type: 'touchStart', touchPoints: all() };
       case 'move':
         if (!finger) return undefined;
@@ -191,6 +219,7 @@ export class InputRouter {
       this.pendingPinch = undefined;
       if (!pinch || Math.abs(pinch.factor - 1) < 1e-3) return;
       this.target.delivered();
+      const document = this.document;
       await this.session
         .sendWithin(5_000, 'Input.synthesizePinchGesture', {
           x: pinch.x,
@@ -199,6 +228,8 @@ export class InputRouter {
           gestureSourceType: 'mouse',
         })
         .catch(() => {});
+      // A gesture that outlived its document went on zooming the next one.
+      if (document !== this.document) await this.session.sendWithin(5_000, 'Emulation.resetPageScaleFactor').catch(() => {});
     });
   }
 }

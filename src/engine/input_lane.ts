@@ -23,12 +23,14 @@ const forgetMs = 30_000;
 export type LaneItem =
   | { kind: 'touch'; event: Protocol.Input.DispatchTouchEventRequest }
   | { kind: 'wheel'; event: Protocol.Input.DispatchMouseEventRequest }
-  | { kind: 'key'; event: Protocol.Input.DispatchKeyEventRequest };
+  | { kind: 'key'; event: Protocol.Input.DispatchKeyEventRequest }
+  /** Drops the documents kept for Back and forward, with the views they hold. */
+  | { kind: 'evict' };
 
 export class InputLane {
   private waiting: LaneItem[] = [];
   private inFlight = 0;
-  /** Chromium keeps touches, wheel turns and keys in queues of their own: only one kind is in flight at a time, so none overtakes another. */
+  /** Chromium keeps touches, wheel turns and keys in queues of their own: only one kind is in flight at a time, so none overtakes another (nor an eviction the touches after it need). */
   private inFlightKind: LaneItem['kind'] | undefined;
   /** When each command still unanswered was sent, oldest first. */
   private unanswered = new Set<{ sentAt: number }>();
@@ -79,8 +81,21 @@ export class InputLane {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** The document changed: what the old one had not answered says nothing about the new one. */
-  forgetInFlight(): void {
+  /**
+   * A new document: touches and wheel turns still waiting were aimed at the
+   * old one, and a backlog of them would hold up the new page's first tap.
+   * Keys stay, so that a key held down is still released. Returns whether a
+   * touch was dropped.
+   */
+  forgetDocument(): boolean {
+    const touchDropped = this.waiting.some((item) => item.kind === 'touch');
+    this.waiting = this.waiting.filter((item) => item.kind === 'key');
+    this.forgetInFlight();
+    return touchDropped;
+  }
+
+  /** What the old document or renderer had not answered says nothing about the new one. */
+  private forgetInFlight(): void {
     this.generation++;
     this.inFlight = 0;
     this.unanswered = new Set();
@@ -139,6 +154,9 @@ export class InputLane {
         return this.session.sendWithin(forgetMs, 'Input.dispatchMouseEvent', item.event);
       case 'key':
         return this.session.sendWithin(forgetMs, 'Input.dispatchKeyEvent', item.event);
+      case 'evict':
+        // The only command found that empties the back/forward cache; it empties the HTTP cache too.
+        return this.session.sendWithin(forgetMs, 'Network.clearBrowserCache');
       default:
         return unreachable(item, 'input item');
     }
