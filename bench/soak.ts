@@ -137,10 +137,10 @@ async function crashes(ids: Browser, n: number): Promise<void> {
   }
 }
 
-function memory(label: string): number {
-  const { pss, own } = memoryMib(processTree(process.pid));
-  console.log(`${label}: PSS ${pss.toFixed(1)} MiB (own ${own.toFixed(1)} MiB)`);
-  return pss;
+function memory(label: string): { pss: number; own: number } {
+  const figures = memoryMib(processTree(process.pid));
+  console.log(`${label}: PSS ${figures.pss.toFixed(1)} MiB (own ${figures.own.toFixed(1)} MiB)`);
+  return figures;
 }
 
 const started = performance.now();
@@ -162,8 +162,10 @@ await open(ids, '/a');
 await new Promise((resolve) => setTimeout(resolve, 2_000));
 const end = memory('at the end');
 
-const growth = (end - warm) / warm;
-console.log(`memory growth: ${(growth * 100).toFixed(1)} %`);
+// Judged on the tree's own pages: the PSS of file pages (Chromium's binary and libraries) moves
+// with how many other Chromiums share them on the machine, which says nothing of a leak.
+const growth = (end.own - warm.own) / warm.own;
+console.log(`memory growth: own ${(growth * 100).toFixed(1)} % (PSS ${(((end.pss - warm.pss) / warm.pss) * 100).toFixed(1)} %)`);
 console.log(`lost events: ${lost}`);
 console.log(`open handles of this process: ${JSON.stringify(process.getActiveResourcesInfo())}`);
 console.log(`took ${((performance.now() - started) / 1000).toFixed(0)} s for ${JSON.stringify(counts)}`);
