@@ -124,7 +124,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   installAsyncErrorReporting();
   const binding = ToolkitBinding.start(window);
   binding.provide(engineChannel, channel);
-  const guard = new InputGuard(metrics);
+  const guard = new InputGuard(() => metrics);
   const pointer = (message: Extract<ScreenToDevice, { type: 'pointer' }>, from: number) => {
     // An open overlay is modal: no new touch reaches the app, but a finger already down may still lift.
     if (overlay.shown && message.phase === 'down') return;

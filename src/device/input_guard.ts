@@ -26,7 +26,12 @@ export class InputGuard {
   /** Fingers down, by screen, then by the screen's own pointer id: the phone's id and where it is. */
   private fingers = new Map<number, Map<number, { id: number; x: number; y: number; touch: boolean }>>();
 
-  constructor(private readonly size: ScreenSize) {}
+  /** `screen` is read at each input: the phone's screen changes its shape when it turns. */
+  constructor(private readonly screen: () => ScreenSize) {}
+
+  private get size(): ScreenSize {
+    return this.screen();
+  }
 
   pointer(screen: number, message: Pointer): Pointer | undefined {
     const own = this.fingersOf(screen);

@@ -7,7 +7,7 @@ const size = { width: 412, height: 860 };
 const touch = (phase: 'down' | 'move' | 'up' | 'cancel', pointer: number, x = 10, y = 10) => ({ type: 'pointer' as const, phase, pointer, x, y, touch: true });
 
 test('points are clamped to the screen, and fingers get the lowest free id of the phone, reused once lifted', () => {
-  const guard = new InputGuard(size);
+  const guard = new InputGuard(() => size);
   assert.deepEqual(guard.pointer(1, touch('down', 987654, -50, 1e9)), touch('down', 1, 0, 860));
   assert.deepEqual(guard.pointer(1, touch('down', 55)), touch('down', 2));
   assert.deepEqual(guard.pointer(1, touch('up', 987654)), touch('up', 1));
@@ -18,8 +18,15 @@ test('points are clamped to the screen, and fingers get the lowest free id of th
   assert.equal(guard.pointer(1, touch('up', 12345)), undefined);
 });
 
+test('points are clamped to the screen as it is now: a turned phone is wider than it is tall', () => {
+  let screen = size;
+  const guard = new InputGuard(() => screen);
+  screen = { width: size.height, height: size.width };
+  assert.deepEqual(guard.pointer(1, touch('down', 1, 700, 500)), touch('down', 1, 700, 412));
+});
+
 test('at most ten fingers, counted over every screen; a screen that goes lifts its own', () => {
-  const guard = new InputGuard(size);
+  const guard = new InputGuard(() => size);
   for (let finger = 0; finger < maxFingers - 2; finger++) assert.ok(guard.pointer(1, touch('down', finger)));
   assert.ok(guard.pointer(2, touch('down', 0)));
   assert.ok(guard.pointer(2, touch('down', 1)));
@@ -37,7 +44,7 @@ test('at most ten fingers, counted over every screen; a screen that goes lifts i
 });
 
 test('wheel turns and keys are bounded', () => {
-  const guard = new InputGuard(size);
+  const guard = new InputGuard(() => size);
   assert.deepEqual(guard.wheel({ type: 'wheel', x: 1e6, y: -4, deltaX: 1e300, deltaY: -1e300, ctrl: false }), {
     type: 'wheel',
     x: 412,
