@@ -34,7 +34,7 @@ const fixture = await serveSite({
     <script>document.addEventListener('fullscreenchange', () => console.log('full screen: ' + (document.fullscreenElement !== null)))</script>${keepsDrawing}`,
   '/calm': `${device}<p>calm</p>${keepsDrawing}`,
 });
-const engine = await startEngine(fixture);
+const engine = await startEngine(fixture, { keepFrameBytes: false });
 let lost = 0;
 
 /** Waits for what `wait` waits for; a timeout counts as a lost event. */

@@ -100,7 +100,11 @@ export class EngineClient {
   private pending = new Map<RequestId, { resolve(value: unknown): void; reject(error: unknown): void }>();
   private listeners = new Set<Listener>();
 
-  constructor(readonly config: EngineConfig) {
+  /** With `keepFrameBytes: false` the log keeps each frame without its JPEG: a long run would otherwise measure its own log. */
+  constructor(
+    readonly config: EngineConfig,
+    private readonly keepFrameBytes = true,
+  ) {
     this.worker = new Worker(new URL('../../src/engine/worker.js', import.meta.url), { workerData: config });
     this.exited = new Promise((resolve) => this.worker.once('exit', resolve));
     // Requests that were still unanswered when the worker ended fail as the UI thread's channel would fail them.
@@ -111,7 +115,7 @@ export class EngineClient {
       this.pending.clear();
     });
     this.worker.on('message', (message: FromEngine) => {
-      this.messages.push(message);
+      this.messages.push(message.kind === 'frame' && !this.keepFrameBytes ? { ...message, data: new Uint8Array(0) } : message);
       if (message.kind === 'answer') {
         const pending = this.pending.get(message.id);
         this.pending.delete(message.id);
@@ -225,6 +229,8 @@ export interface EngineOptions {
   chromiumPath?: string;
   locale?: string;
   darkMode?: boolean;
+  /** Keep each frame's JPEG in the client's log (the default). */
+  keepFrameBytes?: boolean;
 }
 
 /** The engine worker, started against `site` (not yet ready). */
@@ -239,7 +245,7 @@ export function launchEngine(site: Site | undefined, options: EngineOptions = {}
     frameQuality: 60,
   };
   if (options.chromiumPath !== undefined) config.chromiumPath = options.chromiumPath;
-  return new EngineClient(config);
+  return new EngineClient(config, options.keepFrameBytes ?? true);
 }
 
 /** The engine started against `site`; returns once it is ready (or has failed). */
