@@ -204,6 +204,13 @@ export class BrowserInstance {
     const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
     const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
     void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(() => {});
+    // The opener's page, left while its tap was still on its way, sometimes takes no more touches once
+    // restored from the back/forward cache: evicted (once the window's page has loaded, when it
+    // surely is cached), Back loads it anew instead. Chromium's one way to evict also empties its HTTP cache.
+    const off = this.session.on('Page.loadEventFired', () => {
+      off();
+      void this.session.send('Network.clearBrowserCache').catch(() => {});
+    });
   }
 
   denyPermission(request: PermissionRequestId): Promise<boolean> {
