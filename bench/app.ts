@@ -14,7 +14,7 @@ import type { Rgb } from './pages.js';
 import type { Sampling } from './probe.js';
 import { isAlive, killAll, processTree } from './processes.js';
 import type { Side } from './side.js';
-import { sleep, within } from './timing.js';
+import { within } from './timing.js';
 import { Viewer, type Point, type ScreenInput } from './viewer.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -92,16 +92,8 @@ export class AppSide implements Side {
     return this.screen.up(this.onScreen({ x: this.area.width / 2, y: this.area.height / 2 }), this.input);
   }
 
-  async drag(path: Point[], stepMs: number): Promise<number> {
-    const points = path.map((point) => this.onScreen(point));
-    await this.screen.down(points[0]!, this.input);
-    for (const point of points.slice(1)) {
-      await sleep(stepMs);
-      await this.screen.move(point, this.input);
-    }
-    const t = performance.now();
-    await this.screen.up(points.at(-1)!, this.input);
-    return t;
+  drag(path: Point[], stepMs: number): Promise<number> {
+    return this.screen.drag(path.map((point) => this.onScreen(point)), stepMs, this.input);
   }
 
   /** Escape on the screen page is the phone's Back. */

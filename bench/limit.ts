@@ -13,7 +13,6 @@ import type { Rgb } from './pages.js';
 import type { Sampling } from './probe.js';
 import { processTree } from './processes.js';
 import type { Side } from './side.js';
-import { sleep } from './timing.js';
 import { Viewer, type Point, type ScreenInput } from './viewer.js';
 
 type ScreenMessage = { type: 'pointer'; phase: TouchPhase; x: number; y: number } | { type: 'back' };
@@ -86,16 +85,8 @@ export class LimitSide implements Side {
     return this.screen.up(this.onScreen(centre), this.input);
   }
 
-  async drag(path: Point[], stepMs: number): Promise<number> {
-    const points = path.map((point) => this.onScreen(point));
-    await this.screen.down(points[0]!, this.input);
-    for (const point of points.slice(1)) {
-      await sleep(stepMs);
-      await this.screen.move(point, this.input);
-    }
-    const t = performance.now();
-    await this.screen.up(points.at(-1)!, this.input);
-    return t;
+  drag(path: Point[], stepMs: number): Promise<number> {
+    return this.screen.drag(path.map((point) => this.onScreen(point)), stepMs, this.input);
   }
 
   back(): Promise<number> {

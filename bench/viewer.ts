@@ -9,7 +9,7 @@ import { freshProfile, openPage, startChromium, type BenchChromium } from './chr
 import { FrameLog } from './frames.js';
 import { bindingName, parseReport, probeSource, type Sampling } from './probe.js';
 import { processTree } from './processes.js';
-import { within } from './timing.js';
+import { sleep, within } from './timing.js';
 
 /** The phone's screen, as the device's default profile has it. */
 export const phone = { width: 412, height: 915 } as const;
@@ -138,6 +138,18 @@ export class Viewer {
   async up(at: Point, input: ScreenInput): Promise<void> {
     if (input === 'touch') await this.page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     else await this.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
+  }
+
+  /** Drags along `points` (on the screen page), a step every `stepMs`; resolves to the time just before the lift. */
+  async drag(points: Point[], stepMs: number, input: ScreenInput): Promise<number> {
+    await this.down(points[0]!, input);
+    for (const point of points.slice(1)) {
+      await sleep(stepMs);
+      await this.move(point, input);
+    }
+    const t = performance.now();
+    await this.up(points.at(-1)!, input);
+    return t;
   }
 
   /** Escape is Back on either screen page; it acts on key down. */
