@@ -1,4 +1,4 @@
-import { type ElementContext, Component, HostElement, StatelessComponent, ValueKey } from '../toolkit/index.js';
+import { type ElementContext, Component, HostElement, reportRejection, StatelessComponent, ValueKey } from '../toolkit/index.js';
 import { WebViewPlatform, type BrowserViewParams } from '../webview/platform.js';
 import { browserViewType } from '../webview/protocol.js';
 import type { BrowserController } from './controller.js';
@@ -26,7 +26,7 @@ export class BrowserView extends StatelessComponent {
 
   build(context: ElementContext): Component {
     if (!this.controller.onShowFullScreen) {
-      void this.controller.setFullScreenHandlers(defaultFullScreenHandlers(context));
+      reportRejection(this.controller.setFullScreenHandlers(defaultFullScreenHandlers(context)));
     }
     const params: BrowserViewParams = { content: { kind: 'browser', browser: this.controller.browser } };
     // Keyed by the view's identity, so every rebuild keeps the native view.

@@ -38,13 +38,15 @@ export function defaultFullScreenHandlers(context: ElementContext): {
       const page = new Page({ builder: () => view, fullScreenDialog: true });
       open.push(page);
       // Settles when the page is popped, however that happens.
-      void NavigationStack.of(context)
-        .push(page)
-        .then(() => {
-          open.splice(open.indexOf(page), 1);
-          if (hiding === page) hiding = undefined;
-          else reportRejection(reportHidden());
-        });
+      reportRejection(
+        NavigationStack.of(context)
+          .push(page)
+          .then(() => {
+            open.splice(open.indexOf(page), 1);
+            if (hiding === page) hiding = undefined;
+            else reportRejection(reportHidden());
+          }),
+      );
     },
     onHideFullScreen: () => {
       const stack = NavigationStack.of(context);
