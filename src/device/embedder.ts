@@ -96,21 +96,20 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     void close();
   });
 
-  let metrics = windowMetrics(profile);
   // The display first, so that a page's orientation turns with the resize that the relayout sends.
   const rotation = new Rotation(profile, (turned) => {
-    metrics = windowMetrics(turned);
     engine.setDisplay(displayOf(turned));
     const screenNow = screenProfile(turned);
     screen.send({ type: 'hello', profile: screenNow });
     binding.handleMetricsChanged();
     options.onTurn?.(screenNow);
   });
-  const screenshots = new Screenshots(engine, screen.url, () => metrics);
+  const metrics = () => windowMetrics(rotation.profile);
+  const screenshots = new Screenshots(engine, screen.url, metrics);
   const screenshot = (file: string) => screenshots.take(file);
   const drawn = firstPageDrawn(engine);
   const window: DeviceWindow = {
-    metrics: () => metrics,
+    metrics,
     present: (layers) => screen.send({ type: 'scene', layers: layers.map(layerToLink) }),
     setAppDescription: (title, primaryColor) => screen.send({ type: 'appDescription', title, primaryColor }),
     setSystemStyle: (style) => {
@@ -124,7 +123,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   installAsyncErrorReporting();
   const binding = ToolkitBinding.start(window);
   binding.provide(engineChannel, channel);
-  const guard = new InputGuard(() => metrics);
+  const guard = new InputGuard(metrics);
   const pointer = (message: Extract<ScreenToDevice, { type: 'pointer' }>, from: number) => {
     // An open overlay is modal: no new touch reaches the app, but a finger already down may still lift.
     if (overlay.shown && message.phase === 'down') return;

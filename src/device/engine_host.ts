@@ -31,6 +31,7 @@ export class EngineStartError extends Error {
 
 export interface EngineHost {
   readonly transport: Transport;
+  /** Each texture frame goes to every listener, in the order they were added. */
   onFrame(listener: (frame: TextureFrame) => void): void;
   onOverlay(listener: (message: OverlayShow | OverlayClosed) => void): void;
   answerOverlay(message: OverlayAnswered): void;
@@ -42,8 +43,6 @@ export interface EngineHost {
   onCaptured(listener: (message: ScreenCaptured) => void): void;
   /** The phone's display (its size and turn), beside the channel. */
   setDisplay(message: DisplayChanged): void;
-  /** Every texture frame, after it went to the frame listener. */
-  onFrameSeen(listener: () => void): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
@@ -75,11 +74,10 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
   if (thread) worker.postMessage({ kind: 'configure', config } satisfies EngineConfigure);
   const messageListeners: ((m: FromEngine) => void)[] = [];
   const closeListeners: (() => void)[] = [];
-  let frameListener: ((frame: TextureFrame) => void) | undefined;
+  const frameListeners: ((frame: TextureFrame) => void)[] = [];
   let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
   let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
   let capturedListener: ((message: ScreenCaptured) => void) | undefined;
-  const frameSeen: (() => void)[] = [];
 
   const ended = new Promise<void>((resolve) => {
     worker.once('exit', () => {
@@ -91,8 +89,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
   const ready = new Promise<void>((resolve, reject) => {
     worker.on('message', (message: FromEngine) => {
       if (message.kind === 'frame') {
-        frameListener?.(message);
-        for (const l of frameSeen) l();
+        for (const l of frameListeners) l(message);
         return;
       }
       if (message.kind === 'screenCaptured') return capturedListener?.(message);
@@ -122,7 +119,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
 
   return {
     transport,
-    onFrame: (listener) => (frameListener = listener),
+    onFrame: (listener) => frameListeners.push(listener),
     onOverlay: (listener) => (overlayListener = listener),
     answerOverlay: (message) => worker.postMessage(message),
     onInspector: (listener) => (inspectorListener = listener),
@@ -130,7 +127,6 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
     capture: (message) => worker.postMessage(message),
     onCaptured: (listener) => (capturedListener = listener),
     setDisplay: (message) => worker.postMessage(message),
-    onFrameSeen: (listener) => frameSeen.push(listener),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

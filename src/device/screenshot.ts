@@ -55,13 +55,13 @@ export class Screenshots {
 }
 
 /** Resolves once the app's first page has loaded and a frame after it has reached the device. */
-export function firstPageDrawn(engine: Pick<EngineHost, 'transport' | 'onFrameSeen'>): Promise<void> {
+export function firstPageDrawn(engine: Pick<EngineHost, 'transport' | 'onFrame'>): Promise<void> {
   return new Promise((done) => {
     let loaded = false;
     engine.transport.onMessage((message) => {
       if (message.kind === 'event' && message.event.name === 'pageFinished') loaded = true;
     });
-    engine.onFrameSeen(() => {
+    engine.onFrame(() => {
       if (loaded) done();
     });
   });
