@@ -5,6 +5,7 @@
 import type { RequestParams } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import { PageBusyError } from './errors.js';
+import { clamp } from './input_values.js';
 
 /** A page that does not take text within this time is hung; the caller hears of it. */
 const textTimeoutMs = 2_000;
@@ -53,34 +54,27 @@ export class TextInput {
   ) {}
 
   async insert({ text }: Omit<RequestParams<'insertText'>, 'view'>): Promise<void> {
-    if (text === '') return;
-    this.reachable();
-    await this.target.inputSent();
-    await this.session.sendWithin(textTimeoutMs, 'Input.insertText', { text });
+    if (text !== '') await this.type(text);
   }
 
   async compose({ text, selectionStart, selectionEnd }: Omit<RequestParams<'setComposition'>, 'view'>): Promise<void> {
-    this.reachable();
-    await this.target.inputSent();
+    await this.reach();
     // A selection outside the text would be refused; the caret at its end is what a user saw.
-    const clamp = (at: number) => Math.max(0, Math.min(Math.trunc(at), text.length));
+    const within = (at: number) => clamp(Math.trunc(at), 0, text.length);
     await this.session.sendWithin(textTimeoutMs, 'Input.imeSetComposition', {
       text,
-      selectionStart: clamp(selectionStart),
-      selectionEnd: clamp(Math.max(selectionStart, selectionEnd)),
+      selectionStart: within(selectionStart),
+      selectionEnd: within(Math.max(selectionStart, selectionEnd)),
     });
   }
 
   /** Commits `text` in the composition's place; with '' the composition is taken away. */
   async commit({ text }: Omit<RequestParams<'commitComposition'>, 'view'>): Promise<void> {
-    this.reachable();
-    await this.target.inputSent();
-    await this.session.sendWithin(textTimeoutMs, 'Input.insertText', { text });
+    await this.type(text);
   }
 
   async copy({ cut }: Omit<RequestParams<'copySelection'>, 'view'>): Promise<string> {
-    this.reachable();
-    await this.target.inputSent();
+    await this.reach();
     const { executionContextId } = await this.session.sendWithin(textTimeoutMs, 'Page.createIsolatedWorld', {
       frameId: this.mainFrame,
       worldName: textWorld,
@@ -93,9 +87,16 @@ export class TextInput {
     return typeof result.value === 'string' ? result.value : '';
   }
 
-  private reachable(): void {
+  private async type(text: string): Promise<void> {
+    await this.reach();
+    await this.session.sendWithin(textTimeoutMs, 'Input.insertText', { text });
+  }
+
+  /** Refused while a dialog holds the page; otherwise after the taps and keys sent before. */
+  private async reach(): Promise<void> {
     const blocked = this.target.blocked();
     if (blocked !== undefined) throw new PageBusyError(blocked);
     this.target.delivered();
+    await this.target.inputSent();
   }
 }
