@@ -51,16 +51,8 @@ export class Engine {
       const post = this.post;
       connection.onClose(() => void this.lost());
       const identity = phoneIdentity(chromiumVersion(chromium.product));
-      const targets = new Targets(connection, (openerId, request) => {
-        for (const [, { instance }] of this.instances.browsers()) {
-          if (instance.ownsFrame(openerId)) instance.openWindow(request);
-        }
-      });
-      new Downloads(connection, (download) => {
-        for (const [, { instance }] of this.instances.browsers()) {
-          if (instance.ownsFrame(download.frameId)) instance.reportDownload(download);
-        }
-      });
+      const targets = new Targets(connection, (openerId, request) => this.instances.ownerOfFrame(openerId)?.openWindow(request));
+      new Downloads(connection, (download) => this.instances.ownerOfFrame(download.frameId)?.reportDownload(download));
       // Independent of each other, so sent together: start-up is on the user's clock.
       await Promise.all([
         // Without this, headless Chromium saves downloads to ~/Downloads.

@@ -51,6 +51,12 @@ export class Instances {
     for (const [id, record] of this.records) if (record.kind === 'browser') yield [id, record];
   }
 
+  /** The browser whose page holds the frame `frameId`, if any. */
+  ownerOfFrame(frameId: string): BrowserInstance | undefined {
+    for (const [, { instance }] of this.browsers()) if (instance.ownsFrame(frameId)) return instance;
+    return undefined;
+  }
+
   /** The instance that receives `browser`'s events of `role` now, if any. */
   receiver(browser: InstanceId, role: EventRole): InstanceId | undefined {
     const record = this.records.get(browser);
