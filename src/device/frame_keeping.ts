@@ -2,7 +2,7 @@
 // connects later, the last message of each kind and the newest frame of the
 // views it may show; for a screen that falls behind, only the newest frame of
 // each view until it catches up.
-import type { DeviceToScreen, LinkLayer } from '../screen/link.js';
+import { textureViewsOf, type DeviceToScreen, type LinkLayer } from '../screen/link.js';
 
 /** Above this many unsent bytes a screen gets only the newest frame of each view, once it catches up. */
 export const frameBacklogLimit = 512 * 1024;
@@ -50,7 +50,7 @@ export class LateScreenKeeping {
 
   // Views that come and go must not pile up frames; a few that left are kept, in case they return.
   private forgetAbsentViews(layers: readonly LinkLayer[]): void {
-    const shown = new Set(layers.flatMap((layer) => (layer.kind === 'texture' ? [layer.view] : [])));
+    const shown = new Set(textureViewsOf(layers));
     const absent = [...this.frames.keys()].filter((view) => !shown.has(view));
     for (const view of absent.slice(0, Math.max(0, absent.length - keptAbsentViews))) this.frames.delete(view);
   }

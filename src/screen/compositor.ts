@@ -3,7 +3,7 @@
 // worker, on a canvas that the page handed over, so that nothing the page's
 // main thread does (touch input holds it back) delays a frame.
 import { argbToCss } from './colors.js';
-import type { DecodedFrame, LinkLayer } from './link.js';
+import { textureViewsOf, type DecodedFrame, type LinkLayer } from './link.js';
 
 interface ViewFrames {
   shown: ImageBitmap | null;
@@ -110,9 +110,7 @@ export class Compositor {
   }
 
   private textureViews(): Set<number> {
-    const views = new Set<number>();
-    for (const layer of this.layers) if (layer.kind === 'texture') views.add(layer.view);
-    return views;
+    return new Set(textureViewsOf(this.layers));
   }
 
   private invalidate(): void {

@@ -17,6 +17,11 @@ export type LinkLayer =
   | ({ kind: 'rect'; color: Argb } & LinkRect)
   | ({ kind: 'texture'; view: number } & LinkRect);
 
+/** The native views that a scene shows, in paint order. */
+export function textureViewsOf(layers: readonly LinkLayer[]): number[] {
+  return layers.flatMap((layer) => (layer.kind === 'texture' ? [layer.view] : []));
+}
+
 /** Where the navigation bar is: at the phone's bottom edge, which a quarter turn puts at a side. */
 export type NavigationBarSide = 'bottom' | 'left' | 'right';
 

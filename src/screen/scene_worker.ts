@@ -4,7 +4,7 @@
 // bars, the overlay and the phone's own screens; what the page says goes out
 // over the link.
 import { Compositor } from './compositor.js';
-import { decodeFrame, type DeviceToScreen, type ScreenToDevice } from './link.js';
+import { decodeFrame, textureViewsOf, type DeviceToScreen, type ScreenToDevice } from './link.js';
 import type { FromSceneWorker, ToSceneWorker } from './scene_messages.js';
 
 const scope = self as unknown as {
@@ -35,7 +35,7 @@ function connect(linkUrl: string): void {
     const message = JSON.parse(event.data) as DeviceToScreen;
     if (message.type === 'scene') {
       compositor?.setScene(message.layers);
-      if (capture) tell({ kind: 'sceneViews', views: message.layers.flatMap((layer) => (layer.kind === 'texture' ? [layer.view] : [])) });
+      if (capture) tell({ kind: 'sceneViews', views: textureViewsOf(message.layers) });
     } else {
       tell({ kind: 'message', message });
     }
