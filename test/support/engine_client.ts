@@ -192,7 +192,14 @@ export class EngineClient {
         (options.where === undefined || options.where(m.event as Extract<EngineEvent, { name: N }>)),
       options.from,
       options.timeoutMs,
-    );
+    ).catch((error: unknown) => {
+      // What did arrive says more about a failure than the timeout alone.
+      const seen = this.eventsSince(options.from ?? 0)
+        .filter((e) => options.target === undefined || e.target === options.target)
+        .slice(-12)
+        .map((e) => JSON.stringify(e).slice(0, 160));
+      throw new Error(`no ${name} event${options.target === undefined ? '' : ` for ${options.target}`}: ${(error as Error).message}; since then: ${seen.join(' | ') || 'nothing'}`);
+    });
     const envelope = message as Extract<FromEngine, { kind: 'event' }>;
     return { id: envelope.id, event: envelope.event as Extract<EngineEvent, { name: N }> };
   }
