@@ -3,13 +3,11 @@
 // page that crashes it again and again gets the engine's crash page instead
 // of a frozen picture.
 import type { CdpSession } from './cdp.js';
-import { CdpClosedError, CdpCommandError } from './cdp.js';
+import { CdpCommandError } from './cdp.js';
 
 const crashWindowMs = 60_000;
 const crashesRecovered = 3;
 const endTimeoutMs = 3_000;
-const reloadAttempts = 3;
-const reloadStartMs = 3_000;
 
 export interface RendererHooks {
   /** Everything the renderer held is gone (fingers down, input in flight). */
@@ -64,35 +62,13 @@ export class Renderer {
     }
   }
 
-  /** Reloads the crashed page; a reload sent while the browser still tears the old renderer down can come to nothing, so it is sent again. */
-  private async reload(): Promise<void> {
-    for (let attempt = 0; attempt < reloadAttempts; attempt++) {
-      let finish: (started: boolean) => void = () => {};
-      const started = new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => finish(false), reloadStartMs).unref();
-        const off = this.session.on('Page.frameStartedLoading', () => finish(true));
-        finish = (value) => {
-          clearTimeout(timer);
-          off();
-          resolve(value);
-        };
-      });
-      const gone = await this.session.send('Page.reload').then(
-        () => false,
-        (error: unknown) => error instanceof CdpClosedError,
-      );
-      if (gone) finish(true);
-      if (await started) return;
-    }
-  }
-
   private onCrash(): void {
     this.hooks.crashed();
     if (this.ending) return;
     const now = performance.now();
     this.crashes = [...this.crashes.filter((at) => now - at < crashWindowMs), now];
     if (this.crashes.length <= crashesRecovered) {
-      void this.reload();
+      void this.session.send('Page.reload').catch(() => {});
       return;
     }
     this.crashes = [];

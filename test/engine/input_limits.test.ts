@@ -204,8 +204,9 @@ test('a page that keeps crashing is left for the crash page, which names it; Bac
   // Three crashes within a minute are each recovered by a reload; one more is too many.
   let crashPage: string | undefined;
   const kills: string[] = [];
+  let killed = engine.mark();
   for (let crash = 1; crash <= 8 && crashPage === undefined; crash++) {
-    const killed = engine.mark();
+    killed = engine.mark();
     for (const pid of renderers()) process.kill(pid, 'SIGKILL');
     const { event } = await engine.event('pageFinished', {
       from: killed,
@@ -220,7 +221,8 @@ test('a page that keeps crashing is left for the crash page, which names it; Bac
   const page = decodeURIComponent(crashPage);
   assert.match(page, /This page crashed/);
   assert.ok(page.includes(crashing), 'the crash page names the address');
-  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, engine.mark());
+  // The crash page draws once, maybe before it is reported finished.
+  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, killed);
 
   assert.equal(await engine.request('canGoBack', { browser: ids.browser }), true);
   const back = engine.mark();
