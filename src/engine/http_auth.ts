@@ -1,13 +1,24 @@
-// A main-frame 401 with a challenge. Headless Chromium with nobody to answer
-// the challenge shows an empty error page; a phone shows the server's own 401
-// page once the app declines. Intercepting every load to catch challenges
-// would slow every page down, so the engine intercepts only here: it reloads
-// that one address with the response paused, tells the page event client, and
-// when the client declines it lets the body through without the challenge
-// header. No credentials are ever sent.
+// HTTP authentication challenges of the main frame. Headless Chromium with
+// nobody to answer a challenge shows an empty error page; a phone shows the
+// server's own 401 page once the app declines. So the main document's response
+// is looked at before Chromium sees it: a 401 with a challenge is held, the
+// page event client is told, and when it declines the same response goes on
+// without the challenge header. The request is sent once, and no credentials
+// are ever sent.
+//
+// Interception slows every request of a document that commits while it is on,
+// even requests it does not match. So the watch is on while a page sits
+// loaded, and goes off as soon as the next main document's response has been
+// seen, before that document commits; it comes back when the page has loaded.
+// A navigation that starts while a page is still loading may slip past it:
+// its challenge is then Chromium's own error page.
 import type { Protocol } from 'devtools-protocol';
 import type { ChallengeId } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
+import { atResponse, type FetchPatterns } from './fetch_patterns.js';
+
+/** A page that takes longer than this to load gets the watch back before it has loaded. */
+const offForMs = 5_000;
 
 export interface Challenge {
   host: string;
@@ -26,11 +37,6 @@ export function parseRealm(value: string): string {
   return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : (match[2] ?? '');
 }
 
-// Fetch URL patterns treat * and ? as wildcards; backslash escapes them.
-function exactPattern(url: string): string {
-  return url.replace(/[\\*?]/g, (c) => `\\${c}`);
-}
-
 // The body is fulfilled whole and decoded, so framing and encoding headers no longer apply.
 const droppedHeaders = new Set(['www-authenticate', 'content-length', 'content-encoding', 'transfer-encoding']);
 
@@ -40,32 +46,35 @@ interface Held {
   headers: Protocol.Fetch.HeaderEntry[];
 }
 
+function header(headers: Protocol.Fetch.HeaderEntry[], name: string): string | undefined {
+  return headers.find((h) => h.name.toLowerCase() === name)?.value;
+}
+
 export class HttpAuth {
-  private url: string | undefined;
   private held = new Map<ChallengeId, Held>();
-  private off: (() => void) | undefined;
+  private armed = false;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly session: CdpSession,
+    private readonly fetch: FetchPatterns,
+    private readonly frameId: string,
     private readonly hooks: HttpAuthHooks,
-  ) {}
-
-  get active(): boolean {
-    return this.url !== undefined;
+  ) {
+    session.on('Fetch.requestPaused', (event) => {
+      if (atResponse(event)) void this.paused(event).catch(() => {});
+    });
   }
 
-  /** Reloads `url` (whose 401 Chromium turned into an error page) with its response paused. */
-  async begin(url: string): Promise<void> {
-    await this.end();
-    this.url = url;
-    this.off = this.session.on('Fetch.requestPaused', (event) => void this.paused(event).catch(() => this.end()));
+  /** Watches main-frame responses from now on; resolves once Chromium does. */
+  async arm(): Promise<void> {
+    clearTimeout(this.timer);
+    if (this.armed) return;
+    this.armed = true;
     try {
-      await this.session.send('Fetch.enable', {
-        patterns: [{ urlPattern: exactPattern(url), resourceType: 'Document', requestStage: 'Response' }],
-      });
-      await this.session.send('Page.reload');
+      await this.fetch.set('auth', [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }]);
     } catch (error) {
-      await this.end();
+      this.armed = false;
       throw error;
     }
   }
@@ -79,42 +88,47 @@ export class HttpAuth {
     return true;
   }
 
-  /** Stops intercepting (another navigation took over, or the flow is done). */
-  async end(): Promise<void> {
-    if (this.url === undefined) return;
-    this.url = undefined;
+  /** Another navigation took over: what was held is gone with its request. */
+  forget(): void {
     this.held.clear();
-    this.off?.();
-    this.off = undefined;
-    await this.session.send('Fetch.disable').catch(() => {});
   }
 
   private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const status = event.responseStatusCode ?? 0;
     const headers = event.responseHeaders ?? [];
-    const challengeHeader = headers.find((h) => h.name.toLowerCase() === 'www-authenticate');
-    if (status !== 401 || !challengeHeader) {
+    const challengeHeader = header(headers, 'www-authenticate');
+    const redirect = status >= 300 && status < 400 && header(headers, 'location') !== undefined;
+    if (event.frameId !== this.frameId || redirect) {
+      // A frame's document, or a redirect whose target may still challenge.
       await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
-      await this.end();
-      return;
+    } else if (status === 401 && challengeHeader !== undefined) {
+      const held = { requestId: event.requestId, status, headers };
+      const id = this.hooks.challenge({ host: new URL(event.request.url).hostname, realm: parseRealm(challengeHeader) });
+      if (id === undefined) await this.release(held);
+      else this.held.set(id, held);
+    } else {
+      // Off before the document commits, or its resources all pay for the watch.
+      await this.disarm();
+      // Going off already let it go, unless other interception is still on.
+      await this.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
     }
-    const held = { requestId: event.requestId, status, headers };
-    const id = this.hooks.challenge({ host: new URL(event.request.url).hostname, realm: parseRealm(challengeHeader.value) });
-    if (id === undefined) await this.release(held);
-    else this.held.set(id, held);
+  }
+
+  private async disarm(): Promise<void> {
+    if (!this.armed) return;
+    this.armed = false;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.arm().catch(() => {}), offForMs).unref();
+    await this.fetch.set('auth', undefined);
   }
 
   private async release(held: Held): Promise<void> {
-    try {
-      const body = await this.session.send('Fetch.getResponseBody', { requestId: held.requestId });
-      await this.session.send('Fetch.fulfillRequest', {
-        requestId: held.requestId,
-        responseCode: held.status,
-        responseHeaders: held.headers.filter((h) => !droppedHeaders.has(h.name.toLowerCase())),
-        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-      });
-    } finally {
-      await this.end();
-    }
+    const body = await this.session.send('Fetch.getResponseBody', { requestId: held.requestId });
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId: held.requestId,
+      responseCode: held.status,
+      responseHeaders: held.headers.filter((h) => !droppedHeaders.has(h.name.toLowerCase())),
+      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+    });
   }
 }

@@ -4,14 +4,16 @@
 //
 // Everything comes from Page events and one small probe per committed page
 // (the navigation's response status, read in an isolated world the page
-// cannot reach). The Network and Fetch domains stay off (with them on, every
-// resource of every page pays for the instrumentation) but for the moments
-// that need them: extra headers, and a challenge.
+// cannot reach). The Network domain stays off, and Fetch is on only while
+// no document is loading (with either on, every resource of every page pays
+// for the instrumentation): for challenges, and for a moment a request that
+// needs extra headers.
 import type { Protocol } from 'devtools-protocol';
 import type { ChallengeId, RequestRecord } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
 import type { EventSink } from './events.js';
 import { NavigationTimeoutError } from './errors.js';
+import { FetchPatterns } from './fetch_patterns.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
 import { OneRequestHeaders, type RequestBody } from './request_headers.js';
@@ -51,8 +53,6 @@ interface Load {
   loaderId: string;
   url: string;
   finished: boolean;
-  /** An error page that stands in for an HTTP challenge until the server's own page is shown. */
-  hidden: boolean;
   progress: number;
 }
 
@@ -87,8 +87,9 @@ export class PageLoad {
     private readonly sink: EventSink,
     newChallengeId: () => ChallengeId,
   ) {
-    this.headers = new OneRequestHeaders(session, frameId);
-    this.auth = new HttpAuth(session, {
+    const fetch = new FetchPatterns(session);
+    this.headers = new OneRequestHeaders(session, fetch, frameId);
+    this.auth = new HttpAuth(session, fetch, frameId, {
       challenge: ({ host, realm }) => {
         if (!sink.has('client')) return undefined;
         const challenge = newChallengeId();
@@ -99,6 +100,8 @@ export class PageLoad {
     session.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId !== frameId) return;
       this.requested = e;
+      // Too late for this navigation's request at times, but never wrong.
+      void this.auth.arm().catch(() => {});
       if (!this.muted && e.disposition === 'currentTab' && toldReasons.has(e.reason)) {
         const request = { ...this.pageRequest(e.url, false), isRedirect: false };
         this.enqueue(async () => this.sink.notify('navigationRequest', { request }));
@@ -118,9 +121,9 @@ export class PageLoad {
       this.enqueue(() => this.onCommitted(e, drawn));
     });
     session.on('Page.domContentEventFired', () => this.enqueue(async () => this.progress(70)));
-    session.on('Page.loadEventFired', () => this.enqueue(async () => this.onStopped()));
+    session.on('Page.loadEventFired', () => this.enqueue(() => this.onStopped()));
     session.on('Page.frameStoppedLoading', (e) => {
-      if (e.frameId === frameId) this.enqueue(async () => this.onStopped());
+      if (e.frameId === frameId) this.enqueue(() => this.onStopped());
     });
   }
 
@@ -130,7 +133,7 @@ export class PageLoad {
    */
   async load(url: string, headers: Record<string, string>, window?: WindowLoad): Promise<void> {
     this.muted = false;
-    await this.auth.end();
+    await this.auth.arm();
     await this.headers.cancel();
     const body = window?.body.method === 'GET' ? undefined : window?.body;
     if (Object.keys(headers).length > 0 || body) await this.headers.arm(headers, body);
@@ -184,9 +187,6 @@ export class PageLoad {
   private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (e.frameId !== this.frameId) return;
     const sameDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
-    // The engine's own reload that fetches a challenge's page is no reload of the user's.
-    const ownReload = e.navigationType === 'reload' && this.current?.hidden === true;
-    if (this.auth.active && !ownReload) void this.auth.end();
     if (sameDocument) {
       this.ownLoad = undefined;
       return;
@@ -203,8 +203,9 @@ export class PageLoad {
       if (!byPage) request.hasGesture = false;
     }
     this.requested = undefined;
+    this.auth.forget();
     this.requests.set(e.loaderId, request);
-    if ((e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache') && !ownReload) this.reloads.add(e.loaderId);
+    if (e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache') this.reloads.add(e.loaderId);
     while (this.reloads.size > 8) this.reloads.delete(this.reloads.keys().next().value as string);
     // Only the latest few loads can still commit.
     while (this.requests.size > 8) this.requests.delete(this.requests.keys().next().value as string);
@@ -226,7 +227,6 @@ export class PageLoad {
     this.sink.notify('visitedHistoryUpdate', { url, isReload: this.reloads.delete(loaderId) });
   }
 
-
   private nextLoad(): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(done, probeTimeoutMs);
@@ -243,7 +243,7 @@ export class PageLoad {
 
   private async onCommitted({ frame, type }: Protocol.Page.FrameNavigatedEvent, drawn: Promise<void>): Promise<void> {
     const url = frame.unreachableUrl ?? frame.url;
-    const load: Load = { loaderId: frame.loaderId, url, finished: false, hidden: false, progress: this.current?.progress ?? 0 };
+    const load: Load = { loaderId: frame.loaderId, url, finished: false, progress: this.current?.progress ?? 0 };
     this.current = load;
     if (type === 'BackForwardCacheRestore') {
       // Restored pages fire no load event: they are finished as they appear.
@@ -263,18 +263,9 @@ export class PageLoad {
       }
       return;
     }
-    // An error page: a failed load, an HTTP error without a body, or a challenge nobody answered.
+    // An error page: a failed load, an HTTP error without a body, or a challenge that slipped past the watch.
     await drawn;
     const probe = await this.probe();
-    if (probe.status === 401) {
-      load.hidden = true;
-      try {
-        await this.auth.begin(url);
-        return;
-      } catch {
-        load.hidden = false;
-      }
-    }
     this.sink.notify('pageStarted', { url });
     this.visited(url, frame.loaderId);
     this.progress(30);
@@ -287,9 +278,11 @@ export class PageLoad {
     this.sink.notify('requestError', { request, error: loadError(errorText) });
   }
 
-  private onStopped(): void {
+  private async onStopped(): Promise<void> {
+    // Watching again before the page is told finished: what it does next is watched.
+    await this.auth.arm().catch(() => {});
     const load = this.current;
-    if (load && !load.finished && !load.hidden) this.finish(load);
+    if (load && !load.finished) this.finish(load);
   }
 
   private finish(load: Load): void {
@@ -303,7 +296,7 @@ export class PageLoad {
     const load = this.current;
     if (restart) {
       if (load) load.progress = 0;
-    } else if (!load || load.hidden || value <= load.progress) {
+    } else if (!load || value <= load.progress) {
       return;
     }
     if (load) load.progress = value;

@@ -5,6 +5,7 @@
 // pays for it while it is on.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
+import { atResponse, type FetchPatterns } from './fetch_patterns.js';
 
 /** If the navigation never asks (it failed first), interception ends after this. */
 const armedForMs = 10_000;
@@ -21,6 +22,7 @@ export class OneRequestHeaders {
 
   constructor(
     private readonly session: CdpSession,
+    private readonly fetch: FetchPatterns,
     private readonly frameId: string,
   ) {}
 
@@ -33,12 +35,12 @@ export class OneRequestHeaders {
         clearTimeout(timer);
         off();
         if (this.disarm === disarm) this.disarm = undefined;
-        await this.session.send('Fetch.disable').catch(() => {});
+        await this.fetch.set('headers', undefined).catch(() => {});
       })());
     const off = this.session.on('Fetch.requestPaused', (e) => void this.paused(e, headers, body, disarm));
     const timer = setTimeout(() => void disarm(), armedForMs).unref();
     this.disarm = disarm;
-    await this.session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await this.fetch.set('headers', [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }]);
   }
 
   /** Ends interception of a load that another one replaced. */
@@ -52,6 +54,7 @@ export class OneRequestHeaders {
     body: RequestBody | undefined,
     disarm: () => Promise<void>,
   ): Promise<void> {
+    if (atResponse(e)) return; // the challenge watch's
     // A frame's document that came first goes on unchanged.
     if (e.frameId !== this.frameId) {
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});

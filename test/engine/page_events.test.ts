@@ -27,6 +27,8 @@ let fixture: Site;
 let engine: EngineClient;
 let browser: Browser;
 let refusedPort: number;
+/** Method, address and credentials of every request the challenging address got. */
+const challenged: string[] = [];
 
 before(async () => {
   refusedPort = await closedPort();
@@ -40,10 +42,14 @@ before(async () => {
       response.writeHead(500);
       response.end();
     },
-    '/members': (_request, response) => {
+    '/members': (request, response) => {
+      challenged.push(`${request.method} ${request.url} ${request.headers.authorization ?? '-'}`);
       response.writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="Members only", charset="UTF-8"' });
       response.end(`<p>members only</p><script>console.log('server page: ' + document.body.innerText)</script>`);
     },
+    '/post-members': `<meta name="viewport" content="width=device-width"><body style="margin:0">
+      <form method="post" action="/members?form"><input type="hidden" name="a" value="b">
+      <button style="display:block;width:100%;height:100px">send</button></form>${keepsDrawing}</body>`,
     '/file.bin': (_request, response) => {
       response.writeHead(200, {
         'content-type': 'application/octet-stream',
@@ -126,22 +132,38 @@ test('a failed load that the page started (a tapped link) is a request error too
   assert.deepEqual(event.error, { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
 });
 
-test('a 401 challenge asks the client for credentials; declining shows the server page, and none are ever sent', async () => {
-  const url = `${site}/members`;
-  const from = engine.mark();
-  await engine.request('loadUrl', { browser: browser.browser, url, headers: {} });
-  const { event } = await engine.event('httpAuthRequest', { from, target: browser.client });
-  assert.equal(event.host, 'site.test');
-  assert.equal(event.realm, 'Members only');
-  await engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge });
-  assert.equal(await consoleLine(engine, browser, 'server page: ', from), 'members only');
-  await engine.event('pageFinished', { from, target: browser.client, where: (e) => e.url === url });
-  assert.deepEqual(clientEvents(from), ['httpAuthRequest', `pageStarted ${url}`, `httpError 401 ${url}`, `pageFinished ${url}`]);
-  const asked = fixture.hits.filter((hit) => hit.path === '/members');
-  assert.ok(asked.length >= 1);
-  assert.ok(asked.every((hit) => hit.headers.authorization === undefined));
-  // The challenge is answered once.
-  await assert.rejects(engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge }), /unknown-challenge/);
+test('a 401 challenge asks the client once; declining shows the server page; the request is sent once, and never with credentials', async (t) => {
+  const view = engine.viewId();
+  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  t.after(() => engine.request('disposeNativeView', { view }));
+  const cases = [
+    { url: `${site}/members`, sent: ['GET /members -'] },
+    // A form posted to a challenging address is posted once.
+    { form: `${site}/post-members`, url: `${site}/members?form`, sent: ['POST /members?form -'] },
+  ];
+  for (const { form, url, sent } of cases) {
+    challenged.length = 0;
+    let from: number;
+    if (form) {
+      await show(engine, browser, view, form);
+      from = engine.mark();
+      await tap(engine, view, 50, 50);
+    } else {
+      from = engine.mark();
+      await engine.request('loadUrl', { browser: browser.browser, url, headers: {} });
+    }
+    const { event } = await engine.event('httpAuthRequest', { from, target: browser.client });
+    assert.equal(event.host, 'site.test');
+    assert.equal(event.realm, 'Members only');
+    await engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge });
+    assert.equal(await consoleLine(engine, browser, 'server page: ', from), 'members only', url);
+    await engine.event('pageFinished', { from, target: browser.client, where: (e) => e.url === url });
+    assert.deepEqual(clientEvents(from), [
+      'httpAuthRequest', `pageStarted ${url}`, `httpError 401 ${url}`, `pageFinished ${url}`]);
+    assert.deepEqual(challenged, sent);
+    // The challenge is answered once.
+    await assert.rejects(engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge }), /unknown-challenge/);
+  }
 });
 
 test('a download goes to the download hook with its size and name, and nothing is saved', async () => {
