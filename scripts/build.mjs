@@ -3,7 +3,7 @@
 // dist/ and in the compiled test tree build/ alike, so that relative paths hold
 // in both.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { checkStartUrl } from './start-url.mjs';
 import { writeDoc } from './protocol-doc.mjs';
 
@@ -20,12 +20,25 @@ if (problem) {
 
 // The bundle's folder; a test builds into a scratch one.
 const out = process.env.SITESHELL_BUILD_OUT || 'dist';
-const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, sourcemap: true, packages: 'external', logLevel: 'warning' };
+// Split, so that code loaded at run time (the engine after Chromium's spawn) is in a file of its own and what
+// two bundles share exists once. The chunks' folder sits beside device/ and engine/, so that URLs relative to
+// a module hold wherever it lands.
+const node = {
+  platform: 'node', format: 'esm', target: 'node20', bundle: true, splitting: true, chunkNames: 'chunks/[name]-[hash]',
+  sourcemap: true, packages: 'external', logLevel: 'warning',
+};
 
+// Chunks are named by their content: the last build's would pile up.
+rmSync(`${out}/chunks`, { recursive: true, force: true });
 await Promise.all([
   build({
     ...node,
-    entryPoints: { 'device/start': 'src/device/start.ts', 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
+    entryPoints: {
+      'device/start': 'src/device/start.ts',
+      'device/engine_config': 'src/device/engine_config.ts',
+      'device/launcher': 'src/device/launcher.ts',
+      'engine/worker': 'src/engine/worker.ts',
+    },
     outdir: out,
     define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
   }),

@@ -52,14 +52,25 @@ export interface EngineHost {
 const workerUrl = new URL('../engine/worker.js', import.meta.url);
 
 /**
- * The engine's thread, started before the device knows the engine's
- * configuration: the thread's own start then overlaps the device's, and
- * Chromium is spawned as soon as `startEngine` passes the configuration on.
+ * The engine's thread, started at the app's entry, before the device loads.
+ * Configured there, it spawns Chromium at once; otherwise (a server of the
+ * app's must start first) `startEngine` passes the configuration on.
  */
 export class EngineThread {
   readonly worker = new Worker(workerUrl);
   /** Set if the thread failed or ended before it was configured. */
   problem: string | undefined;
+  private given: EngineConfig | undefined;
+
+  get config(): EngineConfig | undefined {
+    return this.given;
+  }
+
+  configure(config: EngineConfig): void {
+    if (this.given) throw new Error('The engine thread is configured already');
+    this.given = config;
+    this.worker.postMessage({ kind: 'configure', config } satisfies EngineConfigure);
+  }
 
   constructor() {
     this.worker.once('error', (error) => (this.problem ??= error.message));
@@ -71,7 +82,7 @@ export class EngineThread {
 export async function startEngine(config: EngineConfig, thread?: EngineThread): Promise<EngineHost> {
   if (thread?.problem !== undefined) throw new EngineStartError(`The engine failed: ${thread.problem}`);
   const worker = thread?.worker ?? new Worker(workerUrl, { workerData: config });
-  if (thread) worker.postMessage({ kind: 'configure', config } satisfies EngineConfigure);
+  if (thread && !thread.config) thread.configure(config);
   const messageListeners: ((m: FromEngine) => void)[] = [];
   const closeListeners: (() => void)[] = [];
   const frameListeners: ((frame: TextureFrame) => void)[] = [];

@@ -1,12 +1,10 @@
 // `npm start`: runs the app on a phone made of this machine's Chromium.
 import { pathToFileURL } from 'node:url';
-import { startUrl } from '../app/build_settings.js';
-import { ChromiumStartError, findChromium, prepareProfileDir } from '../engine/chromium.js';
-import type { EngineConfig } from '../webview/protocol.js';
 import { startDemoServer, type DemoServer } from './demo_server.js';
 import { startDevice } from './embedder.js';
+import { checkBeforeStart, engineConfigFor, servesDemo } from './engine_config.js';
 import type { EngineThread } from './engine_host.js';
-import { HelpRequest, parseLaunchOptions, UsageError, type LaunchOptions } from './launch_options.js';
+import { HelpRequest, UsageError, type LaunchOptions } from './launch_options.js';
 import { watchForStop, type StopWatch } from './lifetime.js';
 import { screenProfile } from './profile.js';
 import { openScreenWindow, type ScreenWindow } from './screen_window.js';
@@ -14,42 +12,15 @@ import { openScreenWindow, type ScreenWindow } from './screen_window.js';
 // Browser.close waits up to 5 s for Chromium; past this the app's processes are killed.
 const stopGraceMs = 8000;
 
-/** What must hold before anything starts: the options, Chromium, a profile that this app alone can use. */
-function checkBeforeStart(argv: string[]): LaunchOptions {
-  const options = parseLaunchOptions(argv);
-  findChromium(process.env.CHROMIUM || undefined);
-  try {
-    prepareProfileDir(options.profileDir);
-  } catch (error) {
-    throw error instanceof ChromiumStartError ? new UsageError(error.message) : error;
-  }
-  return options;
-}
-
 function reportScreenshot(outcome: { path: string } | { error: string }): void {
   if ('path' in outcome) process.stdout.write(`screenshot: ${outcome.path}\n`);
   else process.stderr.write(`siteshell: ${outcome.error}\n`);
 }
 
 async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: EngineThread): Promise<void> {
-  let demo: DemoServer | undefined;
-  const hostMap = { ...options.hostMap };
-  const trustedSpki = [...options.trustedSpki];
-  if (new URL(startUrl).hostname === 'demo.test' && !hostMap['demo.test']) {
-    demo = await startDemoServer();
-    hostMap[demo.host] = `127.0.0.1:${demo.port}`;
-    trustedSpki.push(demo.spki);
-  }
-  const engine: EngineConfig = {
-    chromiumPath: process.env.CHROMIUM || undefined,
-    profileDir: options.profileDir,
-    hostMap,
-    trustedSpki,
-    locale: options.profile.locale,
-    darkMode: options.profile.darkMode,
-    devicePixelRatio: options.profile.devicePixelRatio,
-    frameQuality: 80,
-  };
+  const demo: DemoServer | undefined = servesDemo(options) ? await startDemoServer() : undefined;
+  // A thread started at the entry has its configuration, and Chromium runs on it already.
+  const engine = engineThread?.config ?? engineConfigFor(options, demo);
 
   let device;
   let window: ScreenWindow | undefined;
@@ -98,13 +69,17 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   if (why === 'engine lost' && stop.cause === undefined) throw new Error('the web engine stopped unexpectedly: start the app again');
 }
 
-/** Runs the app with this process's arguments, in an engine thread started already if given one. */
-export async function run(engineThread?: EngineThread): Promise<void> {
+/**
+ * Runs the app with this process's arguments, in an engine thread started
+ * already if given one, with the options that the entry checked if it did.
+ */
+export async function run(engineThread?: EngineThread, checked?: LaunchOptions): Promise<void> {
   // A terminal or parent that went away must not turn the closing words into a crash.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   let options: LaunchOptions;
   try {
-    options = checkBeforeStart(process.argv.slice(2));
+    // Checked once: the profile that Chromium holds now would be in use the second time.
+    options = checked ?? checkBeforeStart(process.argv.slice(2));
   } catch (error) {
     if (error instanceof HelpRequest) {
       process.stdout.write(`${error.message}\n`);

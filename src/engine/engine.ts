@@ -32,9 +32,11 @@ export class Engine {
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
 
+  /** `launching` is Chromium's start when it was begun before the engine's code loaded. */
   constructor(
     private readonly config: EngineConfig,
     private readonly post: Post,
+    private readonly launching: Promise<RunningChromium> = launchChromium(config),
   ) {
     // Handlers exist once Chromium runs, and the queue hands out nothing before.
     this.queue = new RequestQueue((request) => dispatch(this.handlers!, request), post);
@@ -46,7 +48,7 @@ export class Engine {
   async start(): Promise<void> {
     let chromium: RunningChromium | undefined;
     try {
-      chromium = this.chromium = await launchChromium(this.config);
+      chromium = this.chromium = await this.launching;
       const connection = chromium.connection;
       const post = this.post;
       connection.onClose(() => void this.lost());

@@ -1,9 +1,10 @@
 // The engine's thread: its data, or else its first message, is the engine's
 // configuration; its port carries requests and replies in, and answers,
-// events and frames out.
+// events and frames out. Chromium's start is the longest step of the app's,
+// so it is begun before the rest of the engine's code is loaded.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { EngineConfig, FromEngine, ToEngine } from '../webview/protocol.js';
-import { Engine } from './engine.js';
+import { launchChromium } from './chromium.js';
 
 const port = parentPort;
 if (!port) throw new Error('The engine runs in a worker thread: start it with new Worker(...)');
@@ -14,13 +15,22 @@ export interface EngineConfigure {
   config: EngineConfig;
 }
 
-function run(config: EngineConfig): void {
-  const engine = new Engine(config, (message: FromEngine, transfer?: ArrayBuffer[]) => port!.postMessage(message, transfer ?? []));
+async function run(config: EngineConfig): Promise<void> {
+  const launching = launchChromium(config);
+  launching.catch(() => {}); // the engine's start reports it
+  // What comes in meanwhile waits for the engine.
+  const early: ToEngine[] = [];
+  const keep = (message: ToEngine) => early.push(message);
+  port!.on('message', keep);
+  const { Engine } = await import('./engine.js');
+  const engine = new Engine(config, (message: FromEngine, transfer?: ArrayBuffer[]) => port!.postMessage(message, transfer ?? []), launching);
   const onMessage = (message: ToEngine) => engine.receive(message);
+  port!.off('message', keep);
   port!.on('message', onMessage);
+  for (const message of early) engine.receive(message);
   void engine.done.then(() => port!.off('message', onMessage));
   void engine.start();
 }
 
-if (workerData) run(workerData as EngineConfig);
-else port.once('message', (message: EngineConfigure) => run(message.config));
+if (workerData) void run(workerData as EngineConfig);
+else port.once('message', (message: EngineConfigure) => void run(message.config));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,5 +35,10 @@ test('the build refuses a start address that is not https with a host name and n
 test('an accepted start address is built into the app', () => {
   const result = build('https://example.org');
   assert.equal(result.status, 0, result.stderr);
-  assert.match(readFileSync(join(result.out, 'device', 'launcher.js'), 'utf8'), /"https:\/\/example\.org"/);
+  // Wherever the bundler put the setting: the device's files or the chunks they share.
+  const code = ['device', 'chunks']
+    .flatMap((folder) => readdirSync(join(result.out, folder)).filter((name) => name.endsWith('.js')).map((name) => join(result.out, folder, name)))
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
+  assert.match(code, /"https:\/\/example\.org"/);
 });

@@ -1,0 +1,49 @@
+// What the engine is started with, from the checked command line: the same at
+// the app's entry (which starts Chromium at once) and in the launcher.
+import { startUrl } from '../app/build_settings.js';
+import { ChromiumStartError, findChromium, prepareProfileDir } from '../engine/chromium.js';
+import type { EngineConfig } from '../webview/protocol.js';
+import { parseLaunchOptions, UsageError, type LaunchOptions } from './launch_options.js';
+
+/** What must hold before anything starts: the options, Chromium, a profile that this app alone can use. */
+export function checkBeforeStart(argv: string[]): LaunchOptions {
+  const options = parseLaunchOptions(argv);
+  findChromium(process.env.CHROMIUM || undefined);
+  try {
+    prepareProfileDir(options.profileDir);
+  } catch (error) {
+    throw error instanceof ChromiumStartError ? new UsageError(error.message) : error;
+  }
+  return options;
+}
+
+/** Whether the app shows the bundled demo site, whose server must run (and give its port and key) first. */
+export function servesDemo(options: LaunchOptions): boolean {
+  return new URL(startUrl).hostname === 'demo.test' && !options.hostMap['demo.test'];
+}
+
+/** The site served on loopback for this run alone, besides the mapped ones. */
+export interface ServedSite {
+  host: string;
+  port: number;
+  spki: string;
+}
+
+export function engineConfigFor(options: LaunchOptions, served?: ServedSite): EngineConfig {
+  const hostMap = { ...options.hostMap };
+  const trustedSpki = [...options.trustedSpki];
+  if (served) {
+    hostMap[served.host] = `127.0.0.1:${served.port}`;
+    trustedSpki.push(served.spki);
+  }
+  return {
+    chromiumPath: process.env.CHROMIUM || undefined,
+    profileDir: options.profileDir,
+    hostMap,
+    trustedSpki,
+    locale: options.profile.locale,
+    darkMode: options.profile.darkMode,
+    devicePixelRatio: options.profile.devicePixelRatio,
+    frameQuality: 80,
+  };
+}
