@@ -42,19 +42,15 @@ export interface DeviceOptions {
   onTurn?: (screen: ScreenProfile) => void;
   /** The engine's thread, if it was started before the device. */
   engineThread?: EngineThread;
-  /** Told the screen's address as soon as a screen can connect, while the engine may still be starting. */
-  onScreenListening?: (url: string) => void;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const { profile } = options;
-  // Chromium's start is the longest step: meanwhile the screen's link gets ready and a screen loads and
-  // connects; it is given what the device has sent so far once it does.
-  const screenListening = startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) }).then((screen) => {
-    options.onScreenListening?.(screen.url);
-    return screen;
-  });
-  const [engineStart, screenStart] = await Promise.allSettled([startEngine(options.engine, options.engineThread), screenListening]);
+  // Chromium's start is the longest step: the screen's link gets ready meanwhile.
+  const [engineStart, screenStart] = await Promise.allSettled([
+    startEngine(options.engine, options.engineThread),
+    startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) }),
+  ]);
   if (engineStart.status === 'rejected' || screenStart.status === 'rejected') {
     if (engineStart.status === 'fulfilled') await engineStart.value.stop(0);
     if (screenStart.status === 'fulfilled') await screenStart.value.close();

@@ -24,21 +24,15 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
 
   let device;
   let window: ScreenWindow | undefined;
-  let windowOpening: Promise<ScreenWindow> | undefined;
   // The window turns with the phone when it can; when it cannot, the screen page scales the phone into it.
   const onTurn = (screen: { width: number; height: number }) => void window?.fit(screen);
-  // The screen shows the phone while the engine starts, as a phone shows an app's launch.
-  const onScreenListening = (url: string) => {
-    process.stdout.write(`screen: ${url}\n`);
-    if (options.screen === 'window') windowOpening = openScreenWindow(url, screenProfile(options.profile), process.env.CHROMIUM || undefined);
-  };
   try {
-    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot, onTurn, engineThread, onScreenListening });
+    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot, onTurn, engineThread });
   } catch (error) {
-    await windowOpening?.then((opened) => opened.close(), () => undefined);
     await demo?.close();
     throw error;
   }
+  process.stdout.write(`screen: ${device.screen.url}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
@@ -49,14 +43,8 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
     );
   }
 
-  if (windowOpening) {
-    try {
-      window = await windowOpening;
-    } catch (error) {
-      await device.close();
-      await demo?.close();
-      throw error;
-    }
+  if (options.screen === 'window') {
+    window = await openScreenWindow(device.screen.url, screenProfile(options.profile), process.env.CHROMIUM || undefined);
     // Closing the window by hand closes the app.
     void window.closed.then(() => device.close());
   }

@@ -6,7 +6,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import type { TestContext } from 'node:test';
-import { WebSocket } from 'ws';
 
 interface ProcessInfo {
   pid: number;
@@ -84,22 +83,7 @@ export interface RunningApp {
   stderr(): string;
 }
 
-/** Resolves once a screen at `address` (as the app prints it) gets its first frame: the engine runs and the app draws. */
-export async function firstFrame(address: string, exited: Promise<unknown>): Promise<void> {
-  const { port, hash } = new URL(address);
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/s/${hash.slice(1)}/link`, { origin: `http://127.0.0.1:${port}` });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.on('message', (_data, isBinary) => isBinary && resolve());
-      socket.once('error', reject);
-      void exited.then(() => reject(new Error('the app ended before it drew its first frame')));
-    });
-  } finally {
-    socket.terminate();
-  }
-}
-
-/** Starts a command that runs the app, and resolves once the app has printed its screen address and drawn on it. */
+/** Starts a command that runs the app, and resolves once the app has printed its screen address. */
 export async function startApp(t: TestContext, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<RunningApp> {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stderr = '';
@@ -116,12 +100,10 @@ export async function startApp(t: TestContext, command: string, args: string[], 
     }
   });
   const lines = createInterface({ input: child.stdout as Readable });
-  const address = await new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => line.startsWith('screen: ') && resolve(line.slice('screen: '.length)));
+  await new Promise<void>((resolve, reject) => {
+    lines.on('line', (line) => line.startsWith('screen: ') && resolve());
     void exited.then((how) => reject(new Error(`the app ended (${how}) before it was ready: ${stderr}`)));
   });
-  // The address comes while the engine still starts.
-  await firstFrame(address, exited);
   return { child, exited, stderr: () => stderr };
 }
 

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { firstFrame, killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
+import { killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
 
 const launcher = 'dist/device/launcher.js';
 
@@ -26,12 +26,10 @@ function launch(args: string[], env: Record<string, string> = {}) {
   });
 }
 
-/** One line on stderr, nothing on stdout (or, for a failure of the engine's start, at most the screen's address), and the code. */
-function assertRefused(result: ReturnType<typeof launch>, code: number, says: RegExp, what: string, duringStart = false) {
+/** One line on stderr, nothing on stdout, and the code. */
+function assertRefused(result: ReturnType<typeof launch>, code: number, says: RegExp, what: string) {
   assert.equal(result.status, code, `${what}: ${result.stderr}`);
-  // The screen is offered while the engine starts, so a failure there may come after its address.
-  if (duringStart) assert.match(result.stdout, /^(screen: http:\/\/127\.0\.0\.1:\d+\/#\S+\n)?$/, what);
-  else assert.equal(result.stdout, '', `${what}: no screen address is printed`);
+  assert.equal(result.stdout, '', `${what}: no screen address is printed`);
   const lines = result.stderr.split('\n').filter(Boolean);
   assert.equal(lines.length, 1, `${what}: ${result.stderr}`);
   assert.match(lines[0]!, /^siteshell: /, what);
@@ -128,7 +126,7 @@ test('a lock held on another computer, and one that Chromium itself reports at s
   writeFileSync(chromium, `#!/bin/sh\necho 'ERROR:process_singleton_posix.cc Failed to create SingletonLock: File exists' >&2\nexit 21\n`);
   chmodSync(chromium, 0o755);
   const raced = launch(['--profile', join(folder, 'profile')], { CHROMIUM: chromium });
-  assertRefused(raced, 1, /^siteshell: The profile .* is in use by another running app: close that app, or choose another profile with --profile DIR$/, 'race', true);
+  assertRefused(raced, 1, /^siteshell: The profile .* is in use by another running app: close that app, or choose another profile with --profile DIR$/, 'race');
 });
 
 test('an engine that dies while the app runs ends the process with an error, not with success', { timeout: 60_000 }, async (t) => {
@@ -138,8 +136,8 @@ test('an engine that dies while the app runs ends the process with an error, not
   let stderr = '';
   app.stderr.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
-  const address = await new Promise<string>((resolve) => app.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim().slice('screen: '.length))));
-  await firstFrame(address, exited);
+  await new Promise<void>((resolve) => app.stdout.once('data', () => resolve()));
+  // The engine's Chromium is the one with this run's profile.
   spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${profile}`]);
   assert.equal(await exited, 1);
   assert.match(stderr, /^siteshell: the web engine stopped unexpectedly: start the app again\n$/m);
