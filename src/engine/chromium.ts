@@ -175,6 +175,8 @@ export interface RunningChromium {
   stderrTail(): string;
 }
 
+const busNoise = /ERROR:dbus\/|Failed to connect to the bus/;
+
 /** Starts Chromium; fails with a `ChromiumStartError` if it cannot run or does not answer. */
 export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_000): Promise<RunningChromium> {
   const executable = findChromium(config.chromiumPath);
@@ -182,10 +184,11 @@ export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_0
   // A session of its own: a Ctrl+C or hang-up meant for the app reaches Chromium only as the app's clean close.
   // When the app's process goes, however it goes, the pipe closes and Chromium closes itself cleanly.
   const child = spawn(executable, chromiumArgs(config), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  // What Chromium said last, for a start that fails; its complaints about the desktop bus say nothing of that.
   let tail: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
-    tail = [...tail, ...text.split('\n').filter((line) => line.trim() !== '')].slice(-5);
+    tail = [...tail, ...text.split('\n').filter((line) => line.trim() !== '' && !busNoise.test(line))].slice(-5);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const spawnError = new Promise<never>((_, reject) =>

@@ -1,5 +1,5 @@
 // Starting, identifying, stopping and failing: the engine's life as the device sees it.
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -54,6 +54,21 @@ test('a missing Chromium gives a fatal message that says how to fix it, and the 
   assert.equal(fatal.kind, 'fatal');
   assert.match((fatal as { message: string }).message, /^Chromium was not found at \/nonexistent\/chromium: install it with `sudo apt-get install chromium`, or set CHROMIUM to its path$/);
   await early;
+  assert.equal(await engine.exited, 0);
+});
+
+test('a Chromium that fails to start is named with what it said, without its complaints about the desktop bus', async () => {
+  const folder = tempDir('siteshell-fake-chromium-');
+  const chromium = join(folder, 'chromium');
+  writeFileSync(
+    chromium,
+    `#!/bin/sh\necho '[1:2:3/4.5:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket' >&2\necho 'FATAL: the GPU process went away' >&2\nexit 1\n`,
+  );
+  chmodSync(chromium, 0o755);
+  const engine = launchEngine(undefined, { chromiumPath: chromium });
+  const fatal = (await engine.ready()) as { kind: string; message: string };
+  assert.equal(fatal.kind, 'fatal');
+  assert.match(fatal.message, /did not start \(it said: FATAL: the GPU process went away\): check that it runs with/);
   assert.equal(await engine.exited, 0);
 });
 
