@@ -2,13 +2,12 @@
 // this run, that Chromium's own DevTools (or any DevTools client) connects to.
 // Each client is relayed to the app's page through the engine's connection;
 // no debugging port of Chromium is ever opened.
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { InspectorId } from '../webview/protocol.js';
 import type { EngineHost } from './engine_host.js';
+import { closeServer, isOwnHost, listenOnLoopback, refuseUpgrade, runSecret } from './loopback.js';
 
 export interface InspectorServer {
   /** ws://127.0.0.1:PORT/inspect/SECRET, for a DevTools client. */
@@ -21,13 +20,8 @@ export interface InspectorServer {
 /** What DevTools messages may weigh: a file's source, a heap snapshot's chunk. */
 const maxPayload = 256 * 1024 * 1024;
 
-function digest(value: string): Buffer {
-  return createHash('sha256').update(value).digest();
-}
-
 export async function startInspectorServer(engine: Pick<EngineHost, 'onInspector' | 'toInspector'>): Promise<InspectorServer> {
-  const secret = randomBytes(32).toString('base64url');
-  const secretDigest = digest(secret);
+  const secret = runSecret();
   const clients = new Map<InspectorId, WebSocket>();
   let lastId = 0;
   let port = 0;
@@ -52,21 +46,17 @@ export async function startInspectorServer(engine: Pick<EngineHost, 'onInspector
   const sockets = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
 
   const allowed = (request: IncomingMessage): boolean => {
-    const host = request.headers.host?.toLowerCase();
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+    if (!isOwnHost(request.headers.host, port)) return false;
     // Chromium's DevTools, or a client that is no web page; a site in a browser sends its own origin.
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== 'devtools://devtools') return false;
     const match = /^\/inspect\/([A-Za-z0-9_-]+)$/.exec(new URL(request.url ?? '/', 'http://inspect.invalid').pathname);
-    return match !== null && timingSafeEqual(digest(match[1]!), secretDigest);
+    return match !== null && secret.matches(match[1]!);
   };
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (closing || !allowed(request)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    if (closing || !allowed(request)) return refuseUpgrade(socket);
     sockets.handleUpgrade(request, socket, head, (client) => {
       const id = ++lastId as InspectorId;
       clients.set(id, client);
@@ -82,15 +72,8 @@ export async function startInspectorServer(engine: Pick<EngineHost, 'onInspector
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
-  const path = `127.0.0.1:${port}/inspect/${secret}`;
+  port = await listenOnLoopback(server);
+  const path = `127.0.0.1:${port}/inspect/${secret.value}`;
 
   return {
     socketUrl: `ws://${path}`,
@@ -104,10 +87,7 @@ export async function startInspectorServer(engine: Pick<EngineHost, 'onInspector
         client.terminate();
       }
       sockets.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
     },
   };
 }

@@ -1,10 +1,8 @@
 // The link between the phone and its screens: an http and WebSocket server on
 // loopback that serves the screen page and carries the link's messages, open
 // only to a page that presents this run's secret.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +10,7 @@ import type { WebSocket } from 'ws';
 import { encodeFrame, type DeviceToScreen, type ScreenProfile, type ScreenToDevice } from '../screen/link.js';
 import { readScreenMessage } from '../screen/link_check.js';
 import { FrameQueue, LateScreenKeeping } from './frame_keeping.js';
+import { closeServer, isOwnHost, listenOnLoopback, refuseUpgrade, runSecret } from './loopback.js';
 
 export interface ScreenServer {
   /** http://127.0.0.1:PORT/#SECRET — the line printed to the user. */
@@ -102,10 +101,6 @@ function pathOf(request: IncomingMessage): string | null {
   }
 }
 
-function digest(value: string): Buffer {
-  return createHash('sha256').update(value).digest();
-}
-
 interface Screen {
   socket: WebSocket;
   frames: FrameQueue;
@@ -113,9 +108,7 @@ interface Screen {
 
 export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
   const staticDir = typeof options.staticDir === 'string' ? options.staticDir : fileURLToPath(options.staticDir);
-  const secret = randomBytes(32).toString('base64url');
-  const secretDigest = digest(secret);
-  const isSecret = (candidate: string): boolean => timingSafeEqual(digest(candidate), secretDigest);
+  const secret = runSecret();
 
   const screens = new Set<Screen>();
   const listeners: ((message: ScreenToDevice, screen: number) => void)[] = [];
@@ -130,10 +123,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   let markConnected: () => void = () => {};
   const connected = new Promise<void>((resolve) => (markConnected = resolve));
 
-  const hostAllowed = (host: string | undefined): boolean => {
-    const value = host?.toLowerCase();
-    return value === `127.0.0.1:${port}` || value === `localhost:${port}`;
-  };
+  const hostAllowed = (host: string | undefined): boolean => isOwnHost(host, port);
   const originAllowed = (origin: string | undefined): boolean =>
     origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 
@@ -184,9 +174,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     const path = pathOf(request);
     if (path === null) return refuse(response, 400, 'Bad request.', head);
     if (path === '/') return answer(response, 200, contentTypes['.html'], bootstrapPage(), head);
-    if (path === '/bootstrap.js') return answer(response, 200, contentTypes['.js'], bootstrapScript(secret.length), head);
+    if (path === '/bootstrap.js') return answer(response, 200, contentTypes['.js'], bootstrapScript(secret.value.length), head);
     const match = /^\/s\/([^/]*)\/([^/]*)$/.exec(path);
-    if (!match || !isSecret(match[1])) return refuse(response, 403, 'Forbidden: open the address that the app printed.', head);
+    if (!match || !secret.matches(match[1])) return refuse(response, 403, 'Forbidden: open the address that the app printed.', head);
     void serveFile(response, match[2], head);
   };
 
@@ -195,15 +185,11 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const { WebSocketServer } = await import('ws');
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
 
-  const refuseUpgrade = (socket: Duplex): void => {
-    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-  };
-
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A refused client that resets its connection must not take the server down.
     socket.on('error', () => socket.destroy());
     const match = /^\/s\/([^/]*)\/link$/.exec(pathOf(request) ?? '');
-    if (closing || !hostAllowed(request.headers.host) || !originAllowed(request.headers.origin) || !match || !isSecret(match[1])) {
+    if (closing || !hostAllowed(request.headers.host) || !originAllowed(request.headers.origin) || !match || !secret.matches(match[1])) {
       return refuseUpgrade(socket);
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => welcome(webSocket));
@@ -248,17 +234,10 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     markConnected();
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  port = await listenOnLoopback(server);
 
   return {
-    url: `http://127.0.0.1:${port}/#${secret}`,
+    url: `http://127.0.0.1:${port}/#${secret.value}`,
     get connections() {
       return screens.size;
     },
@@ -299,10 +278,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         ),
       );
       sockets.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
     },
   };
 }
