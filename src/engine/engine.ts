@@ -23,6 +23,7 @@ export class Engine {
   private chromium: RunningChromium | undefined;
   private handlers: Handlers | undefined;
   private inspectors: Inspectors | undefined;
+  private targets: Targets | undefined;
   private readonly ids = engineIds();
   private readonly instances = new Instances();
   private readonly queue: RequestQueue;
@@ -54,6 +55,7 @@ export class Engine {
       connection.onClose(() => void this.lost());
       const identity = phoneIdentity(chromiumVersion(chromium.product));
       const targets = new Targets(connection, (openerId, request) => this.instances.ownerOfFrame(openerId)?.openWindow(request));
+      this.targets = targets;
       new Downloads(connection, (download) => this.instances.ownerOfFrame(download.frameId)?.reportDownload(download));
       // Independent of each other, so sent together: start-up is on the user's clock.
       await Promise.all([
@@ -128,10 +130,10 @@ export class Engine {
   }
 
   private async capture({ capture, ...request }: ScreenCapture): Promise<void> {
-    const connection = this.handlers ? this.chromium?.connection : undefined;
+    const targets = this.handlers ? this.targets : undefined;
     try {
-      if (!connection) throw new Error('the engine is not running');
-      const png = await captureScreen(connection, request);
+      if (!targets) throw new Error('the engine is not running');
+      const png = await captureScreen(targets, request);
       this.post({ kind: 'screenCaptured', capture, ok: true, png }, [png.buffer as ArrayBuffer]);
     } catch (error) {
       this.post({ kind: 'screenCaptured', capture, ok: false, error: (error as Error).message });

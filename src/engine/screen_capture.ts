@@ -1,7 +1,8 @@
 // A picture of the whole phone: the phone's screen page, opened in a page of
 // the engine's own browser that nobody sees, drawn at the phone's size and
 // density and captured once it shows the app's scene with its frames.
-import type { CdpConnection, CdpSession } from './cdp.js';
+import type { CdpSession } from './cdp.js';
+import type { Targets } from './targets.js';
 
 export interface CaptureRequest {
   url: string;
@@ -12,28 +13,9 @@ export interface CaptureRequest {
 
 const captureTimeoutMs = 15_000;
 
-/** Resolves with the PNG's bytes. */
-export async function captureScreen(connection: CdpConnection, request: CaptureRequest): Promise<Uint8Array> {
-  // Chromium attaches to the new page by itself and holds it: catch its session before the page exists.
-  const attached = new Map<string, string>();
-  let waiting: ((sessionId: string) => void) | undefined;
-  let targetId: string | undefined;
-  const off = connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-    attached.set(targetInfo.targetId, sessionId);
-    if (targetInfo.targetId === targetId) waiting?.(sessionId);
-  });
-  try {
-    ({ targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' }));
-    const known = attached.get(targetId);
-    const sessionId =
-      known ??
-      (await withTimeout(new Promise<string>((resolve) => (waiting = resolve)), 'Chromium did not hand over the page for the picture'));
-    off();
-    return await draw(connection.session(sessionId), request);
-  } finally {
-    off();
-    if (targetId !== undefined) await connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
-  }
+/** Resolves with the PNG's bytes, drawn in a page of `targets` that is closed again after. */
+export function captureScreen(targets: Pick<Targets, 'borrow'>, request: CaptureRequest): Promise<Uint8Array> {
+  return targets.borrow((page) => draw(page, request));
 }
 
 async function draw(page: CdpSession, { url, width, height, devicePixelRatio }: CaptureRequest): Promise<Uint8Array> {

@@ -75,6 +75,16 @@ export class Targets {
     }
   }
 
+  /** A page of the engine's own for `use`, closed again after it, however `use` ends. */
+  async borrow<T>(use: (session: CdpSession) => Promise<T>): Promise<T> {
+    const { targetId } = await this.create();
+    try {
+      return await use(this.connection.session(await this.sessionOf(targetId)));
+    } finally {
+      await this.close(targetId);
+    }
+  }
+
   private create(): Promise<{ targetId: string }> {
     return this.connection.browser.send('Target.createTarget', { url: 'about:blank' });
   }
