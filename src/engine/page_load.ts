@@ -65,6 +65,11 @@ export interface WindowLoad {
   hasGesture: boolean;
 }
 
+/** Drops the oldest entries of a map or set (kept in insertion order) past the latest `count`. */
+function keepLatest(byLoad: Map<string, unknown> | Set<string>, count = 8): void {
+  for (const key of [...byLoad.keys()].slice(0, Math.max(0, byLoad.size - count))) byLoad.delete(key);
+}
+
 export class PageLoad {
   /** Quiet until the first loadUrl: the new target's own blank page is nobody's business. */
   private muted = true;
@@ -206,10 +211,8 @@ export class PageLoad {
     this.auth.forget();
     this.requests.set(e.loaderId, request);
     if (e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache') this.reloads.add(e.loaderId);
-    while (this.reloads.size > 8) this.reloads.delete(this.reloads.keys().next().value as string);
     // Only the latest few loads can still commit.
-    while (this.requests.size > 8) this.requests.delete(this.requests.keys().next().value as string);
-    while (this.navigateResults.size > 8) this.navigateResults.delete(this.navigateResults.keys().next().value as string);
+    for (const byLoad of [this.reloads, this.requests, this.navigateResults]) keepLatest(byLoad);
   }
 
   /** A navigation the page itself asked for; soon after an input, it is the user's. */

@@ -1,40 +1,30 @@
 // Answers to page events that travel as requests of their own. An answer
 // names its challenge or custom view without the browser, so the browsers
 // that the answering object is set on are asked in turn.
+import type { InstanceId } from '../../webview/protocol.js';
+import type { BrowserInstance } from '../browser_instance.js';
 import { UnknownChallengeError, UnknownCustomViewError, UnknownPermissionRequestError, UnknownPromptError } from '../errors.js';
 import type { HandlerContext, HandlersOf } from './context.js';
 
 type Methods = 'cancelHttpAuth' | 'denyPermission' | 'answerGeolocation' | 'reportCustomViewHidden';
 
 export function answerHandlers({ instances }: HandlerContext): HandlersOf<Methods> {
+  /** The first browser that `answerer` is set on as its `role` and that takes the answer; else `unknown`. */
+  async function answer(role: 'client' | 'handler', answerer: InstanceId, take: (browser: BrowserInstance) => Promise<boolean>, unknown: () => Error): Promise<null> {
+    instances.get(answerer, role === 'client' ? 'pageEventClient' : 'pageRequestHandler');
+    for (const [, record] of instances.browsers()) {
+      if (record[role] === answerer && (await take(record.instance))) return null;
+    }
+    throw unknown();
+  }
   return {
-    cancelHttpAuth: async ({ client, challenge }) => {
-      instances.get(client, 'pageEventClient');
-      for (const [, record] of instances.browsers()) {
-        if (record.client === client && (await record.instance.cancelHttpAuth(challenge))) return null;
-      }
-      throw new UnknownChallengeError(challenge, client);
-    },
-    denyPermission: async ({ handler, request }) => {
-      instances.get(handler, 'pageRequestHandler');
-      for (const [, record] of instances.browsers()) {
-        if (record.handler === handler && (await record.instance.denyPermission(request))) return null;
-      }
-      throw new UnknownPermissionRequestError(request);
-    },
-    answerGeolocation: async ({ handler, prompt, allow }) => {
-      instances.get(handler, 'pageRequestHandler');
-      for (const [, record] of instances.browsers()) {
-        if (record.handler === handler && (await record.instance.answerGeolocation(prompt, allow))) return null;
-      }
-      throw new UnknownPromptError(prompt);
-    },
-    reportCustomViewHidden: async ({ handler, customView }) => {
-      instances.get(handler, 'pageRequestHandler');
-      for (const [, record] of instances.browsers()) {
-        if (record.handler === handler && (await record.instance.customViewHidden(customView))) return null;
-      }
-      throw new UnknownCustomViewError(customView, handler);
-    },
+    cancelHttpAuth: ({ client, challenge }) =>
+      answer('client', client, (browser) => browser.cancelHttpAuth(challenge), () => new UnknownChallengeError(challenge, client)),
+    denyPermission: ({ handler, request }) =>
+      answer('handler', handler, (browser) => browser.denyPermission(request), () => new UnknownPermissionRequestError(request)),
+    answerGeolocation: ({ handler, prompt, allow }) =>
+      answer('handler', handler, (browser) => browser.answerGeolocation(prompt, allow), () => new UnknownPromptError(prompt)),
+    reportCustomViewHidden: ({ handler, customView }) =>
+      answer('handler', handler, (browser) => browser.customViewHidden(customView), () => new UnknownCustomViewError(customView, handler)),
   };
 }
