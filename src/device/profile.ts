@@ -1,7 +1,7 @@
 import type { WindowMetrics } from '../toolkit/component.js';
-import type { ScreenProfile } from '../screen/link.js';
+import type { EdgeInsets } from '../toolkit/index.js';
+import type { NavigationBarSide, ScreenProfile } from '../screen/link.js';
 import type { DisplayAngle } from '../webview/protocol.js';
-import { turnedScreen } from './rotation.js';
 
 /** The phone that the device stands for. */
 export interface DeviceProfile {
@@ -47,4 +47,30 @@ export function screenProfile(profile: DeviceProfile): ScreenProfile {
   const { statusBarInset, navigationBarInset, devicePixelRatio, darkMode, angle } = profile;
   const { width, height, navigationBar } = turnedScreen(profile);
   return { width, height, statusBarInset, navigationBarInset, navigationBar, devicePixelRatio, darkMode, angle };
+}
+
+export interface TurnedScreen {
+  /** The screen as seen now, in CSS pixels, system bars included. */
+  width: number;
+  height: number;
+  /** What the system bars cover of it. */
+  insets: EdgeInsets;
+  navigationBar: NavigationBarSide;
+}
+
+export function turnedScreen(profile: DeviceProfile): TurnedScreen {
+  const { width, height, statusBarInset: top, navigationBarInset: bar, angle } = profile;
+  const sideways = angle === 90 || angle === 270;
+  const navigationBar: NavigationBarSide = angle === 90 ? 'right' : angle === 270 ? 'left' : 'bottom';
+  return {
+    width: sideways ? height : width,
+    height: sideways ? width : height,
+    insets: {
+      left: navigationBar === 'left' ? bar : 0,
+      top,
+      right: navigationBar === 'right' ? bar : 0,
+      bottom: navigationBar === 'bottom' ? bar : 0,
+    },
+    navigationBar,
+  };
 }

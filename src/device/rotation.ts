@@ -4,10 +4,8 @@
 // at a side (to the right after a turn to the left). The device then tells
 // the toolkit (new window metrics), the screens (a new profile) and the
 // engine (the display's size and turn).
-import type { EdgeInsets } from '../toolkit/index.js';
 import type { DisplayAngle, DisplayChanged } from '../webview/protocol.js';
-import type { NavigationBarSide } from '../screen/link.js';
-import type { DeviceProfile } from './profile.js';
+import { turnedScreen, type DeviceProfile } from './profile.js';
 
 /** Which way the phone turns: left is counter-clockwise, as the angle counts. */
 export type Turn = 'left' | 'right';
@@ -21,31 +19,6 @@ export function turned(angle: DisplayAngle, turn: Turn): DisplayAngle {
   return ((angle + (turn === 'left' ? 90 : 270)) % 360) as DisplayAngle;
 }
 
-export interface TurnedScreen {
-  /** The screen as seen now, in CSS pixels, system bars included. */
-  width: number;
-  height: number;
-  /** What the system bars cover of it. */
-  insets: EdgeInsets;
-  navigationBar: NavigationBarSide;
-}
-
-export function turnedScreen(profile: DeviceProfile): TurnedScreen {
-  const { width, height, statusBarInset: top, navigationBarInset: bar, angle } = profile;
-  const sideways = angle === 90 || angle === 270;
-  const navigationBar: NavigationBarSide = angle === 90 ? 'right' : angle === 270 ? 'left' : 'bottom';
-  return {
-    width: sideways ? height : width,
-    height: sideways ? width : height,
-    insets: {
-      left: navigationBar === 'left' ? bar : 0,
-      top,
-      right: navigationBar === 'right' ? bar : 0,
-      bottom: navigationBar === 'bottom' ? bar : 0,
-    },
-    navigationBar,
-  };
-}
 
 /** What the engine is told of the display, at start and after each turn. */
 export function displayOf(profile: DeviceProfile): DisplayChanged {
