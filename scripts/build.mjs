@@ -36,6 +36,7 @@ await Promise.all([
     entryPoints: {
       'device/start': 'src/device/start.ts',
       'device/engine_config': 'src/device/engine_config.ts',
+      'device/chromium_spawn': 'src/device/chromium_spawn.ts',
       'device/launcher': 'src/device/launcher.ts',
       'engine/worker': 'src/engine/worker.ts',
     },

@@ -3,6 +3,7 @@
 // and the overlay's answers come back to the engine beside the channel.
 import { Worker } from 'node:worker_threads';
 import type { Transport } from '../webview/channel.js';
+import type { ChromiumHandoff } from '../engine/chromium_handoff.js';
 import type { EngineConfigure } from '../engine/worker.js';
 import type {
   DisplayChanged,
@@ -53,8 +54,9 @@ const workerUrl = new URL('../engine/worker.js', import.meta.url);
 
 /**
  * The engine's thread, started at the app's entry, before the device loads.
- * Configured there, it spawns Chromium at once; otherwise (a server of the
- * app's must start first) `startEngine` passes the configuration on.
+ * Configured there, it takes over the Chromium spawned for it (or spawns one);
+ * otherwise (a server of the app's must start first) `startEngine` passes the
+ * configuration on.
  */
 export class EngineThread {
   readonly worker = new Worker(workerUrl);
@@ -66,10 +68,12 @@ export class EngineThread {
     return this.given;
   }
 
-  configure(config: EngineConfig): void {
+  /** `chromium`, when given, is the engine's Chromium, spawned for the thread already. */
+  configure(config: EngineConfig, chromium?: ChromiumHandoff): void {
     if (this.given) throw new Error('The engine thread is configured already');
     this.given = config;
-    this.worker.postMessage({ kind: 'configure', config } satisfies EngineConfigure);
+    const message: EngineConfigure = chromium ? { kind: 'configure', config, chromium } : { kind: 'configure', config };
+    this.worker.postMessage(message, chromium ? [chromium.events] : []);
   }
 
   constructor() {

@@ -164,8 +164,15 @@ function profileInUse(dir: string, holder: ProfileHolder | undefined): ChromiumS
 // Chromium's exit code when its profile's singleton lock is held by another browser.
 const profileInUseExitCode = 21;
 
+/** What the engine needs of Chromium's process, wherever it was spawned. */
+export interface ChromiumProcess {
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  kill(signal: NodeJS.Signals): void;
+}
+
 export interface RunningChromium {
-  process: ChildProcess;
+  process: ChromiumProcess;
   connection: CdpConnection;
   /** Chromium's product name and version, e.g. "Chrome/156.0.8078.149". */
   product: string;
@@ -175,33 +182,95 @@ export interface RunningChromium {
   stderrTail(): string;
 }
 
+/** A Chromium spawned with its debugging pipe, not yet answering. */
+export interface SpawnedChromium {
+  executable: string;
+  profileDir: string;
+  process: ChromiumProcess;
+  exited: Promise<void>;
+  /** Rejects with a `ChromiumStartError` if the process could not be spawned at all. */
+  spawnFailed: Promise<never>;
+  stderrTail(): string;
+  /** The pipe's two ends: commands to Chromium, and its answers and events. */
+  toChromium: Writable;
+  fromChromium: Readable;
+}
+
 const busNoise = /ERROR:dbus\/|Failed to connect to the bus/;
 
-/** Starts Chromium; fails with a `ChromiumStartError` if it cannot run or does not answer. */
-export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_000): Promise<RunningChromium> {
+/** Keeps the last few lines that Chromium wrote to stderr; its complaints about the desktop bus say nothing of a failed start. */
+export class StderrTail {
+  private lines: string[] = [];
+
+  add(text: string): void {
+    this.lines = [...this.lines, ...text.split('\n').filter((line) => line.trim() !== '' && !busNoise.test(line))].slice(-5);
+  }
+
+  toString(): string {
+    return this.lines.join(' | ');
+  }
+}
+
+/**
+ * Spawns Chromium on `pipe` (the child's ends of its debugging pipe, or
+ * pipes of its own by default), after the checks that must pass first.
+ */
+export function spawnChromium(config: EngineConfig, pipe: { toChromium: number; fromChromium: number } | 'pipe' = 'pipe'): {
+  child: ChildProcess;
+  executable: string;
+  tail: StderrTail;
+} {
   const executable = findChromium(config.chromiumPath);
   prepareProfileDir(config.profileDir);
+  const [input, output]: Array<'pipe' | number> = pipe === 'pipe' ? ['pipe', 'pipe'] : [pipe.toChromium, pipe.fromChromium];
   // A session of its own: a Ctrl+C or hang-up meant for the app reaches Chromium only as the app's clean close.
   // When the app's process goes, however it goes, the pipe closes and Chromium closes itself cleanly.
-  const child = spawn(executable, chromiumArgs(config), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
-  // What Chromium said last, for a start that fails; its complaints about the desktop bus say nothing of that.
-  let tail: string[] = [];
+  const child = spawn(executable, chromiumArgs(config), { stdio: ['ignore', 'ignore', 'pipe', input, output], detached: true });
+  const tail = new StderrTail();
   child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (text: string) => {
-    tail = [...tail, ...text.split('\n').filter((line) => line.trim() !== '' && !busNoise.test(line))].slice(-5);
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const spawnError = new Promise<never>((_, reject) =>
-    child.once('error', (error) => reject(new ChromiumStartError(`Chromium at ${executable} could not be started (${error.message}): ${installHint}`))),
-  );
-  spawnError.catch(() => {});
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.stderr?.on('data', (text: string) => tail.add(text));
+  return { child, executable, tail };
+}
+
+export function spawnFailure(executable: string, error: Error): ChromiumStartError {
+  return new ChromiumStartError(`Chromium at ${executable} could not be started (${error.message}): ${installHint}`);
+}
+
+/** Spawns Chromium in this thread, with pipes of its own. */
+export function spawnHere(config: EngineConfig): SpawnedChromium {
+  const { child, executable, tail } = spawnChromium(config);
+  const spawnFailed = new Promise<never>((_, reject) => child.once('error', (error) => reject(spawnFailure(executable, error))));
+  spawnFailed.catch(() => {});
+  return {
+    executable,
+    profileDir: config.profileDir,
+    process: child,
+    exited: new Promise<void>((resolve) => child.once('exit', () => resolve())),
+    spawnFailed,
+    stderrTail: () => tail.toString(),
+    toChromium: child.stdio[3] as Writable,
+    fromChromium: child.stdio[4] as Readable,
+  };
+}
+
+/** Starts Chromium; fails with a `ChromiumStartError` if it cannot run or does not answer. */
+export function launchChromium(config: EngineConfig, startTimeoutMs = 30_000): Promise<RunningChromium> {
+  try {
+    return connectChromium(spawnHere(config), startTimeoutMs);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Waits for a spawned Chromium to answer on its pipe; fails with a `ChromiumStartError` if it does not. */
+export async function connectChromium(spawned: SpawnedChromium, startTimeoutMs = 30_000): Promise<RunningChromium> {
+  const { executable, process: child, exited, stderrTail } = spawned;
+  const connection = new CdpConnection(spawned.toChromium, spawned.fromChromium);
   // Chromium's helper processes can hold the pipe open a while after it died; its exit is what counts.
   void exited.then(() => connection.close());
-  const stderrTail = () => tail.join(' | ');
   let product: string;
   try {
-    ({ product } = await Promise.race([connection.browser.sendWithin(startTimeoutMs, 'Browser.getVersion'), spawnError]));
+    ({ product } = await Promise.race([connection.browser.sendWithin(startTimeoutMs, 'Browser.getVersion'), spawned.spawnFailed]));
   } catch (error) {
     // A Chromium that refused to start is exiting: its exit code says why.
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
@@ -209,7 +278,7 @@ export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_0
     if (error instanceof ChromiumStartError) throw error;
     // Two apps starting on one profile at once both pass the check before the start: Chromium's lock tells them apart.
     if (child.exitCode === profileInUseExitCode || /ProcessSingleton|profile appears to be in use/.test(stderrTail())) {
-      throw profileInUse(config.profileDir, profileHolder(config.profileDir));
+      throw profileInUse(spawned.profileDir, profileHolder(spawned.profileDir));
     }
     const said = stderrTail();
     throw new ChromiumStartError(

@@ -1,10 +1,12 @@
 // The engine's thread: its data, or else its first message, is the engine's
 // configuration; its port carries requests and replies in, and answers,
 // events and frames out. Chromium's start is the longest step of the app's,
-// so it is begun before the rest of the engine's code is loaded.
+// so it is begun (or a Chromium spawned for the thread is taken over) before
+// the rest of the engine's code is loaded.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { EngineConfig, FromEngine, ToEngine } from '../webview/protocol.js';
-import { launchChromium } from './chromium.js';
+import { connectChromium, launchChromium } from './chromium.js';
+import { takeOver, type ChromiumHandoff } from './chromium_handoff.js';
 
 const port = parentPort;
 if (!port) throw new Error('The engine runs in a worker thread: start it with new Worker(...)');
@@ -13,10 +15,12 @@ if (!port) throw new Error('The engine runs in a worker thread: start it with ne
 export interface EngineConfigure {
   kind: 'configure';
   config: EngineConfig;
+  /** A Chromium spawned for this thread already. */
+  chromium?: ChromiumHandoff;
 }
 
-async function run(config: EngineConfig): Promise<void> {
-  const launching = launchChromium(config);
+async function run(config: EngineConfig, chromium?: ChromiumHandoff): Promise<void> {
+  const launching = chromium ? connectChromium(takeOver(chromium)) : launchChromium(config);
   launching.catch(() => {}); // the engine's start reports it
   // What comes in meanwhile waits for the engine.
   const early: ToEngine[] = [];
@@ -33,4 +37,4 @@ async function run(config: EngineConfig): Promise<void> {
 }
 
 if (workerData) void run(workerData as EngineConfig);
-else port.once('message', (message: EngineConfigure) => void run(message.config));
+else port.once('message', (message: EngineConfigure) => void run(message.config, message.chromium));

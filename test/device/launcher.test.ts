@@ -17,9 +17,12 @@ function tempDir(t: { after: (fn: () => void) => void }): string {
   return dir;
 }
 
-// The launcher as `npm start` runs it (scripts/build.mjs ran before the tests).
-function launch(args: string[], env: Record<string, string> = {}) {
-  return spawnSync(process.execPath, [launcher, '--screen', 'none', ...args], {
+// The launcher as `npm start` runs it (scripts/build.mjs ran before the tests); `npm start`'s own entry spawns
+// Chromium itself and hands it to the engine's thread.
+const entry = 'dist/device/start.js';
+
+function launch(args: string[], env: Record<string, string> = {}, script = launcher) {
+  return spawnSync(process.execPath, [script, '--screen', 'none', ...args], {
     env: { ...process.env, ...env },
     encoding: 'utf8',
     timeout: 60_000,
@@ -125,8 +128,10 @@ test('a lock held on another computer, and one that Chromium itself reports at s
   const chromium = join(folder, 'chromium');
   writeFileSync(chromium, `#!/bin/sh\necho 'ERROR:process_singleton_posix.cc Failed to create SingletonLock: File exists' >&2\nexit 21\n`);
   chmodSync(chromium, 0o755);
-  const raced = launch(['--profile', join(folder, 'profile')], { CHROMIUM: chromium });
-  assertRefused(raced, 1, /^siteshell: The profile .* is in use by another running app: close that app, or choose another profile with --profile DIR$/, 'race');
+  for (const script of [launcher, entry]) {
+    const raced = launch(['--profile', join(folder, `profile-${script.length}`)], { CHROMIUM: chromium }, script);
+    assertRefused(raced, 1, /^siteshell: The profile .* is in use by another running app: close that app, or choose another profile with --profile DIR$/, `race, ${script}`);
+  }
 });
 
 test('an engine that dies while the app runs ends the process with an error, not with success', { timeout: 60_000 }, async (t) => {
