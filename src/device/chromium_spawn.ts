@@ -44,10 +44,8 @@ export function spawnForEngine(config: EngineConfig): ChromiumHandoff | undefine
   const tell = (event: ChromiumEvent) => port1.postMessage(event);
   child.stderr?.on('data', (text: string) => tell({ kind: 'said', text }));
   child.once('error', (error) => tell({ kind: 'spawnFailed', message: error.message }));
-  child.once('exit', (code, signal) => {
-    tell({ kind: 'exit', code, signal });
-    port1.close();
-  });
+  // The engine's thread closes the port once it has heard of the exit: closed here, the word might not arrive.
+  child.once('exit', (code, signal) => tell({ kind: 'exit', code, signal }));
   port1.on('message', (message: PipeOpened) => message.kind === 'opened' && letGo());
   return { executable, profileDir: config.profileDir, pid: child.pid, toChromium, fromChromium, events: port2 };
 }
