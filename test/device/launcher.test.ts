@@ -135,15 +135,18 @@ test('a lock held on another computer, and one that Chromium itself reports at s
 });
 
 test('an engine that dies while the app runs ends the process with an error, not with success', { timeout: 60_000 }, async (t) => {
-  const profile = tempDir(t);
-  const app = spawn(process.execPath, [launcher, '--screen', 'none', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
-  t.after(() => app.kill('SIGKILL'));
-  let stderr = '';
-  app.stderr.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
-  await new Promise<void>((resolve) => app.stdout.once('data', () => resolve()));
-  // The engine's Chromium is the one with this run's profile.
-  spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${profile}`]);
-  assert.equal(await exited, 1);
-  assert.match(stderr, /^siteshell: the web engine stopped unexpectedly: start the app again\n$/m);
+  // Through the launcher, whose engine thread spawns Chromium, and through the entry, which hands Chromium over.
+  for (const script of [launcher, entry]) {
+    const profile = tempDir(t);
+    const app = spawn(process.execPath, [script, '--screen', 'none', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    t.after(() => app.kill('SIGKILL'));
+    let stderr = '';
+    app.stderr.on('data', (chunk) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
+    await new Promise<void>((resolve) => app.stdout.once('data', () => resolve()));
+    // The engine's Chromium is the one with this run's profile.
+    spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${profile}`]);
+    assert.equal(await exited, 1, script);
+    assert.match(stderr, /^siteshell: the web engine stopped unexpectedly: start the app again\n$/m, script);
+  }
 });
