@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { ViewId } from '../../src/webview/protocol.js';
 import {
+  browserWithView,
   consoleLine,
-  createBrowser,
   keepsDrawing,
   removeTempDirs,
   serveSite,
@@ -41,10 +41,7 @@ after(async () => {
 
 test('a turn of the display: orientationchange and resize fire, the viewport and the screen swap, and back again', async () => {
   engine.setDisplay({ width: 412, height: 915, angle: 0 });
-  const { ids, answers } = createBrowser(engine);
-  await Promise.all(answers);
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 412, height: 843, devicePixelRatio: 2 });
+  const { ids, view } = await browserWithView(engine, { width: 412, height: 843 });
   const loaded = await show(engine, ids, view, `${site}/screen`);
   assert.equal(await consoleLine(engine, ids, 'load: ', loaded), '412 843 412 915 portrait-primary 0');
 

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { ViewId } from '../../src/webview/protocol.js';
 import {
+  browserWithView,
   consoleLine,
-  createBrowser,
   keepsDrawing,
   removeTempDirs,
   serveSite,
@@ -49,14 +49,6 @@ after(async () => {
   removeTempDirs();
 });
 
-async function browserWithView(): Promise<{ ids: Browser; view: ViewId }> {
-  const { ids, answers } = createBrowser(engine);
-  await Promise.all(answers);
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
-  return { ids, view };
-}
-
 const canGoBack = (ids: Browser) => engine.request('canGoBack', { browser: ids.browser });
 
 /** Back from the current page lands on /calm, which draws again; there it is the first page. */
@@ -85,7 +77,7 @@ const traps = [
 
 for (const trap of traps) {
   test(`Back leaves a page that ${trap.what}`, { timeout: 60_000 }, async () => {
-    const { ids, view } = await browserWithView();
+    const { ids, view } = await browserWithView(engine);
     await show(engine, ids, view, `${site}/calm`);
     const from = engine.mark();
     await engine.request('loadUrl', { browser: ids.browser, url: `${site}${trap.page}`, headers: {} });
@@ -102,7 +94,7 @@ for (const trap of traps) {
 }
 
 test('entries the user made are each one Back, and the first page has none behind it', async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   await show(engine, ids, view, `${site}/pushes-on-tap`);
   assert.equal(await canGoBack(ids), false);
   const tapped = engine.mark();

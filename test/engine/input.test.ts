@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { PointerPhase, ViewId } from '../../src/webview/protocol.js';
 import {
+  browserWithView,
   consoleLine,
   consoleSince,
-  createBrowser,
   keepsDrawing,
   removeTempDirs,
   serveSite,
@@ -41,11 +41,7 @@ after(async () => {
 });
 
 async function browserAt(path: string, zoom: boolean): Promise<{ ids: Browser; view: ViewId; from: number }> {
-  const { ids, answers } = createBrowser(engine);
-  answers.push(engine.request('setSetting', { settings: ids.settings, name: 'builtInZoomControls', value: zoom }));
-  await Promise.all(answers);
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  const { ids, view } = await browserWithView(engine, { settings: { builtInZoomControls: zoom } });
   const from = await show(engine, ids, view, `${site}${path}`);
   return { ids, view, from };
 }

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { RequestMethod, RequestParams, ViewId } from '../../src/webview/protocol.js';
 import {
+  browserWithView,
   consoleLine,
-  createBrowser,
   keepsDrawing,
   load,
   removeTempDirs,
@@ -40,14 +40,6 @@ after(async () => {
   removeTempDirs();
 });
 
-async function browserWithView(): Promise<{ ids: Browser; view: ViewId }> {
-  const { ids, answers } = createBrowser(engine);
-  await Promise.all(answers);
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
-  return { ids, view };
-}
-
 /** A request with values its type does not allow, as a faulty or hostile sender would send it. */
 function junk<M extends RequestMethod>(method: M, params: Record<string, unknown>): Promise<unknown> {
   return engine.request(method, params as unknown as RequestParams<M>).catch(() => undefined);
@@ -62,7 +54,7 @@ async function tapReaches(ids: Browser, view: ViewId, timeoutMs?: number): Promi
 }
 
 test('extreme values do not end the engine, and a tap still lands where it should', async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   await show(engine, ids, view, `${site}/counts`);
   const cases: Array<[RequestMethod, Record<string, unknown>]> = [
     ['pointer', { view, phase: 'down', pointer: 1, x: NaN, y: 10, touch: true }],
@@ -85,7 +77,7 @@ test('extreme values do not end the engine, and a tap still lands where it shoul
 });
 
 test('200 taps in a burst all reach the page, and a Back sent after them is handled after them', async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   await show(engine, ids, view, `${site}/calm`);
   await show(engine, ids, view, `${site}/counts`);
   const from = engine.mark();
@@ -154,7 +146,7 @@ async function drive(view: ViewId, kinds: readonly Kind[], count: number, seed: 
 }
 
 test('thousands of random wheel turns, keys and malformed messages leave the engine working', { timeout: 120_000 }, async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   await show(engine, ids, view, `${site}/counts`);
   await drive(view, ['wheel', 'key', 'not a request'], 4_000, 20240611);
   // A fresh document, since the junk may have zoomed or scrolled this one.
@@ -163,7 +155,7 @@ test('thousands of random wheel turns, keys and malformed messages leave the eng
 });
 
 test('thousands of random pointer messages leave taps working, on the next document too', { timeout: 120_000 }, async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   await show(engine, ids, view, `${site}/counts`);
   await drive(view, ['pointer', 'wheel', 'key', 'not a request'], 4_000, 20240612);
   await show(engine, ids, view, `${site}/counts?again`);
@@ -175,7 +167,7 @@ test('thousands of random pointer messages leave taps working, on the next docum
 });
 
 test('after two fingers down, taps reach the next document and the one after it', async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   await show(engine, ids, view, `${site}/counts`);
   await engine.request('pointer', { view, phase: 'down', pointer: 1, x: 100, y: 100, touch: true });
   await engine.request('pointer', { view, phase: 'down', pointer: 2, x: 200, y: 100, touch: true });
@@ -197,7 +189,7 @@ function renderers(): number[] {
 }
 
 test('a page that keeps crashing is left for the crash page, which names it; Back goes to the page before it', { timeout: 60_000 }, async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   await show(engine, ids, view, `${site}/counts`);
   const crashing = `${site}/calm`;
   await load(engine, ids, crashing);

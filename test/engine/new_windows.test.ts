@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { ViewId } from '../../src/webview/protocol.js';
 import {
+  browserWithView,
   consoleLine,
   consoleSince,
-  createBrowser,
   keepsDrawing,
   load,
   removeTempDirs,
@@ -73,13 +73,7 @@ after(async () => {
 
 /** A browser with a view and the app's window settings (automatic windows, multiple windows). */
 async function appBrowser(automatic = true): Promise<{ ids: Browser; view: ViewId }> {
-  const { ids, answers } = createBrowser(engine);
-  answers.push(engine.request('setSetting', { settings: ids.settings, name: 'javaScriptCanOpenWindowsAutomatically', value: automatic }));
-  answers.push(engine.request('setSetting', { settings: ids.settings, name: 'supportMultipleWindows', value: true }));
-  await Promise.all(answers);
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
-  return { ids, view };
+  return browserWithView(engine, { settings: { javaScriptCanOpenWindowsAutomatically: automatic, supportMultipleWindows: true } });
 }
 
 function started(from: number, ids: Browser): string[] {

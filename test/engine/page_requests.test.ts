@@ -6,9 +6,9 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConsoleMessageLevel, FileChooserMode, type ViewId } from '../../src/webview/protocol.js';
 import {
+  browserWithView,
   consoleLine,
   consoleSince,
-  createBrowser,
   keepsDrawing,
   load,
   removeTempDirs,
@@ -72,20 +72,12 @@ after(async () => {
   removeTempDirs();
 });
 
-async function browserWithView(options: { attach?: boolean } = {}): Promise<{ ids: Browser; view: ViewId }> {
-  const { ids, answers } = createBrowser(engine, options);
-  await Promise.all(answers);
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
-  return { ids, view };
-}
-
 function showPath(ids: Browser, view: ViewId, path: string): Promise<number> {
   return show(engine, ids, view, `${site}${path}`);
 }
 
 test('script dialogs go to the handler and its replies are what the page gets', async () => {
-  const { ids } = await browserWithView();
+  const { ids } = await browserWithView(engine);
   const from = engine.mark();
   await engine.request('loadUrl', { browser: ids.browser, url: `${site}/dialogs`, headers: {} });
   const answers = [
@@ -105,7 +97,7 @@ test('script dialogs go to the handler and its replies are what the page gets', 
 });
 
 test('without a handler, dialogs are dismissed and the page goes on', async () => {
-  const { ids } = await browserWithView({ attach: false });
+  const { ids } = await browserWithView(engine, { attach: false });
   const before = fixture.hits.length;
   await engine.request('loadUrl', { browser: ids.browser, url: `${site}/dialogs`, headers: {} });
   const deadline = Date.now() + 10_000;
@@ -118,7 +110,7 @@ test('without a handler, dialogs are dismissed and the page goes on', async () =
 });
 
 test('console messages and uncaught errors reach the handler with level, line and source', async () => {
-  const { ids } = await browserWithView();
+  const { ids } = await browserWithView(engine);
   const from = await load(engine, ids, `${site}/console`);
   await engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message.includes('boom') });
   const messages = engine
@@ -135,7 +127,7 @@ test('console messages and uncaught errors reach the handler with level, line an
 });
 
 test('a file chooser asks the handler with the input\'s mode, types and capture, and waits for its answer: none chosen cancels, files are set', async (t) => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   const from = await showPath(ids, view, '/chooser');
   await tap(engine, view, 180, 50);
   const { id, event } = await engine.event('showFileChooser', { from, target: ids.handler });
@@ -167,7 +159,7 @@ test('a file chooser asks the handler with the input\'s mode, types and capture,
 });
 
 test('full screen: a custom view to show, frames on it, and its end either way; a forged event does nothing', async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   const forged = await showPath(ids, view, '/full');
   await tap(engine, view, 180, 150);
   assert.equal(await consoleLine(engine, ids, 'full screen: ', forged), 'false');
@@ -202,7 +194,7 @@ test('full screen: a custom view to show, frames on it, and its end either way; 
 });
 
 test('keys typed after a tap on a field reach it', async () => {
-  const { ids, view } = await browserWithView();
+  const { ids, view } = await browserWithView(engine);
   const from = await showPath(ids, view, '/typing');
   await tap(engine, view, 180, 50);
   for (const [key, code, keyCode] of [['h', 'KeyH', 72], ['i', 'KeyI', 73]] as const) {

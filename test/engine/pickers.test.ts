@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FromEngine, OverlayShow, ViewId } from '../../src/webview/protocol.js';
 import {
+  browserWithView,
   consoleLine,
   consoleSince,
-  createBrowser,
   keepsDrawing,
   removeTempDirs,
   serveSite,
@@ -60,11 +60,7 @@ const controls = `<meta name="viewport" content="width=device-width">
 before(async () => {
   fixture = await serveSite({ '/controls': controls, '/other': `<p>other</p>${keepsDrawing}` });
   engine = await startEngine(fixture);
-  const browser = createBrowser(engine);
-  await Promise.all(browser.answers);
-  ids = browser.ids;
-  view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  ({ ids, view } = await browserWithView(engine));
   await show(engine, ids, view, `${site}/controls`);
 });
 

@@ -3,17 +3,15 @@
 import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { ViewId } from '../../src/webview/protocol.js';
 import {
+  browserWithView,
   consoleLine,
-  createBrowser,
   EngineRequestError,
   load,
   removeTempDirs,
   serveSite,
   site,
   startEngine,
-  type Browser,
   type EngineClient,
   type Site,
 } from '../support/engine_client.js';
@@ -33,13 +31,6 @@ after(async () => {
   removeTempDirs();
 });
 
-async function setUp(engine: EngineClient): Promise<{ ids: Browser; view: ViewId }> {
-  const { ids, answers } = createBrowser(engine);
-  await Promise.all(answers);
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: 360, height: 640, devicePixelRatio: 2 });
-  return { ids, view };
-}
 
 const code = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: EngineRequestError) => error.record.code);
 
@@ -54,7 +45,7 @@ function chromiumProcesses(engine: EngineClient): Array<{ pid: number; args: str
 test('a hung page: input is taken without refusal, and loading a page leaves it', { timeout: 60_000 }, async (t) => {
   const engine = await startEngine(fixture);
   t.after(() => engine.shutdown());
-  const { ids, view } = await setUp(engine);
+  const { ids, view } = await browserWithView(engine);
   const from = await load(engine, ids, `${site}/hang`);
   await consoleLine(engine, ids, 'hanging soon', from);
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -71,7 +62,7 @@ test('a hung page: input is taken without refusal, and loading a page leaves it'
 test('while a dialog waits for its answer, input is refused, and loading a page closes the dialog', async (t) => {
   const engine = await startEngine(fixture);
   t.after(() => engine.shutdown());
-  const { ids, view } = await setUp(engine);
+  const { ids, view } = await browserWithView(engine);
   const from = engine.mark();
   await engine.request('loadUrl', { browser: ids.browser, url: `${site}/alert`, headers: {} });
   await engine.event('jsAlert', { from, target: ids.handler });
@@ -84,7 +75,7 @@ test('while a dialog waits for its answer, input is refused, and loading a page 
 test('a crashed renderer is reloaded with the same page', async (t) => {
   const engine = await startEngine(fixture);
   t.after(() => engine.shutdown());
-  const { ids } = await setUp(engine);
+  const { ids } = await browserWithView(engine);
   await load(engine, ids, `${site}/calm`);
   const from = engine.mark();
   for (const { pid, args } of chromiumProcesses(engine)) {
@@ -96,7 +87,7 @@ test('a crashed renderer is reloaded with the same page', async (t) => {
 
 test('when Chromium dies, waiting requests fail with connection-closed and the engine reports it fatally', async () => {
   const engine = await startEngine(fixture);
-  const { ids } = await setUp(engine);
+  const { ids } = await browserWithView(engine);
   const browserProcess = chromiumProcesses(engine).find(({ args }) => args.includes('--remote-debugging-pipe'));
   assert.ok(browserProcess);
   process.kill(browserProcess.pid, 'SIGKILL');

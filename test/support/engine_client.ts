@@ -22,6 +22,7 @@ import type {
   RequestMethod,
   RequestParams,
   RequestResult,
+  SettingName,
   TextureFrame,
   ToEngine,
   ViewId,
@@ -316,6 +317,22 @@ export function createBrowser(engine: EngineClient, options: { javaScript?: bool
   }
   if (options.javaScript !== false) send('setSetting', { settings: ids.settings, name: 'javaScriptEnabled', value: true });
   return { ids, answers };
+}
+
+/** A browser made by `createBrowser`, with `settings` sent after its burst, shown in a native view of its own. */
+export async function browserWithView(
+  engine: EngineClient,
+  options: { attach?: boolean; settings?: Partial<Record<SettingName, boolean>>; width?: number; height?: number } = {},
+): Promise<{ ids: Browser; view: ViewId }> {
+  const { ids, answers } = createBrowser(engine, { attach: options.attach });
+  for (const [name, value] of Object.entries(options.settings ?? {})) {
+    answers.push(engine.request('setSetting', { settings: ids.settings, name: name as SettingName, value }));
+  }
+  await Promise.all(answers);
+  const view = engine.viewId();
+  const { width = 360, height = 640 } = options;
+  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width, height, devicePixelRatio: 2 });
+  return { ids, view };
 }
 
 /** Loads `url` and waits for its pageFinished. */
