@@ -1,7 +1,7 @@
 // Bounds for every value of input that reaches Chromium. Whatever the engine
 // is sent, what it passes on is finite and in range: a value that cannot be
 // made sane drops the input it belongs to.
-import type { PointerPhase } from '../webview/protocol.js';
+import type { PointerPhase, RequestParams } from '../webview/protocol.js';
 
 /** More fingers than a phone's screen tracks are ignored. */
 export const maxFingers = 10;
@@ -52,17 +52,11 @@ export function pinchFactor(factor: number): number {
   return Number.isFinite(factor) && factor > 0 ? clamp(factor, 1 / maxPinchFactor, maxPinchFactor) : 1;
 }
 
-export interface KeyValues {
-  phase: 'down' | 'up';
-  key: string;
-  code: string;
-  text: string;
-  modifiers: number;
-  keyCode: number;
-}
+/** The key request's values, without its view. */
+export type KeyValues = Omit<RequestParams<'key'>, 'view'>;
 
 /** A key as Chromium can take it, or undefined when it names no key. */
-export function keyValues(input: { phase: unknown; key: unknown; code: unknown; text: unknown; modifiers: unknown; keyCode: unknown }): KeyValues | undefined {
+export function keyValues(input: { [K in keyof KeyValues]: unknown }): KeyValues | undefined {
   if (input.phase !== 'down' && input.phase !== 'up') return undefined;
   if (typeof input.key !== 'string' || input.key === '' || input.key.length > maxKeyLength) return undefined;
   const code = typeof input.code === 'string' && input.code.length <= maxKeyLength ? input.code : '';
