@@ -218,7 +218,6 @@ export class StderrTail {
 export function spawnChromium(config: EngineConfig, pipe: { toChromium: number; fromChromium: number } | 'pipe' = 'pipe'): {
   child: ChildProcess;
   executable: string;
-  tail: StderrTail;
 } {
   const executable = findChromium(config.chromiumPath);
   prepareProfileDir(config.profileDir);
@@ -226,10 +225,8 @@ export function spawnChromium(config: EngineConfig, pipe: { toChromium: number; 
   // A session of its own: a Ctrl+C or hang-up meant for the app reaches Chromium only as the app's clean close.
   // When the app's process goes, however it goes, the pipe closes and Chromium closes itself cleanly.
   const child = spawn(executable, chromiumArgs(config), { stdio: ['ignore', 'ignore', 'pipe', input, output], detached: true });
-  const tail = new StderrTail();
   child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (text: string) => tail.add(text));
-  return { child, executable, tail };
+  return { child, executable };
 }
 
 export function spawnFailure(executable: string, error: Error): ChromiumStartError {
@@ -238,7 +235,9 @@ export function spawnFailure(executable: string, error: Error): ChromiumStartErr
 
 /** Spawns Chromium in this thread, with pipes of its own. */
 export function spawnHere(config: EngineConfig): SpawnedChromium {
-  const { child, executable, tail } = spawnChromium(config);
+  const { child, executable } = spawnChromium(config);
+  const tail = new StderrTail();
+  child.stderr?.on('data', (text: string) => tail.add(text));
   const spawnFailed = new Promise<never>((_, reject) => child.once('error', (error) => reject(spawnFailure(executable, error))));
   spawnFailed.catch(() => {});
   return {

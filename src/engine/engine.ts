@@ -2,7 +2,7 @@
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
 import { unreachable, type EngineConfig, type FromEngine, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
-import { ChromiumStartError, launchChromium, type RunningChromium } from './chromium.js';
+import { ChromiumStartError, type RunningChromium } from './chromium.js';
 import { Display } from './display.js';
 import { Downloads } from './downloads.js';
 import { errorRecord } from './errors.js';
@@ -33,11 +33,11 @@ export class Engine {
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
 
-  /** `launching` is Chromium's start when it was begun before the engine's code loaded. */
+  /** `launching` is Chromium's start, begun before the engine's code loaded. */
   constructor(
     private readonly config: EngineConfig,
     private readonly post: Post,
-    private readonly launching: Promise<RunningChromium> = launchChromium(config),
+    private readonly launching: Promise<RunningChromium>,
   ) {
     // Handlers exist once Chromium runs, and the queue hands out nothing before.
     this.queue = new RequestQueue((request) => dispatch(this.handlers!, request), post);
