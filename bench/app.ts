@@ -18,9 +18,11 @@ import { within } from './timing.js';
 import { Viewer, type Point, type ScreenInput } from './viewer.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const launchScript = join(repoRoot, 'scripts', 'launch.sh');
 
 export interface AppBuild {
-  launcher: string;
+  /** Where the build went, for the launch script. */
+  out: string;
   remove(): void;
 }
 
@@ -38,7 +40,7 @@ export function buildApp(): AppBuild {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`Building the app for the bench failed: ${(result.stderr || result.stdout).trim()}`);
   }
-  return { launcher: join(dir, 'device', 'start.js'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { out: dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export class AppSide implements Side {
@@ -129,8 +131,9 @@ export class AppSide implements Side {
   /** Spawns the launcher and resolves to the screen address it prints. */
   private spawnApp(build: AppBuild, site: SiteAccess): Promise<string> {
     this.profileDir = freshProfile('app');
+    // Started the way `npm start` starts it once built.
     const args = [
-      build.launcher,
+      launchScript,
       '--screen', 'none',
       '--map-host', `${siteHost}=${site.address}`,
       '--trust-cert-spki', site.spki,
@@ -138,7 +141,7 @@ export class AppSide implements Side {
       '--locale', 'en-US',
     ];
     this.spawnedAt = performance.now();
-    const app = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const app = spawn('sh', args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, SITESHELL_BUILD_OUT: build.out } });
     this.app = app;
     this.appExited = new Promise((resolve) => app.once('exit', () => resolve()));
     app.stderr.setEncoding('utf8');

@@ -112,12 +112,13 @@ requestAnimationFrame(draw);
   return page('Bench frames', [0, 0, 0], `<canvas style="position:fixed;inset:0;width:100%;height:100%"></canvas>\n${script}`);
 }
 
-/** Turns from one colour to another at the first touch. */
+/** Turns from one colour to the other at each touch (pointerdown comes first, in the same task as touchstart). */
 export function tapPage(): string {
   const script = `<script>
-const change = () => { document.body.style.background = '${css(colours.afterTap)}'; };
-addEventListener('pointerdown', change, { passive: true });
-addEventListener('touchstart', change, { passive: true });
+let taps = 0;
+addEventListener('pointerdown', () => {
+  document.body.style.background = ++taps % 2 === 1 ? '${css(colours.afterTap)}' : '${css(colours.beforeTap)}';
+}, { passive: true });
 </script>`;
   return page('Bench tap', colours.beforeTap, `<h1>Tap anywhere</h1>\n${script}`);
 }

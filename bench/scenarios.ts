@@ -7,7 +7,7 @@ import { clockBits, colours, loadPageResources, type SiteMode } from './pages.js
 import type { Sampling } from './probe.js';
 import { memoryMib } from './processes.js';
 import type { Side } from './side.js';
-import { percentile, type Goal } from './stats.js';
+import { median, percentile, type Goal } from './stats.js';
 import { sleep } from './timing.js';
 import type { ScreenInput } from './viewer.js';
 
@@ -47,6 +47,10 @@ const frameMs = 1000 / 60;
  * side; a person, too, takes that long before the first tap.
  */
 const settleMs = (quick: boolean) => (quick ? 500 : 2000);
+
+const tapsPerSession = (quick: boolean) => (quick ? 2 : 9);
+/** A pause between taps that is no whole number of frames, the same on every side. */
+const tapGapMs = (tap: number) => 250 + ((tap * 37) % 100);
 
 const memoryGoals = [atMost('bare', 1.5)];
 
@@ -179,10 +183,16 @@ function tapToFrame(input: ScreenInput): Session {
     async run(side, { quick }) {
       await side.firstShowing(colours.beforeTap, side.spawnedAt, startTimeoutMs);
       await sleep(settleMs(quick));
-      const touched = await side.touchDown();
-      const shown = await side.firstShowing(colours.afterTap, touched, stepTimeoutMs);
-      await side.touchUp();
-      return [shown - touched];
+      // One tap per start would leave the figure to a handful of samples, each at whatever phase of the display it falls on.
+      const delays: number[] = [];
+      for (let tap = 0; tap < tapsPerSession(quick); tap++) {
+        if (tap > 0) await sleep(tapGapMs(tap));
+        const touched = await side.touchDown();
+        const shown = await side.firstShowing(tap % 2 === 0 ? colours.afterTap : colours.beforeTap, touched, stepTimeoutMs);
+        await side.touchUp();
+        delays.push(shown - touched);
+      }
+      return [median(delays)];
     },
   };
 }

@@ -4,4 +4,4 @@
 set -e
 cd "$(dirname "$0")/.."
 node scripts/build.mjs
-exec node "${SITESHELL_BUILD_OUT:-dist}/device/start.js" "$@"
+exec sh scripts/launch.sh "$@"

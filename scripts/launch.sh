@@ -1,0 +1,15 @@
+#!/bin/sh
+# Becomes the built app (exec), with the environment it starts best in. The
+# bench starts the app through here too, as `npm start` does after its build.
+#
+# The app's Node opens no TLS connection of its own (the engine's Chromium
+# has its own trust store), yet a CA bundle named in NODE_EXTRA_CA_CERTS is
+# parsed at every Node start, before any of the app runs: 80 ms of a cold
+# start on a machine that sets it.
+unset NODE_EXTRA_CA_CERTS
+out="${SITESHELL_BUILD_OUT:-dist}"
+case "$out" in
+  /*) ;;
+  *) out="$(dirname "$0")/../$out" ;;
+esac
+exec node "$out/device/start.js" "$@"
