@@ -37,6 +37,7 @@ await Promise.all([
       'device/start': 'src/device/start.ts',
       'device/engine_config': 'src/device/engine_config.ts',
       'device/chromium_spawn': 'src/device/chromium_spawn.ts',
+      'device/engine_host': 'src/device/engine_host.ts',
       'device/launcher': 'src/device/launcher.ts',
       'engine/worker': 'src/engine/worker.ts',
     },
