@@ -33,8 +33,6 @@ import { Texture, type PostFrame } from './texture.js';
 
 /** Emulation waits for the renderer, which a hung page or an open dialog never lets answer. */
 const pageCallTimeoutMs = 3_000;
-/** How long a browser's first load waits for a view to show it. */
-const firstViewWaitMs = 250;
 
 export interface InstanceContext {
   targetId: string;
@@ -69,11 +67,6 @@ export class BrowserInstance {
   private readonly history: History;
   /** The page's latest request for a new window, which Chromium tells before the window's own request. */
   private windowAsked: { userGesture: boolean } | undefined;
-  private loadedOnce = false;
-  /** The first load, while it waits for a view. */
-  private firstLoad: Promise<void> | undefined;
-  /** Ends that wait: `coming` when a view is being set up (its set-up must not race the load), `shown` when it is done. */
-  private firstView: { coming(): void; shown(): void } | undefined;
 
   private constructor(private readonly context: InstanceContext) {
     const { session, sink, targetId } = context;
@@ -96,12 +89,9 @@ export class BrowserInstance {
       delivered: () => (this.load.lastInputAt = performance.now()),
       inputSent: () => this.input.idle(),
     });
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      this.input.forgetPending();
-      if (frame.url !== 'about:blank' || frame.unreachableUrl !== undefined) this.texture.release();
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId === undefined) this.input.forgetPending();
     });
-    session.on('Page.frameStoppedLoading', (e) => e.frameId === targetId && this.texture.release());
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     context.display.onChange(() => void this.applyMetrics().catch(() => {}));
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
@@ -189,40 +179,11 @@ export class BrowserInstance {
   }
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
-    // A first load still waiting for its view goes first.
-    await this.firstLoad;
     await this.requests.dismissDialog();
     // A hung renderer cannot start the next page: it goes first, and the page gets a new one.
     if (this.input.stalled && !(await this.renderer.answers(pageCallTimeoutMs / 2))) await this.renderer.end();
     this.history.expectOwnNavigation();
-    // An address that cannot be loaded is refused by Chromium at once, as the answer.
-    const first = !this.loadedOnce && this.views.length === 0 && URL.canParse(url);
-    this.loadedOnce = true;
-    if (first) this.firstLoad = this.loadOnceShown(url, headers).finally(() => (this.firstLoad = undefined));
-    else await this.load.load(url, headers);
-  }
-
-  /**
-   * The first page waits a moment for the view that the app creates right
-   * after asking for the page. The view's size and its frames are then set
-   * up on the empty page the target starts on, which answers at once, and the
-   * page is drawn from its first paint; set up during the load, they wait
-   * until the page has been parsed. The empty page's own frames are not shown.
-   */
-  private async loadOnceShown(url: string, headers: Record<string, string>): Promise<void> {
-    this.texture.hold();
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, firstViewWaitMs);
-      this.firstView = { coming: () => clearTimeout(timer), shown: resolve };
-    });
-    this.firstView = undefined;
-    try {
-      await this.load.load(url, headers);
-    } catch {
-      this.texture.release();
-      // The request was answered already: its client hears of it as of a load that failed.
-      this.load.failedToStart(url, headers);
-    }
+    await this.load.load(url, headers);
   }
 
   canGoBack(): Promise<boolean> {
@@ -276,15 +237,12 @@ export class BrowserInstance {
 
   async attachView(id: ViewId, size: ViewSize): Promise<void> {
     this.views.push({ id, size });
-    this.firstView?.coming();
     try {
       await this.applyMetrics();
       await this.texture.show(id, this.context.config.frameQuality);
     } catch (error) {
       await this.detachView(id).catch(() => {});
       throw error;
-    } finally {
-      this.firstView?.shown();
     }
   }
 

@@ -180,12 +180,6 @@ export class PageLoad {
     }
   }
 
-  /** A load that was answered before it began could not begin. */
-  failedToStart(url: string, headers: Record<string, string>): void {
-    const request: RequestRecord = { url, isForMainFrame: true, hasGesture: false, method: 'GET', requestHeaders: { ...headers } };
-    this.sink.notify('requestError', { request, error: loadError('') });
-  }
-
   /** The client declined a challenge: let the server's 401 page through. */
   cancelAuth(challenge: ChallengeId): Promise<boolean> {
     return this.auth.cancel(challenge);

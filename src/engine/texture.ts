@@ -19,8 +19,6 @@ export class Texture {
   /** The page's zoom as of the last frame: view pixels per page CSS pixel. */
   pageScaleFactor = 1;
   private scroll: { left: number; top: number } | undefined;
-  /** Frames of the empty page a target starts on, held back until the first document replaces it. */
-  private held = false;
 
   constructor(
     private readonly session: CdpSession,
@@ -41,15 +39,6 @@ export class Texture {
     if (!running) await this.session.send('Page.startScreencast', { format: 'jpeg', quality });
   }
 
-  /** Until `release`, frames are dropped: the view shows what lies behind it. */
-  hold(): void {
-    this.held = true;
-  }
-
-  release(): void {
-    this.held = false;
-  }
-
   async stop(): Promise<void> {
     this.view = undefined;
     await this.session.send('Page.stopScreencast');
@@ -59,7 +48,7 @@ export class Texture {
     // Unacknowledged frames stall the stream, so ack before anything else.
     void this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
     const view = this.view;
-    if (view === undefined || this.held) return;
+    if (view === undefined) return;
     const { metadata } = e;
     if (metadata.pageScaleFactor > 0) this.pageScaleFactor = metadata.pageScaleFactor;
     // Buffer.alloc, unlike from(), never hands out a slice of a shared pool, so the buffer can be transferred.

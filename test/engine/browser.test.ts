@@ -47,13 +47,6 @@ before(async () => {
     '/first': `<body style="margin:0"><a href="/second" style="position:absolute;left:490px;top:300px;width:300px;height:300px;background:#08f">next</a>
       <script>document.querySelector('a').addEventListener('click', (e) => console.log('clicked trusted: ' + e.isTrusted))</script>${keepsDrawing}</body>`,
     '/second': `<p>second</p>`,
-    // Slow to answer, so that the empty page a target starts on stands for a while first.
-    '/slow': (_request, response) => {
-      setTimeout(() => {
-        response.writeHead(200, { 'content-type': 'text/html' });
-        response.end(`<body style="background:#08f">slow${keepsDrawing}</body>`);
-      }, 400);
-    },
     '/animated': `<meta name="viewport" content="width=device-width">
       <div id="box" style="width:100px;height:100px;background:red"></div>
       <script>let n = 0; (function step() { box.style.marginLeft = (n++ % 200) + 'px'; requestAnimationFrame(step); })();</script>`,
@@ -188,23 +181,6 @@ test('a native view streams JPEG frames at its size, and none after it is dispos
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(engine.framesSince(disposed, view).length, 0);
   await assert.rejects(engine.request('pointer', { view, phase: 'down', pointer: 1, x: 1, y: 1, touch: true }), /unknown-instance/);
-});
-
-test('a first page asked for before its view is drawn in the view from its own first frame, never the empty page before it', async () => {
-  // As the app sends it: the page first, the view at its first layout.
-  const { ids, answers } = createBrowser(engine);
-  const from = engine.mark();
-  answers.push(engine.request('loadUrl', { browser: ids.browser, url: `${site}/slow`, headers: {} }));
-  const view = engine.viewId();
-  answers.push(
-    engine.request('createNativeView', { view, content: { kind: 'browser', browser: ids.browser }, width: viewWidth, height: viewHeight, devicePixelRatio: 2 }),
-  );
-  await Promise.all(answers);
-  const { event: started } = await engine.event('pageStarted', { from, target: ids.client, where: (e) => e.url === `${site}/slow` });
-  const startedAt = engine.messages.findIndex((m) => m.kind === 'event' && m.event === started);
-  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, startedAt);
-  assert.equal(engine.framesSince(from, view).length, engine.framesSince(startedAt, view).length, 'no frame came before the page started');
-  for (const frame of engine.framesSince(from, view)) assert.deepEqual([frame.width, frame.height], [viewWidth, viewHeight]);
 });
 
 test('a failed request gets an error answer, and the requests after it still work', async () => {
