@@ -87,6 +87,18 @@ test('--help prints the options and ends with success', () => {
   assert.match(result.stdout, /^Usage: npm start -- \[options\]\n(.*\n)* {2}--map-host HOST=127\.0\.0\.1:PORT/);
 });
 
+test('the launch script that `npm start` ends in runs the built app without an extra CA bundle, which Node would read first', () => {
+  const result = spawnSync('sh', ['scripts/launch.sh', '--help'], {
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: join(tmpdir(), 'siteshell-no-such-bundle.pem') },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assert.equal(result.status, 0, result.stderr);
+  assert.match(result.stdout, /^Usage: npm start/);
+  // Node warns of a bundle it could not read; one it never tried says nothing.
+  assert.doesNotMatch(result.stderr, /extra certs/i);
+});
+
 test('a profile that another running app holds is refused in one line, and the running app goes on untouched', async (t) => {
   const profile = tempDir(t);
   const first = await startApp(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
