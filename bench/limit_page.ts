@@ -52,12 +52,20 @@ export function limitWorker(): string {
 let context = null;
 let arrived = 0;
 let drawn = 0;
+// The newest frame that was decoded before the page handed over its canvas.
+let waiting = null;
+const draw = (bitmap) => {
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+};
 const socket = new WebSocket('ws://' + location.host + '/link');
 socket.binaryType = 'arraybuffer';
 onmessage = ({ data }) => {
   if (data.canvas) {
     canvas = data.canvas;
     context = canvas.getContext('2d', { alpha: false });
+    if (waiting) draw(waiting);
+    waiting = null;
   } else if (socket.readyState === WebSocket.OPEN) {
     socket.send(JSON.stringify(data));
   }
@@ -66,10 +74,15 @@ socket.onmessage = async ({ data }) => {
   const mine = ++arrived;
   const bitmap = await createImageBitmap(new Blob([data], { type: 'image/jpeg' }));
   // A later frame that decoded sooner has been drawn already.
-  if (mine < drawn || !context) return bitmap.close();
+  if (mine < drawn) return bitmap.close();
   drawn = mine;
-  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  bitmap.close();
+  // A static page sends one frame: it must not be lost to a canvas that is still on its way.
+  if (!context) {
+    waiting?.close();
+    waiting = bitmap;
+    return;
+  }
+  draw(bitmap);
 };
 `;
 }
