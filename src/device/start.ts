@@ -3,6 +3,9 @@
 // the modules load, and once the command line is checked (when it gives all of
 // the configuration) Chromium is spawned from here. The engine's thread starts
 // next and takes Chromium over when it is up, long before Chromium answers.
+import type { ChromiumHandoff } from '../engine/chromium_handoff.js';
+import type { EngineConfig } from '../webview/protocol.js';
+import type { LaunchOptions } from './launch_options.js';
 import { makePipeFiles } from './pipe_files.js';
 
 const pipe = makePipeFiles();
@@ -13,15 +16,15 @@ const [{ checkBeforeStart, engineConfigFor, servesDemo }, { spawnForEngine }, { 
   import(here('./chromium_spawn.js')),
   import(here('./engine_host.js')),
 ])) as [typeof import('./engine_config.js'), typeof import('./chromium_spawn.js'), typeof import('./engine_host.js')];
-let checked: Awaited<ReturnType<typeof checkBeforeStart>> | undefined;
+let checked: LaunchOptions | undefined;
 try {
   checked = checkBeforeStart(process.argv.slice(2));
 } catch {
   // The launcher checks again and says what is wrong.
 }
 const files = await pipe;
-let config;
-let chromium;
+let config: EngineConfig | undefined;
+let chromium: ChromiumHandoff | undefined;
 if (checked && !servesDemo(checked)) {
   config = engineConfigFor(checked);
   // The thread spawns Chromium itself if this cannot, and reports what went wrong.

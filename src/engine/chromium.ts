@@ -253,12 +253,8 @@ export function spawnHere(config: EngineConfig): SpawnedChromium {
 }
 
 /** Starts Chromium; fails with a `ChromiumStartError` if it cannot run or does not answer. */
-export function launchChromium(config: EngineConfig, startTimeoutMs = 30_000): Promise<RunningChromium> {
-  try {
-    return connectChromium(spawnHere(config), startTimeoutMs);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+export async function launchChromium(config: EngineConfig, startTimeoutMs = 30_000): Promise<RunningChromium> {
+  return connectChromium(spawnHere(config), startTimeoutMs);
 }
 
 /** Waits for a spawned Chromium to answer on its pipe; fails with a `ChromiumStartError` if it does not. */
