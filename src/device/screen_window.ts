@@ -25,9 +25,11 @@ export function hasDisplay(): boolean {
 /**
  * The screen's browser shows one page of ours and nothing else: one process
  * for all of it instead of a browser, a GPU process, a renderer, a network
- * service and their helpers costs about a quarter less memory.
+ * service and their helpers costs about a quarter less memory. Its two
+ * zygotes then have nothing to fork, yet hold 30 MiB between them; they can
+ * go only where the sandbox is off already, which is when running as root.
  */
-export const screenProcessModel = ['--single-process'];
+export const screenProcessModel = ['--single-process', ...(process.getuid?.() === 0 ? ['--no-zygote'] : [])];
 
 export function screenWindowArguments(url: string, profile: ScreenProfile, userDataDir: string): string[] {
   return [

@@ -39,6 +39,9 @@ test('the window is Chromium in app mode, the phone’s size, with a profile of 
     assert.ok(args.includes(flag), flag);
   }
   assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+  // One process; without a sandbox it needs no zygotes either (they would have nothing to fork).
+  assert.ok(args.includes('--single-process'));
+  assert.equal(args.includes('--no-zygote'), process.getuid?.() === 0);
   const profileDir = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
   assert.ok(profileDir && (await stat(profileDir)).isDirectory());
   await window.close();
