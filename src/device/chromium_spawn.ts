@@ -17,8 +17,12 @@ export function spawnForEngine(config: EngineConfig, pipe: PipeFiles): ChromiumH
   // and its reader sees its end as soon as no writer is left.
   const held = [openSync(toChromium, constants.O_RDWR), openSync(fromChromium, constants.O_RDWR)];
   const chromiumEnds = [openSync(toChromium, constants.O_RDONLY), openSync(fromChromium, constants.O_WRONLY)];
+  // Removed when the thread has its ends, or at the latest when the app ends (a thread that never came up).
+  const removeAtExit = () => pipe.remove();
+  process.once('exit', removeAtExit);
   const letGo = () => {
     for (const fd of held.splice(0)) closeSync(fd);
+    process.off('exit', removeAtExit);
     pipe.remove();
   };
   let spawned: ReturnType<typeof spawnChromium>;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
@@ -161,4 +161,24 @@ test('an engine that dies while the app runs ends the process with an error, not
     assert.equal(await exited, 1, script);
     assert.match(stderr, /^siteshell: the web engine stopped unexpectedly: start the app again\n$/m, script);
   }
+});
+
+test('an engine thread that cannot come up: the entry says so and ends, and leaves neither the Chromium it spawned nor its pipe', async (t) => {
+  // A copy of the app whose engine thread fails as it loads; inside the project, so that its packages resolve.
+  const out = mkdtempSync(join('build', 'broken-engine-'));
+  t.after(() => rmSync(out, { recursive: true, force: true }));
+  cpSync('dist', out, { recursive: true });
+  writeFileSync(join(out, 'engine', 'worker.js'), "throw new Error('broken on purpose');\n");
+  const temp = tempDir(t);
+  const profile = tempDir(t);
+  // A mapped start host: the entry spawns Chromium at once and makes its pipe in TMPDIR.
+  const result = spawnSync(
+    process.execPath,
+    [join(out, 'device', 'start.js'), '--screen', 'none', '--profile', profile, '--map-host', 'demo.test=127.0.0.1:9'],
+    { env: { ...process.env, TMPDIR: temp }, encoding: 'utf8', timeout: 60_000 },
+  );
+  assert.equal(result.status, 1, result.stderr);
+  assert.match(result.stderr, /^siteshell: The engine failed: broken on purpose/m);
+  assert.deepEqual(readdirSync(temp).filter((name) => name.startsWith('siteshell-pipe-')), []);
+  await untilGone([], [profile]);
 });
