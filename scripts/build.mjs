@@ -20,29 +20,24 @@ if (problem) {
 
 // The bundle's folder; a test builds into a scratch one.
 const out = process.env.SITESHELL_BUILD_OUT || 'dist';
-// Split, so that code loaded at run time (the engine after Chromium's spawn) is in a file of its own and what
-// two bundles share exists once. The chunks' folder sits beside device/ and engine/, so that URLs relative to
-// a module hold wherever it lands.
 const node = {
-  platform: 'node', format: 'esm', target: 'node20', bundle: true, splitting: true, chunkNames: 'chunks/[name]-[hash]',
-  sourcemap: true, packages: 'external', logLevel: 'warning',
+  platform: 'node', format: 'esm', target: 'node20', bundle: true, sourcemap: true, packages: 'external', logLevel: 'warning',
+  outdir: out, define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
 };
 
 // Chunks are named by their content: the last build's would pile up.
 rmSync(`${out}/chunks`, { recursive: true, force: true });
 await Promise.all([
+  // The entry is one file of its own: all it needs before Chromium's spawn loads at once, and the rest of the
+  // app (the launcher) after it.
+  build({ ...node, entryPoints: { 'device/start': 'src/device/start.ts' } }),
+  // Split, so that what the launcher and the engine's worker share exists once. The chunks' folder sits beside
+  // device/ and engine/, so that URLs relative to a module hold wherever it lands.
   build({
     ...node,
-    entryPoints: {
-      'device/start': 'src/device/start.ts',
-      'device/engine_config': 'src/device/engine_config.ts',
-      'device/chromium_spawn': 'src/device/chromium_spawn.ts',
-      'device/engine_host': 'src/device/engine_host.ts',
-      'device/launcher': 'src/device/launcher.ts',
-      'engine/worker': 'src/engine/worker.ts',
-    },
-    outdir: out,
-    define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    entryPoints: { 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
   }),
   build({
     platform: 'browser', format: 'esm', target: 'chrome120', bundle: true, sourcemap: true, logLevel: 'warning',

@@ -12,4 +12,14 @@ case "$out" in
   /*) ;;
   *) out="$(dirname "$0")/../$out" ;;
 esac
+# The FIFOs of the engine's debugging pipe (src/device/pipe_files.ts): made
+# here, they are ready when the entry spawns Chromium. Without them the entry
+# makes its own.
+if pipe="$(mktemp -d "${TMPDIR:-/tmp}/siteshell-pipe-XXXXXX" 2>/dev/null)"; then
+  if mkfifo -m 600 "$pipe/to-chromium" "$pipe/from-chromium" 2>/dev/null; then
+    export SITESHELL_PIPE="$pipe"
+  else
+    rm -rf "$pipe"
+  fi
+fi
 exec node "$out/device/start.js" "$@"

@@ -1,21 +1,19 @@
 // `npm start`'s entry. Chromium's start is the longest step of the app's, so
-// nothing comes before it that need not: the FIFOs of its pipe are made while
-// the modules load, and once the command line is checked (when it gives all of
-// the configuration) Chromium is spawned from here. The engine's thread starts
-// next and takes Chromium over when it is up, long before Chromium answers.
+// nothing comes before it that need not: this file holds all that its spawn
+// needs, and once the command line is checked (when it gives all of the
+// configuration) Chromium is spawned from here, on FIFOs that the launch
+// script made before Node started. The engine's thread starts next and takes
+// Chromium over when it is up, long before Chromium answers; the rest of the
+// app loads after that.
 import type { ChromiumHandoff } from '../engine/chromium_handoff.js';
 import type { EngineConfig } from '../webview/protocol.js';
+import { spawnForEngine } from './chromium_spawn.js';
+import { checkBeforeStart, engineConfigFor, servesDemo } from './engine_config.js';
+import { EngineThread } from './engine_host.js';
 import type { LaunchOptions } from './launch_options.js';
-import { makePipeFiles } from './pipe_files.js';
+import { pipeFiles } from './pipe_files.js';
 
-const pipe = makePipeFiles();
-// Loaded at run time, as bundles of their own: their imports would otherwise come before the FIFOs.
-const here = (file: string) => new URL(file, import.meta.url).href;
-const [{ checkBeforeStart, engineConfigFor, servesDemo }, { spawnForEngine }, { EngineThread }] = (await Promise.all([
-  import(here('./engine_config.js')),
-  import(here('./chromium_spawn.js')),
-  import(here('./engine_host.js')),
-])) as [typeof import('./engine_config.js'), typeof import('./chromium_spawn.js'), typeof import('./engine_host.js')];
+const pipe = pipeFiles();
 let checked: LaunchOptions | undefined;
 try {
   checked = checkBeforeStart(process.argv.slice(2));
@@ -37,5 +35,6 @@ if (checked && !servesDemo(checked)) {
 if (!chromium) files?.remove();
 const engineThread = new EngineThread();
 if (config) engineThread.configure(config, chromium);
-const { run } = (await import(here('./launcher.js'))) as typeof import('./launcher.js');
+// A bundle of its own (the URL keeps it out of this one), loaded while Chromium starts.
+const { run } = (await import(new URL('./launcher.js', import.meta.url).href)) as typeof import('./launcher.js');
 await run(engineThread, checked);

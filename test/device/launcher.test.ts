@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
@@ -181,4 +181,30 @@ test('an engine thread that cannot come up: the entry says so and ends, and leav
   assert.match(result.stderr, /^siteshell: The engine failed: broken on purpose/m);
   assert.deepEqual(readdirSync(temp).filter((name) => name.startsWith('siteshell-pipe-')), []);
   await untilGone([], [profile]);
+});
+
+test('through the launch script, Chromium runs on FIFOs that the script made, which go once they are taken, or at once when unused', async (t) => {
+  const temp = tempDir(t);
+  // An mkfifo that writes down who called it: the script alone should.
+  const tools = tempDir(t);
+  const calls = join(tools, 'calls');
+  writeFileSync(join(tools, 'mkfifo'), `#!/bin/sh\ncat /proc/$PPID/comm >> '${calls}'\nexec /usr/bin/mkfifo "$@"\n`, { mode: 0o755 });
+  const env = { ...process.env, TMPDIR: temp, PATH: `${tools}:${process.env.PATH ?? ''}` };
+  const pipeFolders = () => readdirSync(temp).filter((name) => name.startsWith('siteshell-pipe-'));
+
+  const help = spawnSync('sh', ['scripts/launch.sh', '--help'], { env, encoding: 'utf8', timeout: 60_000 });
+  assert.equal(help.status, 0, help.stderr);
+  assert.deepEqual(pipeFolders(), [], 'no Chromium, no pipe');
+
+  const profile = tempDir(t);
+  // A mapped start host: the entry spawns Chromium itself.
+  const app = await startApp(t, 'sh', ['scripts/launch.sh', '--screen', 'none', '--profile', profile, '--map-host', 'demo.test=127.0.0.1:9'], env);
+  const tree = processTree(app.child.pid!);
+  const browser = tree.find((info) => info.cmdline.includes(`--user-data-dir=${profile}`) && !info.cmdline.includes('--type='))!;
+  for (const fd of [3, 4]) assert.match(readlinkSync(`/proc/${browser.pid}/fd/${fd}`), new RegExp(`^${temp}/siteshell-pipe-\\w+/`));
+  assert.deepEqual(pipeFolders(), [], 'removed once the engine had its ends');
+  assert.deepEqual(readFileSync(calls, 'utf8').trimEnd().split('\n'), ['sh', 'sh'], 'made for --help and for the app, by the script');
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exited, 'SIGTERM');
+  await untilGone(tree, [profile]);
 });
