@@ -123,7 +123,6 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   let markConnected: () => void = () => {};
   const connected = new Promise<void>((resolve) => (markConnected = resolve));
 
-  const hostAllowed = (host: string | undefined): boolean => isOwnHost(host, port);
   const originAllowed = (origin: string | undefined): boolean =>
     origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 
@@ -166,7 +165,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const head = request.method === 'HEAD';
-    if (!hostAllowed(request.headers.host)) return refuse(response, 403, 'Forbidden: unknown host.', head);
+    if (!isOwnHost(request.headers.host, port)) return refuse(response, 403, 'Forbidden: unknown host.', head);
     if (request.method !== 'GET' && !head) {
       response.setHeader('Allow', 'GET, HEAD');
       return refuse(response, 405, 'Only GET and HEAD are served here.', head);
@@ -189,7 +188,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     // A refused client that resets its connection must not take the server down.
     socket.on('error', () => socket.destroy());
     const match = /^\/s\/([^/]*)\/link$/.exec(pathOf(request) ?? '');
-    if (closing || !hostAllowed(request.headers.host) || !originAllowed(request.headers.origin) || !match || !secret.matches(match[1])) {
+    if (closing || !isOwnHost(request.headers.host, port) || !originAllowed(request.headers.origin) || !match || !secret.matches(match[1])) {
       return refuseUpgrade(socket);
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => welcome(webSocket));
