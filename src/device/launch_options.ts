@@ -68,8 +68,10 @@ function defaultProfileDir(): string {
   return join(data, 'siteshell', 'profile');
 }
 
+// The same default locale as any Intl service gives; plural rules load in well
+// under a millisecond, a date format 17-30 ms (its time zones), before Chromium's spawn.
 function systemLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+  return new Intl.PluralRules().resolvedOptions().locale || 'en-US';
 }
 
 /** Node's own messages for these suggest quoting tricks that do not fit here: say it plainly instead. */

@@ -87,6 +87,20 @@ test('--help prints the options and ends with success', () => {
   assert.match(result.stdout, /^Usage: npm start -- \[options\]\n(.*\n)* {2}--map-host HOST=127\.0\.0\.1:PORT/);
 });
 
+test("without --locale the device's language is the system's", () => {
+  const options = new URL('../../src/device/launch_options.js', import.meta.url).href;
+  const source = `const { parseLaunchOptions } = await import(${JSON.stringify(options)}); console.log(parseLaunchOptions([]).profile.locale);`;
+  for (const [lang, locale] of [
+    ['de_CH.UTF-8', 'de-CH'],
+    ['pt_BR.UTF-8', 'pt-BR'],
+    ['C', 'en-US'],
+  ]) {
+    const { LC_ALL: _all, LC_MESSAGES: _messages, ...env } = process.env;
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', source], { env: { ...env, LANG: lang }, encoding: 'utf8' });
+    assert.equal(result.stdout.trim(), locale, `LANG=${lang}: ${result.stderr}`);
+  }
+});
+
 test('the launch script that `npm start` ends in runs the built app without an extra CA bundle, which Node would read first', () => {
   const result = spawnSync('sh', ['scripts/launch.sh', '--help'], {
     env: { ...process.env, NODE_EXTRA_CA_CERTS: join(tmpdir(), 'siteshell-no-such-bundle.pem') },
