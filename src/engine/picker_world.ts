@@ -146,7 +146,8 @@ export const pickerScript = `(() => {
     /** Applies the phone's answer, firing input and change as a real pick does when the value changed. */
     apply(token, answer) {
       const tap = held(token);
-      pending = null;
+      // An answer that comes after a newer tap (input can overtake it) leaves that tap standing.
+      if (pending && pending.token === token) pending = null;
       if (!tap || answer.kind === 'dismissed') return false;
       const element = tap.element;
       let changed = false;

@@ -173,6 +173,15 @@ test('date, time and colour inputs get a picker of their kind; its answer sets t
   }
 });
 
+test('an answer to an earlier tap that comes after a newer one leaves the newer picker working', async () => {
+  const earlier = await open(2);
+  const newer = await open(3);
+  engine.answerOverlay(earlier.overlay, { kind: 'dismissed' });
+  const from = engine.mark();
+  engine.answerOverlay(newer.overlay, { kind: 'value', value: '#00ff00' });
+  assert.deepEqual(await events(from, 2), ['input paint #00ff00', 'change paint #00ff00']);
+});
+
 test('the page cannot see or call the binding, nor open a picker with events of its own; a disabled input opens nothing', async () => {
   assert.equal(await consoleLine(engine, ids, 'binding: '), 'undefined undefined');
   const from = engine.mark();

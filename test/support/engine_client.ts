@@ -365,10 +365,12 @@ export async function tap(engine: EngineClient, view: ViewId, x: number, y: numb
 /**
  * Put in a page that is to be tapped: it keeps drawing, so that a frame drawn
  * after its load always comes (a static page may draw its only frame before).
+ * The keyframes come first: an element styled while its animation's keyframes
+ * were still unparsed sometimes never animates (a few loads in a hundred).
  */
 export const keepsDrawing =
-  '<div style="position:fixed;right:0;bottom:0;width:2px;height:2px;background:#000;animation:blink .2s infinite alternate"></div>' +
-  '<style>@keyframes blink { to { opacity: 0 } }</style>';
+  '<style>@keyframes blink { to { opacity: 0 } }</style>' +
+  '<div style="position:fixed;right:0;bottom:0;width:2px;height:2px;background:#000;animation:blink .2s infinite alternate"></div>';
 
 /**
  * Loads `url` (a page with `keepsDrawing`) in a browser that has a native
