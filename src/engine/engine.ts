@@ -62,10 +62,9 @@ export class Engine {
         // Without this, headless Chromium saves downloads to ~/Downloads.
         connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
         targets.autoAttach(),
-        targets.closeStartPages(),
+        targets.takeStartPage(),
       ]);
       if (this.queue.state !== 'starting') return;
-      targets.makeSpare();
       this.handlers = requestHandlers({
         config: this.config,
         chromium,

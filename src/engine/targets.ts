@@ -43,18 +43,17 @@ export class Targets {
     });
   }
 
-  /** Headless opens a page of its own at start; only pages the engine creates are kept. */
-  async closeStartPages(): Promise<void> {
+  /**
+   * Headless opens a blank page of its own at start, whose renderer is already
+   * on its way: it becomes the page of the app's first browser. Any other is closed.
+   */
+  async takeStartPage(): Promise<void> {
     const { targetInfos } = await this.connection.browser.send('Target.getTargets');
+    const pages = targetInfos.filter((target) => target.type === 'page');
+    const start = pages.find((target) => target.url === 'about:blank' && target.openerId === undefined);
     // Nothing waits for them to be gone.
-    for (const target of targetInfos) {
-      if (target.type === 'page') void this.close(target.targetId);
-    }
-  }
-
-  /** The app's first browser comes right after start-up: its page is made meanwhile. */
-  makeSpare(): void {
-    this.spare = this.create();
+    for (const target of pages) if (target !== start) void this.close(target.targetId);
+    this.spare = start ? Promise.resolve({ targetId: start.targetId }) : this.create();
     this.spare.catch(() => {});
   }
 
