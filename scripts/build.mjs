@@ -3,7 +3,7 @@
 // dist/ and in the compiled test tree build/ alike, so that relative paths hold
 // in both.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { checkStartUrl } from './start-url.mjs';
 import { writeDoc } from './protocol-doc.mjs';
 
@@ -45,6 +45,9 @@ await Promise.all([
     outdir: out,
   }),
 ]);
+
+// Outside the project (a scratch build), Node would parse every bundle twice to tell that it is a module.
+writeFileSync(`${out}/package.json`, '{ "type": "module" }\n');
 
 // Static files: the screen page's html and css, the demo site. A scratch build
 // leaves the test tree alone: tests may be serving those files meanwhile.
