@@ -1,13 +1,17 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+const outs: string[] = [];
+after(() => outs.forEach((out) => rmSync(out, { recursive: true, force: true })));
 
 // The build script run from the project root, into a scratch folder of its own.
 function build(startUrl: string) {
   const out = mkdtempSync(join(tmpdir(), 'siteshell-build-'));
+  outs.push(out);
   const result = spawnSync(process.execPath, ['scripts/build.mjs'], {
     env: { ...process.env, START_URL: startUrl, SITESHELL_BUILD_OUT: out },
     encoding: 'utf8',

@@ -32,7 +32,8 @@ function anyNear(pixels: Pixels, x: number, y: number, half: number, test: (colo
   return false;
 }
 
-const shots = await mkdtemp(join(tmpdir(), 'siteshell-screen-shots-'));
+// Made only for a failure's picture, which stays for whoever reads the failure.
+let shots: string | undefined;
 let shotCount = 0;
 
 /** Screenshots until `check` passes: the page draws on its own animation frames. */
@@ -43,6 +44,7 @@ async function screenUntil(page: HeadlessPage, what: string, check: (pixels: Pix
     const pixels = readPng(png);
     if (check(pixels)) return pixels;
     if (Date.now() > deadline) {
+      shots ??= await mkdtemp(join(tmpdir(), 'siteshell-screen-shots-'));
       const file = join(shots, `${++shotCount}.png`);
       await writeFile(file, png);
       assert.fail(`${what} did not show within 5 s; the screen looked like ${file}`);
