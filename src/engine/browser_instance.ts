@@ -118,7 +118,7 @@ export class BrowserInstance {
     });
   }
 
-  /** Sets up a target that Chromium holds before its first load, then lets it run. */
+  /** Sets up a target before its first load (a new one Chromium holds until then), then lets it run. */
   static async create(context: InstanceContext): Promise<BrowserInstance> {
     const instance = new BrowserInstance(context);
     const { session, identity, config } = context;
