@@ -54,9 +54,15 @@ export async function startChromium(args: string[], profileDir: string): Promise
   }
 }
 
-/** A new page target of our own, attached as a flat session. */
+/**
+ * The blank page that Chromium opened at start, attached as a flat session, or
+ * a new one if there is none: the app's engine takes that page too, and a new
+ * target's renderer would start only when asked for.
+ */
 export async function openPage(connection: CdpConnection): Promise<CdpSession> {
-  const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+  const { targetInfos } = await connection.browser.send('Target.getTargets');
+  const start = targetInfos.find((target) => target.type === 'page' && target.url === 'about:blank' && target.openerId === undefined);
+  const targetId = start?.targetId ?? (await connection.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
   const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
   return connection.session(sessionId);
 }
