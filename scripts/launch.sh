@@ -12,6 +12,11 @@ case "$out" in
   /*) ;;
   *) out="$(dirname "$0")/../$out" ;;
 esac
+# Before the FIFOs: nothing would remove them if the exec below failed.
+if ! command -v node >/dev/null 2>&1; then
+  echo 'siteshell: node was not found on PATH: install Node.js 20 (scripts/setup.sh does), or add it to PATH' >&2
+  exit 127
+fi
 # The FIFOs of the engine's debugging pipe (src/device/pipe_files.ts): made
 # here, they are ready when the entry spawns Chromium. Without them the entry
 # makes its own.

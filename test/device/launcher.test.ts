@@ -113,6 +113,17 @@ test('the launch script that `npm start` ends in runs the built app without an e
   assert.doesNotMatch(result.stderr, /extra certs/i);
 });
 
+test('the launch script without Node on PATH says so, and leaves no pipe folder behind', (t) => {
+  const temp = tempDir(t);
+  // Only the tools that the script itself calls.
+  const tools = tempDir(t);
+  for (const tool of ['dirname', 'mktemp', 'mkfifo', 'rm']) symlinkSync(`/usr/bin/${tool}`, join(tools, tool));
+  const result = spawnSync('/bin/sh', ['scripts/launch.sh', '--help'], { env: { TMPDIR: temp, PATH: tools }, encoding: 'utf8', timeout: 60_000 });
+  assert.equal(result.status, 127);
+  assert.equal(result.stderr, 'siteshell: node was not found on PATH: install Node.js 20 (scripts/setup.sh does), or add it to PATH\n');
+  assert.deepEqual(readdirSync(temp), []);
+});
+
 test('a profile that another running app holds is refused in one line, and the running app goes on untouched', async (t) => {
   const profile = tempDir(t);
   const first = await startApp(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
