@@ -2,11 +2,17 @@
 // before its first load. Pages the engine asked for are handed to whoever
 // waits for them; windows that pages open go to the popup guard, which hands
 // what they would have loaded to their opener.
+import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { TargetTimeoutError } from './errors.js';
 import { PopupGuard, type HandOver } from './popups.js';
 
 const attachTimeoutMs = 10_000;
+
+/** The blank page that headless Chromium opens of its own at start. */
+export function isStartPage(target: Protocol.Target.TargetInfo): boolean {
+  return target.type === 'page' && target.url === 'about:blank' && target.openerId === undefined;
+}
 
 export class Targets {
   private readonly popups: PopupGuard;
@@ -50,7 +56,7 @@ export class Targets {
   async takeStartPage(): Promise<void> {
     const { targetInfos } = await this.connection.browser.send('Target.getTargets');
     const pages = targetInfos.filter((target) => target.type === 'page');
-    const start = pages.find((target) => target.url === 'about:blank' && target.openerId === undefined);
+    const start = pages.find(isStartPage);
     // Nothing waits for them to be gone.
     for (const target of pages) if (target !== start) void this.close(target.targetId);
     this.spare = start ? Promise.resolve({ targetId: start.targetId }) : this.create();
