@@ -42,6 +42,12 @@ export interface DeviceOptions {
   onTurn?: (screen: ScreenProfile) => void;
   /** The engine's thread, if it was started before the device. */
   engineThread?: EngineThread;
+  /**
+   * Told the screen's address as soon as the screen server listens, while the
+   * engine may still be starting: a screen opened then is ready by the time
+   * the first frame comes.
+   */
+  onScreenReady?: (url: string) => void;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
@@ -49,7 +55,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   // Chromium's start is the longest step: the screen's link gets ready meanwhile.
   const [engineStart, screenStart] = await Promise.allSettled([
     startEngine(options.engine, options.engineThread),
-    startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) }),
+    startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) }).then((screen) => {
+      options.onScreenReady?.(screen.url);
+      return screen;
+    }),
   ]);
   if (engineStart.status === 'rejected' || screenStart.status === 'rejected') {
     if (engineStart.status === 'fulfilled') await engineStart.value.stop(0);

@@ -24,11 +24,22 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
 
   let device;
   let window: ScreenWindow | undefined;
+  let opening: Promise<ScreenWindow> | undefined;
   // The window turns with the phone when it can; when it cannot, the screen page scales the phone into it.
   const onTurn = (screen: { width: number; height: number }) => void window?.fit(screen);
+  // The window's browser starts while the engine does: started after it, its start would add to the app's.
+  // The address is printed once the app is ready, as before.
+  const onScreenReady =
+    options.screen === 'window'
+      ? (url: string) => {
+          opening = openScreenWindow(url, screenProfile(options.profile), process.env.CHROMIUM || undefined);
+          opening.catch(() => {}); // awaited once the device is up
+        }
+      : undefined;
   try {
-    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot, onTurn, engineThread });
+    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot, onTurn, engineThread, onScreenReady });
   } catch (error) {
+    await opening?.then((opened) => opened.close(), () => {});
     await demo?.close();
     throw error;
   }
@@ -43,8 +54,8 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
     );
   }
 
-  if (options.screen === 'window') {
-    window = await openScreenWindow(device.screen.url, screenProfile(options.profile), process.env.CHROMIUM || undefined);
+  if (opening) {
+    window = await opening;
     // Closing the window by hand closes the app.
     void window.closed.then(() => device.close());
   }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
@@ -168,6 +168,37 @@ test('a lock held on another computer, and one that Chromium itself reports at s
   for (const script of [launcher, entry]) {
     const raced = launch(['--profile', join(folder, `profile-${script.length}`)], { CHROMIUM: chromium }, script);
     assertRefused(raced, 1, /^siteshell: The profile .* is in use by another running app: close that app, or choose another profile with --profile DIR$/, `race, ${script}`);
+  }
+});
+
+test('a screen window opens while the engine starts, and goes with it when the engine cannot start', async (t) => {
+  // One stand-in for both browsers: the window records itself and waits; the engine, once the window is
+  // there (or after 5 s), fails as a Chromium whose profile another one took.
+  const folder = tempDir(t);
+  const chromium = join(folder, 'chromium');
+  writeFileSync(
+    chromium,
+    `#!/bin/sh
+case "$*" in *--app=*) printf '%s\\n' "$@" > '${folder}/window-args'; echo $$ > '${folder}/window-pid'; exec sleep 30 ;; esac
+n=0; while [ ! -s '${folder}/window-pid' ] && [ $n -lt 100 ]; do sleep 0.05; n=$((n+1)); done
+echo 'ERROR:process_singleton_posix.cc Failed to create SingletonLock: File exists' >&2
+exit 21
+`,
+    { mode: 0o755 },
+  );
+  // Through the launcher, and through the entry, which spawns the engine's Chromium itself.
+  for (const [script, extra] of [[launcher, []], [entry, ['--map-host', 'demo.test=127.0.0.1:9']]] as const) {
+    rmSync(join(folder, 'window-pid'), { force: true });
+    const result = spawnSync(process.execPath, [script, '--screen', 'window', '--profile', join(folder, `profile-${script.length}`), ...extra], {
+      env: { ...process.env, CHROMIUM: chromium, DISPLAY: ':1' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assertRefused(result, 1, /is in use by another running app/, script);
+    const windowPid = Number(readFileSync(join(folder, 'window-pid'), 'utf8'));
+    assert.throws(() => process.kill(windowPid, 0), { code: 'ESRCH' }, `${script}: the window is gone`);
+    const windowProfile = readFileSync(join(folder, 'window-args'), 'utf8').split('\n').find((arg) => arg.startsWith('--user-data-dir='))!;
+    assert.equal(existsSync(windowProfile.slice('--user-data-dir='.length)), false, `${script}: and its profile`);
   }
 });
 
