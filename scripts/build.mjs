@@ -32,12 +32,18 @@ await Promise.all([
   // app (the launcher) after it.
   build({ ...node, entryPoints: { 'device/start': 'src/device/start.ts' } }),
   // Split, so that what the launcher and the engine's worker share exists once. The chunks' folder sits beside
-  // device/ and engine/, so that URLs relative to a module hold wherever it lands.
+  // device/ and engine/, so that URLs relative to a module hold wherever it lands. The demo site's server is an
+  // entry too: the app's entry starts it before Chromium, and the launcher gets that same module.
   build({
     ...node,
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
-    entryPoints: { 'device/launcher': 'src/device/launcher.ts', 'engine/worker': 'src/engine/worker.ts' },
+    entryPoints: {
+      'device/launcher': 'src/device/launcher.ts',
+      'device/demo_server': 'src/device/demo_server.ts',
+      'device/certificate_worker': 'src/device/certificate_worker.ts',
+      'engine/worker': 'src/engine/worker.ts',
+    },
   }),
   build({
     platform: 'browser', format: 'esm', target: 'chrome120', bundle: true, sourcemap: true, logLevel: 'warning',

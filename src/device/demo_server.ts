@@ -4,18 +4,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { createCertificate } from './certificate.js';
+import { createCertificateOffThread, createKeyPair } from './certificate.js';
 
 export interface DemoServer {
   readonly port: number;
   readonly host: string;
   /** Base64 SHA-256 of the certificate's public key, for the engine's trust list. */
   readonly spki: string;
+  /**
+   * Settles once the certificate is made, a fifth of a second after the
+   * server listens; rejects if it cannot be. A handshake that names the host
+   * and comes before waits for it.
+   */
+  readonly ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,14 +59,26 @@ const contentSecurityPolicy = [
 ].join('; ');
 
 export async function startDemoServer(options: { siteDir?: string | URL } = {}): Promise<DemoServer> {
-  const siteDir = options.siteDir ?? new URL('./demo_site/', import.meta.url);
+  // The build copies the site into device/; '../device/' holds from there and from the chunks' folder beside it.
+  const siteDir = options.siteDir ?? new URL('../device/demo_site/', import.meta.url);
   const siteRoot = await findSiteRoot(siteDir instanceof URL ? fileURLToPath(siteDir) : siteDir);
-  const { key, cert, spki } = await createCertificate([demoHost]);
+  // The key, and with it what the engine must trust, is known at once; the certificate takes longer, and the
+  // engine need not wait for it to start.
+  const keys = createKeyPair();
+  const certificate = createCertificateOffThread([demoHost], keys);
   let hosts = new Set<string>();
 
-  const server = createServer({ key, cert }, (req, res) => {
-    answer(req, res, siteRoot, hosts).catch((error: unknown) => failed(res, error));
+  const server = createServer(
+    { SNICallback: (_name, done) => context.then((made) => done(null, made), (error: Error) => done(error)) },
+    (req, res) => {
+      answer(req, res, siteRoot, hosts).catch((error: unknown) => failed(res, error));
+    },
+  );
+  const context = certificate.then(({ key, cert }) => {
+    server.setSecureContext({ key, cert });
+    return createSecureContext({ key, cert });
   });
+  context.catch(() => {}); // told through `ready`
   // Every socket from its first byte, handshakes included, which the server's own list of connections misses.
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
@@ -76,10 +95,18 @@ export async function startDemoServer(options: { siteDir?: string | URL } = {}):
   const port = (server.address() as AddressInfo).port;
   hosts = new Set([demoHost, `${demoHost}:${port}`]);
 
+  const ready = context.then(
+    () => undefined,
+    (error: Error) => {
+      throw new Error(`The demo site's certificate could not be made (${error.message}): start the app again`);
+    },
+  );
+  ready.catch(() => {}); // for whoever waits for it
   return {
     port,
     host: demoHost,
-    spki,
+    spki: keys.spki,
+    ready,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -48,22 +48,26 @@ export interface DeviceOptions {
    * the first frame comes.
    */
   onScreenReady?: (url: string) => void;
+  /** Settles once the site that the app shows can be served, when the device serves it; the app runs only then. */
+  siteReady?: Promise<void>;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const { profile } = options;
   // Chromium's start is the longest step: the screen's link gets ready meanwhile.
-  const [engineStart, screenStart] = await Promise.allSettled([
+  const [engineStart, screenStart, siteStart] = await Promise.allSettled([
     startEngine(options.engine, options.engineThread),
     startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) }).then((screen) => {
       options.onScreenReady?.(screen.url);
       return screen;
     }),
+    options.siteReady,
   ]);
-  if (engineStart.status === 'rejected' || screenStart.status === 'rejected') {
+  if (engineStart.status === 'rejected' || screenStart.status === 'rejected' || siteStart.status === 'rejected') {
     if (engineStart.status === 'fulfilled') await engineStart.value.stop(0);
     if (screenStart.status === 'fulfilled') await screenStart.value.close();
-    throw engineStart.status === 'rejected' ? engineStart.reason : (screenStart as PromiseRejectedResult).reason;
+    const failed = [engineStart, screenStart, siteStart].find((start) => start.status === 'rejected') as PromiseRejectedResult;
+    throw failed.reason;
   }
   const engine = engineStart.value;
   const screen = screenStart.value;

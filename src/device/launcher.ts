@@ -17,8 +17,8 @@ function reportScreenshot(outcome: { path: string } | { error: string }): void {
   else process.stderr.write(`siteshell: ${outcome.error}\n`);
 }
 
-async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: EngineThread): Promise<void> {
-  const demo: DemoServer | undefined = servesDemo(options) ? await startDemoServer() : undefined;
+async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: EngineThread, started?: DemoServer): Promise<void> {
+  const demo: DemoServer | undefined = started ?? (servesDemo(options) ? await startDemoServer() : undefined);
   // A thread started at the entry has its configuration, and Chromium runs on it already.
   const engine = engineThread?.config ?? engineConfigFor(options, demo);
 
@@ -28,7 +28,6 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   // The window turns with the phone when it can; when it cannot, the screen page scales the phone into it.
   const onTurn = (screen: { width: number; height: number }) => void window?.fit(screen);
   // The window's browser starts while the engine does: started after it, its start would add to the app's.
-  // The address is printed once the app is ready, as before.
   const onScreenReady =
     options.screen === 'window'
       ? (url: string) => {
@@ -37,7 +36,17 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
         }
       : undefined;
   try {
-    device = await startDevice({ profile: options.profile, engine, inspect: options.inspect, onScreenshot: reportScreenshot, onTurn, engineThread, onScreenReady });
+    device = await startDevice({
+      profile: options.profile,
+      engine,
+      inspect: options.inspect,
+      onScreenshot: reportScreenshot,
+      onTurn,
+      engineThread,
+      onScreenReady,
+      // The demo site's certificate is made while the engine starts.
+      siteReady: demo?.ready,
+    });
   } catch (error) {
     await opening?.then((opened) => opened.close(), () => {});
     await demo?.close();
@@ -70,9 +79,10 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
 
 /**
  * Runs the app with this process's arguments, in an engine thread started
- * already if given one, with the options that the entry checked if it did.
+ * already if given one, with the options that the entry checked and the demo
+ * site's server that it started, if it did.
  */
-export async function run(engineThread?: EngineThread, checked?: LaunchOptions): Promise<void> {
+export async function run(engineThread?: EngineThread, checked?: LaunchOptions, demo?: DemoServer): Promise<void> {
   // A terminal or parent that went away must not turn the closing words into a crash.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   let options: LaunchOptions;
@@ -94,7 +104,7 @@ export async function run(engineThread?: EngineThread, checked?: LaunchOptions):
     },
   });
   try {
-    await launch(options, stop, engineThread);
+    await launch(options, stop, engineThread, demo);
     stop.exit(0);
   } catch (error) {
     process.stderr.write(`siteshell: ${error instanceof Error ? error.message : String(error)}\n`);

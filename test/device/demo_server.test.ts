@@ -63,7 +63,15 @@ before(async () => {
 });
 after(() => demo.close());
 
-test('the first page comes over https with a certificate whose key the server names', async () => {
+test('the first page comes over https with a certificate whose key the server names, also when asked for before it is made', async (t) => {
+  // The server listens before its certificate exists, so that the engine can start meanwhile.
+  const early = await startDemoServer();
+  t.after(() => early.close());
+  const first = await ask(early, '/');
+  assert.equal(first.status, 200);
+  assert.equal(first.spki, early.spki);
+  await early.ready;
+
   const reply = await ask(demo, '/');
   assert.equal(reply.status, 200);
   assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');

@@ -239,7 +239,23 @@ test('an engine thread that cannot come up: the entry says so and ends, and leav
   await untilGone([], [profile]);
 });
 
-test('through the launch script, Chromium runs on FIFOs that the script made, which go once they are taken, or at once when unused', async (t) => {
+test('a demo site whose certificate cannot be made: the start ends with one message, and leaves no Chromium behind', async (t) => {
+  // A copy of the app whose certificate thread fails; inside the project, so that its packages resolve.
+  const out = mkdtempSync(join('build', 'broken-certificate-'));
+  t.after(() => rmSync(out, { recursive: true, force: true }));
+  cpSync('dist', out, { recursive: true });
+  writeFileSync(join(out, 'device', 'certificate_worker.js'), "throw new Error('broken on purpose');\n");
+  const profile = tempDir(t);
+  // The entry starts the demo site's server and Chromium at once; the certificate fails while the engine starts.
+  const result = spawnSync(process.execPath, [join(out, 'device', 'start.js'), '--screen', 'none', '--profile', profile], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assertRefused(result, 1, /^siteshell: The demo site's certificate could not be made \(broken on purpose\): start the app again$/, 'certificate');
+  await untilGone([], [profile]);
+});
+
+test('through the launch script, Chromium runs on FIFOs that the script made, which go once they are taken, or at once when unused; also for the demo site', async (t) => {
   const temp = tempDir(t);
   // An mkfifo that writes down who called it: the script alone should.
   const tools = tempDir(t);
@@ -252,15 +268,17 @@ test('through the launch script, Chromium runs on FIFOs that the script made, wh
   assert.equal(help.status, 0, help.stderr);
   assert.deepEqual(pipeFolders(), [], 'no Chromium, no pipe');
 
-  const profile = tempDir(t);
-  // A mapped start host: the entry spawns Chromium itself.
-  const app = await startApp(t, 'sh', ['scripts/launch.sh', '--screen', 'none', '--profile', profile, '--map-host', 'demo.test=127.0.0.1:9'], env);
-  const tree = processTree(app.child.pid!);
-  const browser = tree.find((info) => info.cmdline.includes(`--user-data-dir=${profile}`) && !info.cmdline.includes('--type='))!;
-  for (const fd of [3, 4]) assert.match(readlinkSync(`/proc/${browser.pid}/fd/${fd}`), new RegExp(`^${temp}/siteshell-pipe-\\w+/`));
-  assert.deepEqual(pipeFolders(), [], 'removed once the engine had its ends');
-  assert.deepEqual(readFileSync(calls, 'utf8').trimEnd().split('\n'), ['sh', 'sh'], 'made for --help and for the app, by the script');
-  app.child.kill('SIGTERM');
-  assert.equal(await app.exited, 'SIGTERM');
-  await untilGone(tree, [profile]);
+  // The entry spawns Chromium itself, for a mapped start host and, once its server listens, for the demo site.
+  for (const [what, extra] of [['mapped', ['--map-host', 'demo.test=127.0.0.1:9']], ['demo', []]] as const) {
+    const profile = tempDir(t);
+    const app = await startApp(t, 'sh', ['scripts/launch.sh', '--screen', 'none', '--profile', profile, ...extra], env);
+    const tree = processTree(app.child.pid!);
+    const browser = tree.find((info) => info.cmdline.includes(`--user-data-dir=${profile}`) && !info.cmdline.includes('--type='))!;
+    for (const fd of [3, 4]) assert.match(readlinkSync(`/proc/${browser.pid}/fd/${fd}`), new RegExp(`^${temp}/siteshell-pipe-\\w+/`), what);
+    assert.deepEqual(pipeFolders(), [], `${what}: removed once the engine had its ends`);
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 'SIGTERM');
+    await untilGone(tree, [profile]);
+  }
+  assert.deepEqual(readFileSync(calls, 'utf8').trimEnd().split('\n'), ['sh', 'sh', 'sh'], 'made for --help and for each app, by the script');
 });
