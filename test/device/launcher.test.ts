@@ -29,6 +29,15 @@ function launch(args: string[], env: Record<string, string> = {}, script = launc
   });
 }
 
+/** A copy of the built app whose module `file` throws as it loads; inside the project, so that its packages resolve. */
+function brokenCopy(t: { after: (fn: () => void) => void }, file: string): string {
+  const out = mkdtempSync(join('build', 'broken-'));
+  t.after(() => rmSync(out, { recursive: true, force: true }));
+  cpSync('dist', out, { recursive: true });
+  writeFileSync(join(out, file), "throw new Error('broken on purpose');\n");
+  return out;
+}
+
 /** One line on stderr, nothing on stdout, and the code. */
 function assertRefused(result: ReturnType<typeof launch>, code: number, says: RegExp, what: string) {
   assert.equal(result.status, code, `${what}: ${result.stderr}`);
@@ -220,11 +229,8 @@ test('an engine that dies while the app runs ends the process with an error, not
 });
 
 test('an engine thread that cannot come up: the entry says so and ends, and leaves neither the Chromium it spawned nor its pipe', async (t) => {
-  // A copy of the app whose engine thread fails as it loads; inside the project, so that its packages resolve.
-  const out = mkdtempSync(join('build', 'broken-engine-'));
-  t.after(() => rmSync(out, { recursive: true, force: true }));
-  cpSync('dist', out, { recursive: true });
-  writeFileSync(join(out, 'engine', 'worker.js'), "throw new Error('broken on purpose');\n");
+  // A copy of the app whose engine thread fails as it loads.
+  const out = brokenCopy(t, join('engine', 'worker.js'));
   const temp = tempDir(t);
   const profile = tempDir(t);
   // A mapped start host: the entry spawns Chromium at once and makes its pipe in TMPDIR.
@@ -240,11 +246,8 @@ test('an engine thread that cannot come up: the entry says so and ends, and leav
 });
 
 test('a demo site whose certificate cannot be made: the start ends with one message, and leaves no Chromium behind', async (t) => {
-  // A copy of the app whose certificate thread fails; inside the project, so that its packages resolve.
-  const out = mkdtempSync(join('build', 'broken-certificate-'));
-  t.after(() => rmSync(out, { recursive: true, force: true }));
-  cpSync('dist', out, { recursive: true });
-  writeFileSync(join(out, 'device', 'certificate_worker.js'), "throw new Error('broken on purpose');\n");
+  // A copy of the app whose certificate thread fails.
+  const out = brokenCopy(t, join('device', 'certificate_worker.js'));
   const profile = tempDir(t);
   // The entry starts the demo site's server and Chromium at once; the certificate fails while the engine starts.
   const result = spawnSync(process.execPath, [join(out, 'device', 'start.js'), '--screen', 'none', '--profile', profile], {
