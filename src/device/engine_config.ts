@@ -29,6 +29,14 @@ export interface ServedSite {
   spki: string;
 }
 
+/**
+ * Tests and the bench keep the engine off the network with SITESHELL_LOOPBACK_ONLY=1;
+ * the app itself reaches the network as a desktop browser does.
+ */
+function loopbackOnly(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.SITESHELL_LOOPBACK_ONLY === '1';
+}
+
 export function engineConfigFor(options: LaunchOptions, served?: ServedSite): EngineConfig {
   const hostMap = { ...options.hostMap };
   const trustedSpki = [...options.trustedSpki];
@@ -40,7 +48,8 @@ export function engineConfigFor(options: LaunchOptions, served?: ServedSite): En
     chromiumPath: process.env.CHROMIUM || undefined,
     profileDir: options.profileDir,
     hostMap,
-    trustedSpki,
+    trustedSpki: [...new Set(trustedSpki)],
+    loopbackOnly: loopbackOnly(),
     locale: options.profile.locale,
     darkMode: options.profile.darkMode,
     devicePixelRatio: options.profile.devicePixelRatio,

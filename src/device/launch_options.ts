@@ -1,5 +1,7 @@
 // The launcher's command line: every option is read and checked here, before
 // anything starts, so that a bad one costs a single line and nothing else.
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,6 +36,7 @@ export interface LaunchOptions {
 export const usage = `Usage: npm start -- [options]
   --screen window|none      open the phone's screen in a window (default: window when there is a display)
   --map-host HOST=127.0.0.1:PORT  resolve HOST to that loopback address (repeatable)
+  --trust-cert FILE.pem     trust the certificates in this PEM file for this run (repeatable)
   --trust-cert-spki BASE64  trust the certificate with this key hash for this run (repeatable)
   --profile DIR             the browser's profile directory (default: ~/.local/share/siteshell/profile)
   --locale TAG              the device's language, e.g. de-DE (default: the system's)
@@ -49,6 +52,7 @@ const seeHelp = 'see the options with `npm start -- --help`';
 const options = {
   screen: { type: 'string' },
   'map-host': { type: 'string', multiple: true },
+  'trust-cert': { type: 'string', multiple: true },
   'trust-cert-spki': { type: 'string', multiple: true },
   profile: { type: 'string' },
   locale: { type: 'string' },
@@ -104,6 +108,31 @@ export function parseHostMapping(mapping: string): [string, string] {
   return [host, `${address}:${Number(port)}`];
 }
 
+const pemCertificate = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
+
+/** The base64 SHA-256 hashes of the public keys of every certificate in a PEM file, as the engine's trust list takes them. */
+export function certificateFileSpkis(file: string): string[] {
+  const say = (what: string) => new UsageError(`--trust-cert ${file}: ${what}`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'latin1');
+  } catch (error) {
+    throw say(`it cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): give the path of a PEM certificate file`);
+  }
+  const blocks = text.match(pemCertificate) ?? [];
+  if (blocks.length === 0) throw say('it holds no certificate: give a PEM file with a "-----BEGIN CERTIFICATE-----" block (not the private key)');
+  return blocks.map((block) => {
+    let certificate: X509Certificate;
+    try {
+      certificate = new X509Certificate(block);
+    } catch (error) {
+      throw say(`a certificate in it cannot be read (${(error as Error).message}): give the file that your server serves`);
+    }
+    const der = certificate.publicKey.export({ type: 'spki', format: 'der' });
+    return createHash('sha256').update(der).digest('base64');
+  });
+}
+
 export function parseLaunchOptions(argv: string[]): LaunchOptions {
   const values = readArgs(argv);
   if (values.help) throw new HelpRequest(usage);
@@ -129,6 +158,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
       throw new UsageError(`--trust-cert-spki ${spki}: give the base64 SHA-256 hash of the certificate's public key (44 characters)`);
     }
   }
+  for (const file of values['trust-cert'] ?? []) trustedSpki.push(...certificateFileSpkis(file));
 
   let locale = values.locale ?? systemLocale();
   try {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../engine/cdp.js';
-import { findChromium } from '../engine/chromium.js';
+import { findChromium, quietFlags } from '../engine/chromium.js';
 import type { ScreenProfile } from '../screen/link.js';
 import { fitWindow, type Size } from './window_bounds.js';
 
@@ -36,15 +36,13 @@ export function screenWindowArguments(url: string, profile: ScreenProfile, userD
     `--app=${url}`,
     `--window-size=${profile.width},${profile.height}`,
     `--user-data-dir=${userDataDir}`,
-    '--no-first-run',
+    ...quietFlags,
     '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
     '--password-store=basic',
     ...screenProcessModel,
-    // The window shows a page on loopback and has no business anywhere else.
+    // The window shows a page on loopback and has no business anywhere else, a proxy's included.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    '--no-proxy-server',
     // As root the sandbox cannot run; --test-type keeps Chromium from covering the phone with a warning bar about it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];

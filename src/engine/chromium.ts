@@ -48,12 +48,34 @@ export function findChromium(configured: string | undefined, path = process.env.
   throw new ChromiumStartError(`Chromium was not found: ${installHint}`);
 }
 
-/** The resolver rules: the configured hosts to loopback, every other name unresolvable. */
-export function hostResolverRules(hostMap: Record<string, string>): string {
+/**
+ * The resolver rules: the mapped hosts to their loopback addresses, on top of
+ * the system's resolver. Confined to loopback (tests and the bench), every
+ * other name is unresolvable, so that nothing leaves the machine.
+ */
+export function hostResolverRules(hostMap: Record<string, string>, loopbackOnly: boolean): string | undefined {
   const rules = Object.entries(hostMap).map(([host, target]) => `MAP ${host} ${target}`);
-  rules.push('MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
-  return rules.join(', ');
+  if (loopbackOnly) rules.push('MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
+  return rules.length > 0 ? rules.join(', ') : undefined;
 }
+
+// Chromium's own calls home, which --disable-background-networking leaves on: the network clock, the
+// sign-in service's account list and the on-demand component updater. Port 1 is one that Chromium refuses
+// to connect to, so the last two fail before any connection is made.
+const noCallsHome = [
+  '--disable-features=NetworkTimeServiceQuerying',
+  '--gaia-url=http://127.0.0.1:1/',
+  '--component-updater=url-source=http://127.0.0.1:1/',
+];
+
+/** The flags that keep a Chromium from asking the network for anything of its own, for every browser of the app. */
+export const quietFlags = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...noCallsHome,
+];
 
 // "de-CH" -> "de-CH,de": a site without the regional variant still gets the language.
 function acceptLanguages(locale: string): string {
@@ -61,7 +83,7 @@ function acceptLanguages(locale: string): string {
   return language !== locale && language !== '' ? `${locale},${language}` : locale;
 }
 
-type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedSpki' | 'locale'>;
+type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedSpki' | 'locale' | 'loopbackOnly'>;
 
 /** Chromium's command line (without the executable), shared with the benchmark's bare engine. */
 export function chromiumArgs(config: LaunchSettings): string[] {
@@ -69,20 +91,32 @@ export function chromiumArgs(config: LaunchSettings): string[] {
     '--headless=new',
     '--remote-debugging-pipe',
     `--user-data-dir=${config.profileDir}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...quietFlags,
     // Whether a script may open a window is the browser setting's to say, as on a phone.
     '--disable-popup-blocking',
     `--lang=${config.locale}`,
     `--accept-lang=${acceptLanguages(config.locale)}`,
-    `--host-resolver-rules=${hostResolverRules(config.hostMap)}`,
   ];
+  const rules = hostResolverRules(config.hostMap, config.loopbackOnly);
+  if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
+  // The environment's proxy is Chromium's own to read; confined to loopback, there is none.
+  if (config.loopbackOnly) args.push('--no-proxy-server');
   if (config.trustedSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${config.trustedSpki.join(',')}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push('about:blank');
   return args;
+}
+
+/**
+ * Chromium's environment: this process's, with the mapped hosts added to
+ * `no_proxy`, since a proxy of the environment would otherwise be asked for
+ * them and never see the mapping.
+ */
+export function chromiumEnv(hostMap: Record<string, string>, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const hosts = Object.keys(hostMap);
+  if (hosts.length === 0) return env;
+  const listed = (env.no_proxy ?? env.NO_PROXY ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  return { ...env, no_proxy: [...listed, ...hosts].join(',') };
 }
 
 /** Creates the profile directory, or narrows an existing one, to the owner alone; fails if it cannot be used. */
@@ -224,7 +258,11 @@ export function spawnChromium(config: EngineConfig, pipe: { toChromium: number; 
   const [input, output]: Array<'pipe' | number> = pipe === 'pipe' ? ['pipe', 'pipe'] : [pipe.toChromium, pipe.fromChromium];
   // A session of its own: a Ctrl+C or hang-up meant for the app reaches Chromium only as the app's clean close.
   // When the app's process goes, however it goes, the pipe closes and Chromium closes itself cleanly.
-  const child = spawn(executable, chromiumArgs(config), { stdio: ['ignore', 'ignore', 'pipe', input, output], detached: true });
+  const child = spawn(executable, chromiumArgs(config), {
+    stdio: ['ignore', 'ignore', 'pipe', input, output],
+    detached: true,
+    env: chromiumEnv(config.hostMap),
+  });
   child.stderr?.setEncoding('utf8');
   return { child, executable };
 }

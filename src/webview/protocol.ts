@@ -488,6 +488,12 @@ export interface EngineConfig {
   hostMap: Record<string, string>;
   /** Base64 SHA-256 hashes of certificate keys to trust for this run. */
   trustedSpki: string[];
+  /**
+   * Tests and the bench only: every name but the mapped ones is unresolvable
+   * and no proxy is used, so that nothing leaves the machine. Otherwise names
+   * resolve as the system resolves them, through the environment's proxy.
+   */
+  loopbackOnly: boolean;
   /** Device locale, e.g. "en-US". */
   locale: string;
   darkMode: boolean;

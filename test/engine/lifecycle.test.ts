@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { chromiumArgs, findChromium } from '../../src/engine/chromium.js';
+import { chromiumArgs, chromiumEnv, findChromium } from '../../src/engine/chromium.js';
 import {
   consoleLine,
   createBrowser,
@@ -75,13 +75,23 @@ test('a Chromium that fails to start is named with what it said, without its com
 test('Chromium is found as configured or installed, and started with the pipe, resolver rules, trust and language', () => {
   assert.throws(() => findChromium('/nonexistent/chromium'), /not found at \/nonexistent\/chromium/);
   assert.equal(findChromium(undefined, '/usr/bin'), '/usr/lib/chromium/chromium');
-  const args = chromiumArgs({ profileDir: '/p', hostMap: { 'a.test': '127.0.0.1:1' }, trustedSpki: ['x', 'y'], locale: 'de-CH' });
+  const settings = { profileDir: '/p', trustedSpki: ['x', 'y'], locale: 'de-CH' };
+  const args = chromiumArgs({ ...settings, hostMap: { 'a.test': '127.0.0.1:1' }, loopbackOnly: true });
   assert.ok(args.includes('--remote-debugging-pipe'));
   assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-port')));
   assert.ok(args.includes('--host-resolver-rules=MAP a.test 127.0.0.1:1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'));
+  assert.ok(args.includes('--no-proxy-server'));
   assert.ok(args.includes('--ignore-certificate-errors-spki-list=x,y'));
   assert.ok(args.includes('--accept-lang=de-CH,de'));
   assert.equal(args.at(-1), 'about:blank');
+  // The product's engine: the system's resolver and proxy, the mapped hosts on top.
+  const product = chromiumArgs({ ...settings, hostMap: { 'a.test': '127.0.0.1:1' }, loopbackOnly: false });
+  assert.ok(product.includes('--host-resolver-rules=MAP a.test 127.0.0.1:1'));
+  assert.ok(!product.includes('--no-proxy-server'));
+  assert.ok(!chromiumArgs({ ...settings, hostMap: {}, loopbackOnly: false }).some((arg) => arg.startsWith('--host-resolver-rules')));
+  // A proxy of the environment is not asked for the mapped hosts.
+  assert.equal(chromiumEnv({ 'a.test': '127.0.0.1:1' }, { NO_PROXY: 'corp.example, .internal' }).no_proxy, 'corp.example,.internal,a.test');
+  assert.deepEqual(chromiumEnv({}, { https_proxy: 'http://p:3128' }), { https_proxy: 'http://p:3128' });
 });
 
 test('the profile directory is narrowed to 0700 and localStorage survives a shutdown and restart', async () => {

@@ -237,6 +237,8 @@ export interface EngineOptions {
   chromiumPath?: string;
   locale?: string;
   darkMode?: boolean;
+  /** Confine the engine to loopback (the default); off, it resolves and proxies as the system does. */
+  loopbackOnly?: boolean;
   /** Keep each frame's JPEG in the client's log (the default). */
   keepFrameBytes?: boolean;
 }
@@ -247,6 +249,7 @@ export function launchEngine(site: Site | undefined, options: EngineOptions = {}
     profileDir: options.profileDir ?? tempDir('engine-profile-'),
     hostMap: site ? { [siteHost]: `127.0.0.1:${site.port}` } : {},
     trustedSpki: site ? [site.spki] : [],
+    loopbackOnly: options.loopbackOnly ?? true,
     locale: options.locale ?? 'en-US',
     darkMode: options.darkMode ?? false,
     devicePixelRatio: 2,
