@@ -14,6 +14,7 @@ import {
 import type { CdpSession } from './cdp.js';
 import type { Display } from './display.js';
 import type { EventSink } from './events.js';
+import { CertificateErrors } from './certificate_errors.js';
 import type { DownloadStart } from './downloads.js';
 import { FullScreen } from './full_screen.js';
 import type { Identity } from './identity.js';
@@ -71,7 +72,10 @@ export class BrowserInstance {
   private constructor(private readonly context: InstanceContext) {
     const { session, sink, targetId } = context;
     this.session = session;
-    this.load = new PageLoad(session, targetId, sink, context.ids.challenge);
+    this.load = new PageLoad(session, targetId, sink, context.ids.challenge, {
+      // Back never lands on the page that says a certificate is not trusted.
+      errorPage: (url) => this.history.skipArriving(url),
+    });
     this.requests = new PageRequests(session, sink, (e) => !Permissions.isOwn(e));
     this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
@@ -137,6 +141,7 @@ export class BrowserInstance {
       session.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
+      ...CertificateErrors.setUp(session),
       ...FullScreen.setUp(session),
       ...Permissions.setUp(session),
       ...Pickers.setUp(session),

@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 
-export type FetchOwner = 'headers' | 'auth';
+export type FetchOwner = 'headers' | 'auth' | 'certificates';
 
 /** Whether a paused request is at its response (else at its request). */
 export function atResponse(e: Protocol.Fetch.RequestPausedEvent): boolean {

@@ -66,6 +66,7 @@ export class History {
   /** The entry an address from `lost` was loaded after: it and all before it are out of Back's reach. */
   private floor: number | undefined;
   private floorPending = false;
+  private skipUrl: string | undefined;
 
   constructor(
     private readonly session: CdpSession,
@@ -88,6 +89,11 @@ export class History {
   /** The address of the current entry, as last read. */
   get currentUrl(): string {
     return this.entries[this.index]?.url ?? '';
+  }
+
+  /** The next new entry, if it has this address, is one that Back passes over. */
+  skipArriving(url: string): void {
+    this.skipUrl = url;
   }
 
   /** Back leaves the current entry and never comes back onto it. */
@@ -270,6 +276,9 @@ export class History {
   private arrived(entries: Entry[], index: number, known: Set<number>, before: Entry | undefined): void {
     const own = this.ownPending;
     this.ownPending = false;
+    const skip = this.skipUrl;
+    this.skipUrl = undefined;
+    if (entries[index]?.url === skip) this.skipped.add(entries[index]!.id);
     if (this.floorPending) {
       this.floorPending = false;
       this.floor = entries[index - 1]?.id;

@@ -11,6 +11,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ChallengeId, RequestRecord } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';
+import { CertificateErrors, type CertificateErrorHooks } from './certificate_errors.js';
 import type { EventSink } from './events.js';
 import { NavigationTimeoutError } from './errors.js';
 import { FetchPatterns } from './fetch_patterns.js';
@@ -83,6 +84,7 @@ export class PageLoad {
   private navigateResults = new Map<string, Promise<NavigateResult>>();
   private readonly headers: OneRequestHeaders;
   private readonly auth: HttpAuth;
+  private readonly certificates: CertificateErrors;
   /** When the engine last dispatched user input to this page. */
   lastInputAt = -Infinity;
 
@@ -91,8 +93,10 @@ export class PageLoad {
     private readonly frameId: string,
     private readonly sink: EventSink,
     newChallengeId: () => ChallengeId,
+    certificateHooks: CertificateErrorHooks,
   ) {
     const fetch = new FetchPatterns(session);
+    this.certificates = new CertificateErrors(session, fetch, frameId, certificateHooks);
     this.headers = new OneRequestHeaders(session, fetch, frameId);
     this.auth = new HttpAuth(session, fetch, frameId, {
       challenge: ({ host, realm }) => {
@@ -277,7 +281,8 @@ export class PageLoad {
       return;
     }
     const result = await this.navigateResults.get(frame.loaderId);
-    const errorText = result?.errorText ?? (probe.errorCode.startsWith('ERR_') ? probe.errorCode : '');
+    const errorText =
+      this.certificates.failureOf(frame.loaderId) ?? result?.errorText ?? (probe.errorCode.startsWith('ERR_') ? probe.errorCode : '');
     this.sink.notify('requestError', { request, error: loadError(errorText) });
   }
 

@@ -237,6 +237,9 @@ export interface EngineOptions {
   chromiumPath?: string;
   locale?: string;
   darkMode?: boolean;
+  /** More hosts for the engine's resolver, besides the site's, and more keys to trust. */
+  hostMap?: Record<string, string>;
+  trustedSpki?: string[];
   /** Confine the engine to loopback (the default); off, it resolves and proxies as the system does. */
   loopbackOnly?: boolean;
   /** Keep each frame's JPEG in the client's log (the default). */
@@ -247,8 +250,8 @@ export interface EngineOptions {
 export function launchEngine(site: Site | undefined, options: EngineOptions = {}): EngineClient {
   const config: EngineConfig = {
     profileDir: options.profileDir ?? tempDir('engine-profile-'),
-    hostMap: site ? { [siteHost]: `127.0.0.1:${site.port}` } : {},
-    trustedSpki: site ? [site.spki] : [],
+    hostMap: { ...(site ? { [siteHost]: `127.0.0.1:${site.port}` } : {}), ...options.hostMap },
+    trustedSpki: [...(site ? [site.spki] : []), ...(options.trustedSpki ?? [])],
     loopbackOnly: options.loopbackOnly ?? true,
     locale: options.locale ?? 'en-US',
     darkMode: options.darkMode ?? false,
