@@ -70,6 +70,8 @@ test('options that cannot work are refused before anything starts, in one line t
     [['--map-host', 'site.test=127.0.0.1:70000'], /"70000" is not a port: give one from 1 to 65535/],
     [['--map-host', 'a.test=127.0.0.1:1', '--map-host', 'a.test=127.0.0.2:1'], /a\.test is given twice/],
     [['--trust-cert-spki', 'abc'], /base64 SHA-256/],
+    [['--trust-cert', '/nonexistent/site.pem'], /--trust-cert \/nonexistent\/site\.pem: it cannot be read \(ENOENT\): give the path of a PEM certificate file/],
+    [['--trust-cert', file], /it holds no certificate: give a PEM file with a "-----BEGIN CERTIFICATE-----" block/],
     [['--locale', 'not a locale!'], /--locale "not a locale!": give a language tag/],
     [['--size', '10x10'], /--size 10x10: write WIDTHxHEIGHT .* e\.g\. 412x915/],
     [['--size', 'big'], /--size big: write WIDTHxHEIGHT/],
