@@ -1,0 +1,331 @@
+// `npm run screenshots`: makes the pictures in docs/screenshots/ again, each
+// with the app's own screenshot feature (--screenshot, or F12 on its screen
+// page), of the bundled demo site. The pictures are only replaced once all of
+// them have been taken, so a failed run leaves the old set whole.
+//
+// The app is built into a scratch folder of its own, not dist/: dist/ is shared
+// with whoever is working in this checkout, may be rebuilt (its chunks removed)
+// while an app of this script runs, and may have been built for another site.
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { clearTimeout, setTimeout } from 'node:timers';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const target = join(root, 'docs', 'screenshots');
+const chromium = process.env.CHROMIUM || '/usr/lib/chromium/chromium';
+// The phone's size by default, in CSS px: the screen page is opened at it, so that its taps land 1:1.
+const phone = { width: 412, height: 915 };
+
+// Undone last first, on success, failure or a stop signal alike, and once: a
+// signal's clean-up makes the steps still running fail, whose own would race it.
+const undo = [];
+let cleaning;
+let stopped = false;
+function cleanUp() {
+  cleaning ??= (async () => {
+    while (undo.length > 0) {
+      try {
+        await undo.pop()();
+      } catch (error) {
+        console.error(`screenshots: cleaning up: ${error.message}`);
+      }
+    }
+  })();
+  return cleaning;
+}
+for (const [signal, number] of [['SIGHUP', 1], ['SIGINT', 2], ['SIGTERM', 15]]) {
+  process.once(signal, () => {
+    stopped = true;
+    void cleanUp().finally(() => process.exit(128 + number));
+  });
+}
+
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+async function until(what, read, timeout = 20_000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not after ${timeout / 1000} s`);
+    await sleep(100);
+  }
+}
+
+function tempDir(prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  undo.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 3 }));
+  return dir;
+}
+
+function buildApp() {
+  // Inside the project, so that the bundle finds its packages in node_modules.
+  mkdirSync(join(root, 'build'), { recursive: true });
+  const out = mkdtempSync(join(root, 'build', 'screenshots-'));
+  undo.push(() => rmSync(out, { recursive: true, force: true }));
+  const env = { ...process.env, SITESHELL_BUILD_OUT: out };
+  delete env.START_URL; // the pictures show the demo site
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, env, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error(`the build failed (${built.status ?? built.signal})`);
+  return out;
+}
+
+/** The app as `npm start` runs it once built, with --screen none and a profile of its own; it runs in `cwd`. */
+function startApp(build, cwd, args) {
+  const profile = tempDir('siteshell-screenshots-profile-');
+  const child = spawn('sh', [join(root, 'scripts', 'launch.sh'), '--screen', 'none', '--profile', profile, '--locale', 'en-US', ...args], {
+    cwd,
+    env: { ...process.env, SITESHELL_BUILD_OUT: build, SITESHELL_LOOPBACK_ONLY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines = [];
+  let stderr = '';
+  let wake = () => {};
+  const exited = new Promise((done) => child.once('exit', (code, signal) => done(code ?? signal)));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    wake();
+  });
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+    wake();
+  });
+  void exited.then(() => wake());
+  // As the system stops an app: it closes as Back does, so its engine lets go of the profile before it is removed.
+  undo.push(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.kill('SIGTERM');
+    await exited;
+    clearTimeout(killer);
+  });
+  return {
+    /** The text after `PREFIX: ` of the `nth` such line (from 0), once printed. */
+    async line(prefix, nth = 0, timeout = 60_000) {
+      const deadline = Date.now() + timeout;
+      for (;;) {
+        const found = lines.filter((line) => line.startsWith(`${prefix}: `))[nth];
+        if (found) return found.slice(prefix.length + 2);
+        const complaint = stderr.split('\n').find((line) => line.startsWith('siteshell: '));
+        if (complaint) throw new Error(`the app said: ${complaint}`);
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the app ended (${child.exitCode ?? child.signalCode}) without printing "${prefix}":\n${stderr}`);
+        if (Date.now() > deadline) throw new Error(`the app printed no "${prefix}" line in ${timeout / 1000} s`);
+        await Promise.race([new Promise((done) => (wake = done)), sleep(500)]);
+      }
+    },
+  };
+}
+
+/** A DevTools connection: `send(method, params, sessionId)`, answers matched by id. */
+function devtools(write) {
+  const waiting = new Map();
+  let lastId = 0;
+  return {
+    receive(text) {
+      const message = JSON.parse(text);
+      const answer = message.id === undefined ? undefined : waiting.get(message.id);
+      if (!answer) return;
+      waiting.delete(message.id);
+      if (message.error) answer.reject(new Error(`${answer.method}: ${message.error.message}`));
+      else answer.resolve(message.result);
+    },
+    send(method, params = {}, sessionId) {
+      const id = ++lastId;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { method, resolve, reject });
+        write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      });
+    },
+    fail(error) {
+      for (const answer of waiting.values()) answer.reject(error);
+      waiting.clear();
+    },
+  };
+}
+
+async function evaluate(send, expression) {
+  const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value;
+}
+
+/** The screen page as a user's browser shows it: a headless Chromium of its own, over its DevTools pipe. */
+async function openScreen(url) {
+  const profile = tempDir('siteshell-screenshots-screen-');
+  const child = spawn(chromium, [
+    '--headless=new',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    `--window-size=${phone.width},${phone.height}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((done) => child.once('exit', done));
+  const connection = devtools((text) => child.stdio[3].write(`${text}\0`));
+  let pending = '';
+  child.stdio[4].on('data', (chunk) => {
+    const parts = (pending + chunk.toString('utf8')).split('\0');
+    pending = parts.pop();
+    for (const part of parts) connection.receive(part);
+  });
+  child.once('exit', () => connection.fail(new Error('the screen\'s Chromium ended')));
+  child.once('error', (error) => connection.fail(new Error(`${chromium} could not start: ${error.message}`)));
+  undo.push(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await Promise.race([connection.send('Browser.close'), sleep(5_000)]).catch(() => {});
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(killer);
+  });
+
+  const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+  const send = (method, params) => connection.send(method, params, sessionId);
+  await send('Emulation.setDeviceMetricsOverride', { ...phone, deviceScaleFactor: 1, mobile: false });
+  const { errorText } = await send('Page.navigate', { url });
+  if (errorText) throw new Error(`the screen page did not open: ${errorText}`);
+  await until('the phone on the screen page', () => evaluate(send, `!!document.querySelector('.phone:not([hidden])')`));
+  return {
+    evaluate: (expression) => evaluate(send, expression),
+    async tap(x, y) {
+      await send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    async press(key, code, keyCode, modifiers = 0) {
+      const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
+      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+  };
+}
+
+/**
+ * The site's page in the app's engine, through the app's --inspect endpoint:
+ * only read from, to learn where things are and when they are there.
+ */
+async function inspectSite(address) {
+  const url = `ws://${new URL(address).searchParams.get('ws')}`;
+  // The page is made just after start-up: until then the endpoint closes at once.
+  return until('the site\'s page to inspect', async () => {
+    const socket = new WebSocket(url);
+    const connection = devtools((text) => socket.send(text));
+    socket.on('message', (data) => connection.receive(data.toString()));
+    socket.on('error', () => {}); // a refusal rejects below; a later error ends in 'close'
+    socket.once('close', () => connection.fail(new Error('the inspector closed')));
+    try {
+      await new Promise((opened, failed) => {
+        socket.once('open', opened);
+        socket.once('close', failed);
+      });
+      const send = (method, params) => connection.send(method, params);
+      if ((await evaluate(send, 'location.host')) !== 'demo.test') throw new Error('not the demo');
+      undo.push(() => socket.close());
+      return { evaluate: (expression) => evaluate(send, expression) };
+    } catch {
+      socket.close();
+      return undefined;
+    }
+  });
+}
+
+/** Where the centre of the site's `selector` is on the screen page, once it is in view. */
+async function onScreen(site, screen, selector) {
+  const box = await until(`${selector} in view`, () => site.evaluate(`(() => {
+    const b = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+    return b && b.height > 0 && b.bottom <= innerHeight ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : null;
+  })()`));
+  // The site's view starts below the status bar, at the phone's left edge (upright).
+  const view = await screen.evaluate(`(() => {
+    const phone = document.querySelector('.phone').getBoundingClientRect();
+    return { x: phone.x, y: document.querySelector('.status-bar').getBoundingClientRect().bottom };
+  })()`);
+  return { x: view.x + box.x, y: view.y + box.y };
+}
+
+/** Resolves once the site's page has drawn twice more and the frames have had time to reach the screen. */
+async function settled(site) {
+  await site.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+  await sleep(500);
+}
+
+function pngSize(file) {
+  const png = readFileSync(file);
+  if (png.toString('latin1', 1, 4) !== 'PNG') throw new Error(`${file} is not a PNG`);
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+async function main() {
+  const build = buildApp();
+  const shots = tempDir('siteshell-screenshots-');
+  const made = new Map();
+
+  // Upright, on the first page; then the form's Topic list, opened by taps on the screen.
+  {
+    const app = startApp(build, shots, ['--inspect', '--screenshot', join(shots, 'portrait.png')]);
+    made.set('portrait.png', await app.line('screenshot'));
+    const screen = await openScreen(await app.line('screen'));
+    const site = await inspectSite(await app.line('inspect'));
+    const card = await onScreen(site, screen, 'a.card[href="/form.html"]');
+    await screen.tap(card.x, card.y);
+    await until('the form', () => site.evaluate(`location.pathname === '/form.html' && document.readyState === 'complete'`));
+    const topic = await onScreen(site, screen, '#topic');
+    await screen.tap(topic.x, topic.y);
+    const items = await until('the Topic list', () => screen.evaluate(`(() => {
+      const items = [...document.querySelectorAll('.overlay-item')].map((item) => item.textContent);
+      return items.length > 0 ? items : null;
+    })()`));
+    if (!items.includes('A question')) throw new Error(`the open list is not Topic's: ${items.join(', ')}`);
+    await settled(site);
+    await screen.press('F12', 'F12', 123);
+    made.set('topic-list.png', await app.line('screenshot', 1));
+  }
+
+  // Turned to the left by the option: the navigation bar on the right.
+  {
+    const app = startApp(build, shots, ['--orientation', 'landscape', '--screenshot', join(shots, 'landscape-left.png')]);
+    made.set('landscape-left.png', await app.line('screenshot'));
+  }
+
+  // Turned to the right from upright by Ctrl+Right on the screen: the navigation bar on the left.
+  {
+    const app = startApp(build, shots, ['--inspect']);
+    const screen = await openScreen(await app.line('screen'));
+    const site = await inspectSite(await app.line('inspect'));
+    await until('the first page', () => site.evaluate(`document.readyState === 'complete'`));
+    await screen.press('ArrowRight', 'ArrowRight', 39, 2);
+    await until('the turn to the right', () => site.evaluate(`screen.orientation.type === 'landscape-secondary' && innerWidth > innerHeight`));
+    await settled(site);
+    await screen.press('F12', 'F12', 123);
+    made.set('landscape-right.png', await app.line('screenshot'));
+  }
+
+  for (const [name, file] of made) {
+    const { width, height } = pngSize(file);
+    if (name.startsWith('landscape') !== width > height) throw new Error(`${name} came out ${width}×${height}, the wrong way round`);
+  }
+  mkdirSync(target, { recursive: true });
+  for (const [name, file] of made) {
+    copyFileSync(file, join(target, name));
+    const { width, height } = pngSize(file);
+    console.log(`${join('docs', 'screenshots', name)} ${width}×${height}`);
+  }
+}
+
+try {
+  await main();
+} catch (error) {
+  if (!stopped) console.error(`screenshots: ${error.message}`);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}
