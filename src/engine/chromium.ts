@@ -18,7 +18,8 @@ export class ChromiumStartError extends Error {
   override name = 'ChromiumStartError';
 }
 
-const installHint = 'install it with `sudo apt-get install chromium`, or set CHROMIUM to its path';
+// Root needs no sudo, and may not have it.
+const installHint = `install it with \`${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install chromium\`, or set CHROMIUM to its path`;
 
 function isExecutable(path: string): boolean {
   try {

@@ -50,7 +50,8 @@ function assertRefused(result: ReturnType<typeof launch>, code: number, says: Re
 
 test('a start-up failure ends the process with a non-zero code and one message that says what to do', (t) => {
   const result = launch(['--profile', tempDir(t)], { CHROMIUM: '/nonexistent/chromium' });
-  assertRefused(result, 1, /^siteshell: Chromium was not found at \/nonexistent\/chromium: install it with `sudo apt-get install chromium`, or set CHROMIUM/, 'CHROMIUM');
+  const install = process.getuid?.() === 0 ? '`apt-get install chromium`' : '`sudo apt-get install chromium`';
+  assertRefused(result, 1, new RegExp(`^siteshell: Chromium was not found at /nonexistent/chromium: install it with ${install}, or set CHROMIUM`), 'CHROMIUM');
 });
 
 test('options that cannot work are refused before anything starts, in one line that names the option and what to do', (t) => {

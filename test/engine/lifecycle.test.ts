@@ -52,7 +52,9 @@ test('a missing Chromium gives a fatal message that says how to fix it, and the 
   });
   const fatal = await engine.ready();
   assert.equal(fatal.kind, 'fatal');
-  assert.match((fatal as { message: string }).message, /^Chromium was not found at \/nonexistent\/chromium: install it with `sudo apt-get install chromium`, or set CHROMIUM to its path$/);
+  // Root is told no sudo.
+  const install = `${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install chromium`;
+  assert.equal((fatal as { message: string }).message, `Chromium was not found at /nonexistent/chromium: install it with \`${install}\`, or set CHROMIUM to its path`);
   await early;
   assert.equal(await engine.exited, 0);
 });
