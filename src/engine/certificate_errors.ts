@@ -47,7 +47,7 @@ export function certificateErrorPage(url: string, errorType: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Not a trusted site</title>
-<style>body{font:16px/1.5 system-ui,sans-serif;margin:2rem 1.5rem;color:#202124}h1{font-size:1.4rem}code{word-break:break-all}.error-code{color:#5f6368;font-size:.85rem}</style>
+<style>body{font:16px/1.5 system-ui,sans-serif;margin:2rem 1.5rem;color:#202124}h1{font-size:1.4rem}code{overflow-wrap:anywhere}.error-code{color:#5f6368;font-size:.85rem}</style>
 </head><body>
 <h1>This site's certificate is not trusted</h1>
 <p>The app cannot check that this is really <code>${escapeHtml(host)}</code>, so it does not show the page.</p>
