@@ -3,7 +3,7 @@
 // dist/ and in the compiled test tree build/ alike, so that relative paths hold
 // in both.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { checkStartUrl } from './start-url.mjs';
 import { writeDoc } from './protocol-doc.mjs';
 
@@ -24,6 +24,15 @@ const node = {
   platform: 'node', format: 'esm', target: 'node20', bundle: true, sourcemap: true, packages: 'external', logLevel: 'warning',
   outdir: out, define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
 };
+
+// The stamp that `npm start` (scripts/start.sh) reads: the site of this build, dated by the file system's own clock
+// when the build began reading the sources, so that a source saved meanwhile counts as newer. Until the build is
+// done it is dated 1970: a failed build is built again at the next start, for the same site.
+const stamp = `${out}/start-url`;
+mkdirSync(out, { recursive: true });
+writeFileSync(stamp, `${startUrl}\n`);
+const started = statSync(stamp).mtime;
+utimesSync(stamp, 0, 0);
 
 // Chunks are named by their content: the last build's would pile up.
 rmSync(`${out}/chunks`, { recursive: true, force: true });
@@ -68,3 +77,5 @@ for (const [from, to] of [['src/screen/static', 'screen'], ['src/device/demo_sit
 
 // The protocol's reference follows its types; a scratch build leaves the sources alone.
 if (!process.env.SITESHELL_BUILD_OUT && writeDoc()) console.log('updated src/webview/PROTOCOL.md from the protocol\'s types');
+
+utimesSync(stamp, started, started);

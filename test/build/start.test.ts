@@ -1,0 +1,146 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// A copy of the project's build inputs, so that a test can change its sources; the build's folder is inside it,
+// where the bundle finds its packages.
+function project(t: TestContext) {
+  const root = mkdtempSync(join(tmpdir(), 'siteshell-start-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  for (const path of ['src', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json']) cpSync(path, join(root, path), { recursive: true });
+  symlinkSync(resolve('node_modules'), join(root, 'node_modules'));
+  const out = join(root, 'out');
+  const temp = join(root, 'tmp');
+  mkdirSync(temp);
+  const { START_URL: _startUrl, ...env } = process.env;
+  const run = (args: string[], startUrl?: string) =>
+    spawnSync('sh', args, {
+      cwd: root,
+      env: { ...env, SITESHELL_BUILD_OUT: out, TMPDIR: temp, ...(startUrl === undefined ? {} : { START_URL: startUrl }) },
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+  return {
+    root,
+    /** `npm start` as npm runs it; the app only prints its options. */
+    start: (startUrl?: string) => run(['scripts/start.sh', '--help'], startUrl),
+    build(startUrl: string) {
+      const result = run(['-c', 'exec node scripts/build.mjs'], startUrl);
+      assert.equal(result.status, 0, result.stderr);
+    },
+    /** The site of the build and when it was made; the bundle must agree with its stamp. */
+    current(): { site: string; stamped: bigint; bundled: bigint } {
+      const site = readFileSync(join(out, 'start-url'), 'utf8').trim();
+      const code = ['device', 'chunks']
+        .flatMap((folder) => readdirSync(join(out, folder)).filter((name) => name.endsWith('.js')).map((name) => join(out, folder, name)))
+        .map((file) => readFileSync(file, 'utf8'))
+        .join('\n');
+      assert.ok(code.includes(JSON.stringify(site)), `the bundle is built for ${site}`);
+      return {
+        site,
+        stamped: statSync(join(out, 'start-url'), { bigint: true }).mtimeNs,
+        bundled: statSync(join(out, 'device', 'start.js'), { bigint: true }).mtimeNs,
+      };
+    },
+  };
+}
+
+function assertRan(result: ReturnType<typeof spawnSync>) {
+  assert.equal(result.status, 0, String(result.stderr));
+  assert.match(String(result.stdout), /^Usage: npm start/);
+}
+
+test('npm start runs the last build as it is, for its site, with or without START_URL naming it', (t) => {
+  const app = project(t);
+  app.build('https://x.test');
+  const before = app.current();
+  for (const startUrl of [undefined, 'https://x.test']) {
+    assertRan(app.start(startUrl));
+    assert.deepEqual(app.current(), before, `START_URL=${startUrl}`);
+  }
+  // Not part of the bundle: a non-scratch build rewrites the protocol's reference itself.
+  const now = new Date();
+  utimesSync(join(app.root, 'src', 'webview', 'PROTOCOL.md'), now, now);
+  writeFileSync(join(app.root, 'README.md'), 'notes\n');
+  assertRan(app.start());
+  assert.deepEqual(app.current(), before);
+});
+
+test('a change to the sources makes npm start build again, for the site of the last build', (t) => {
+  const app = project(t);
+  app.build('https://x.test');
+  const touch = (path: string) => {
+    const now = new Date();
+    utimesSync(join(app.root, path), now, now);
+  };
+  for (const [change, make] of [
+    ['a module edited', () => appendFileSync(join(app.root, 'src', 'device', 'start.ts'), '\n// edited\n')],
+    ['a file added to a folder of src/', () => writeFileSync(join(app.root, 'src', 'device', 'demo_site', 'new.html'), '<p>new</p>\n')],
+    ['a file removed from src/', () => rmSync(join(app.root, 'src', 'device', 'demo_site', 'wide.css'))],
+    ['a build script edited', () => appendFileSync(join(app.root, 'scripts', 'start-url.mjs'), '\n// edited\n')],
+    ['package.json', () => touch('package.json')],
+    ['package-lock.json', () => touch('package-lock.json')],
+    ['tsconfig.json', () => touch('tsconfig.json')],
+  ] as const) {
+    const before = app.current();
+    make();
+    assertRan(app.start());
+    const after = app.current();
+    assert.equal(after.site, 'https://x.test', change);
+    assert.ok(after.stamped > before.stamped && after.bundled > before.bundled, `${change}: rebuilt`);
+    // And that build is current.
+    assertRan(app.start());
+    assert.deepEqual(app.current(), after, `${change}: not rebuilt twice`);
+  }
+});
+
+test('START_URL naming another site makes npm start build for it, and that build is kept', (t) => {
+  const app = project(t);
+  app.build('https://x.test');
+  const before = app.current();
+  assertRan(app.start('https://y.test'));
+  const after = app.current();
+  assert.equal(after.site, 'https://y.test');
+  assert.ok(after.stamped > before.stamped);
+  assertRan(app.start());
+  assert.deepEqual(app.current(), after);
+});
+
+test('a bad START_URL gets the build\'s error and exit code 2, and the last build stays', (t) => {
+  const app = project(t);
+  app.build('https://x.test');
+  const before = app.current();
+  const result = app.start('http://y.test');
+  assert.equal(result.status, 2);
+  assert.equal(result.stdout, '');
+  assert.match(result.stderr, /^START_URL="http:\/\/y\.test" cannot be built: its scheme is http, and only https is allowed\n/);
+  assert.deepEqual(app.current(), before);
+  assertRan(app.start());
+  assert.deepEqual(app.current(), before);
+});
+
+test('without a build npm start builds the demo, and after a failed build it builds that site again', (t) => {
+  const app = project(t);
+  assertRan(app.start());
+  assert.equal(app.current().site, 'https://demo.test');
+
+  const demo = app.current();
+  // A build that fails leaves a bundle that is not the stamp's. The source is put back as it was, time included:
+  // only the failed build can tell the next start to build again.
+  const module = join(app.root, 'src', 'device', 'start.ts');
+  const source = readFileSync(module, 'utf8');
+  const { atime, mtime } = statSync(module);
+  writeFileSync(module, `${source}\nexport const = ;\n`);
+  const broken = app.start('https://y.test');
+  assert.notEqual(broken.status, 0);
+  assert.equal(broken.stdout, '', 'the app did not run');
+  writeFileSync(module, source);
+  utimesSync(module, atime, mtime);
+  assertRan(app.start());
+  const after = app.current();
+  assert.equal(after.site, 'https://y.test');
+  assert.ok(after.bundled > demo.bundled, 'rebuilt');
+});
