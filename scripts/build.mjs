@@ -41,8 +41,9 @@ await Promise.all([
   // app (the launcher) after it.
   build({ ...node, entryPoints: { 'device/start': 'src/device/start.ts' } }),
   // Split, so that what the launcher and the engine's worker share exists once. The chunks' folder sits beside
-  // device/ and engine/, so that URLs relative to a module hold wherever it lands. The demo site's server is an
-  // entry too: the app's entry starts it before Chromium, and the launcher gets that same module.
+  // device/ and engine/, so that URLs relative to a module hold wherever it lands. The demo site's server and the
+  // dev servers' proxy are entries too: the app's entry starts them before Chromium, and the launcher gets those
+  // same modules.
   build({
     ...node,
     splitting: true,
@@ -50,6 +51,7 @@ await Promise.all([
     entryPoints: {
       'device/launcher': 'src/device/launcher.ts',
       'device/demo_server': 'src/device/demo_server.ts',
+      'device/dev_proxy': 'src/device/dev_proxy.ts',
       'device/certificate_worker': 'src/device/certificate_worker.ts',
       'engine/worker': 'src/engine/worker.ts',
     },

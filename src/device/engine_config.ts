@@ -19,10 +19,15 @@ export function checkBeforeStart(argv: string[]): LaunchOptions {
 
 /** Whether the app shows the bundled demo site, whose server must run (and give its port and key) first. */
 export function servesDemo(options: LaunchOptions): boolean {
-  return new URL(startUrl).hostname === 'demo.test' && !options.hostMap['demo.test'];
+  return new URL(startUrl).hostname === 'demo.test' && !options.hostMap['demo.test'] && !options.devServers['demo.test'];
 }
 
-/** The site served on loopback for this run alone, besides the mapped ones. */
+/** Whether dev servers are shown through the device's proxy, which must run (and give its port and key) first. */
+export function servesDevServers(options: LaunchOptions): boolean {
+  return Object.keys(options.devServers).length > 0;
+}
+
+/** A site served on loopback for this run alone (the demo, a dev server's proxy), besides the mapped ones. */
 export interface ServedSite {
   host: string;
   port: number;
@@ -37,12 +42,12 @@ function loopbackOnly(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.SITESHELL_LOOPBACK_ONLY === '1';
 }
 
-export function engineConfigFor(options: LaunchOptions, served?: ServedSite): EngineConfig {
+export function engineConfigFor(options: LaunchOptions, served: ServedSite[] = []): EngineConfig {
   const hostMap = { ...options.hostMap };
   const trustedSpki = [...options.trustedSpki];
-  if (served) {
-    hostMap[served.host] = `127.0.0.1:${served.port}`;
-    trustedSpki.push(served.spki);
+  for (const site of served) {
+    hostMap[site.host] = `127.0.0.1:${site.port}`;
+    trustedSpki.push(site.spki);
   }
   return {
     chromiumPath: process.env.CHROMIUM || undefined,

@@ -2,7 +2,7 @@
 // anything starts, so that a bad one costs a single line and nothing else.
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,6 +23,8 @@ export class HelpRequest extends Error {
 export interface LaunchOptions {
   screen: 'window' | 'none';
   hostMap: Record<string, string>;
+  /** Host -> the plain-http dev server on loopback (`http://127.0.0.1:PORT`) that the device serves at https://HOST. */
+  devServers: Record<string, string>;
   trustedSpki: string[];
   /** Absolute. */
   profileDir: string;
@@ -36,6 +38,7 @@ export interface LaunchOptions {
 export const usage = `Usage: npm start -- [options]
   --screen window|none      open the phone's screen in a window (default: window when there is a display)
   --map-host HOST=127.0.0.1:PORT  resolve HOST to that loopback address (repeatable)
+  --map-host HOST=http://127.0.0.1:PORT  show that plain-http dev server at https://HOST (repeatable)
   --trust-cert FILE.pem     trust the certificates in this PEM file for this run (repeatable)
   --trust-cert-spki BASE64  trust the certificate with this key hash for this run (repeatable)
   --profile DIR             the browser's profile directory (default: ~/.local/share/siteshell/profile)
@@ -108,6 +111,40 @@ export function parseHostMapping(mapping: string): [string, string] {
   return [host, `${address}:${Number(port)}`];
 }
 
+/**
+ * `HOST=http://LOOPBACK:PORT` -> [host, "http://LOOPBACK:PORT"], or undefined for the address form.
+ * Only a server on this machine: the device forwards the engine's requests to it.
+ */
+export function parseDevServerMapping(mapping: string): [string, string] | undefined {
+  const split = /^([^=]*)=([a-z][a-z0-9+.-]*):\/\/(.*)$/is.exec(mapping);
+  if (!split) return undefined;
+  const say = (what: string) => new UsageError(`--map-host ${mapping}: ${what}`);
+  const [, rawHost, rawScheme, rest] = split as unknown as [string, string, string, string];
+  const host = rawHost.toLowerCase();
+  if (!hostName.test(host)) throw say(`"${rawHost}" is not a host name: write one such as site.test`);
+  const scheme = rawScheme.toLowerCase();
+  if (scheme === 'https') throw say(`give the plain-http address of the dev server, e.g. ${host}=http://${rest}: the app serves it over https itself`);
+  if (scheme !== 'http') throw say(`write ${host}=http://127.0.0.1:PORT, the plain-http address of the dev server`);
+  const authority = /^[^/?#]*/.exec(rest)![0];
+  if (authority.includes('@')) throw say('give the dev server\'s address without a user name or password, e.g. http://127.0.0.1:5173');
+  const parts = /^(\[[^\]]*\]|[^:[\]]*)(?::(.*))?$/.exec(authority);
+  const address = (parts?.[1] ?? authority).toLowerCase();
+  const port = parts?.[2];
+  const loopback =
+    (isIPv4(address) && address.startsWith('127.')) ||
+    address === 'localhost' ||
+    (address.startsWith('[') && isIPv6(address.slice(1, -1)) && new URL(`http://${address}`).hostname === '[::1]');
+  if (!loopback) {
+    throw say(`"${address}" is not a loopback address: the dev server must run on this machine, at 127.0.0.1 to 127.255.255.255, localhost or [::1]`);
+  }
+  if (port === undefined || port === '') throw say(`give the dev server's port, e.g. http://${address}:5173`);
+  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) throw say(`"${port}" is not a port: give one from 1 to 65535`);
+  const path = rest.slice(authority.length);
+  if (path !== '' && path !== '/') throw say(`"${path}": give the dev server's address without a path, e.g. http://${address}:${Number(port)}`);
+  const canonical = address.startsWith('[') ? '[::1]' : address;
+  return [host, `http://${canonical}:${Number(port)}`];
+}
+
 const pemCertificate = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
 
 /** The base64 SHA-256 hashes of the public keys of every certificate in a PEM file, as the engine's trust list takes them. */
@@ -144,12 +181,16 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   }
 
   const hostMap: Record<string, string> = {};
+  const devServers: Record<string, string> = {};
   for (const mapping of values['map-host'] ?? []) {
-    const [host, target] = parseHostMapping(mapping);
-    if (hostMap[host] !== undefined && hostMap[host] !== target) {
-      throw new UsageError(`--map-host ${host} is given twice, to ${hostMap[host]} and ${target}: map each host once`);
+    const devServer = parseDevServerMapping(mapping);
+    const [host, target] = devServer ?? parseHostMapping(mapping);
+    const given = hostMap[host] ?? devServers[host];
+    if (given !== undefined && given !== target) {
+      throw new UsageError(`--map-host ${host} is given twice, to ${given} and ${target}: map each host once`);
     }
-    hostMap[host] = target;
+    if (devServer) devServers[host] = target;
+    else hostMap[host] = target;
   }
 
   const trustedSpki = values['trust-cert-spki'] ?? [];
@@ -192,5 +233,5 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
     throw new UsageError(`--screenshot ${values.screenshot}: give a file name that ends in .png`);
   }
-  return { screen, hostMap, trustedSpki, profileDir, profile, inspect: values.inspect ?? false, screenshot: values.screenshot };
+  return { screen, hostMap, devServers, trustedSpki, profileDir, profile, inspect: values.inspect ?? false, screenshot: values.screenshot };
 }

@@ -1,8 +1,9 @@
 // `npm start`: runs the app on a phone made of this machine's Chromium.
 import { pathToFileURL } from 'node:url';
 import { startDemoServer, type DemoServer } from './demo_server.js';
+import type { DevProxy } from './dev_proxy.js';
 import { startDevice } from './embedder.js';
-import { checkBeforeStart, engineConfigFor, servesDemo } from './engine_config.js';
+import { checkBeforeStart, engineConfigFor, servesDemo, servesDevServers } from './engine_config.js';
 import type { EngineThread } from './engine_host.js';
 import { HelpRequest, UsageError, type LaunchOptions } from './launch_options.js';
 import { watchForStop, type StopWatch } from './lifetime.js';
@@ -17,10 +18,39 @@ function reportScreenshot(outcome: { path: string } | { error: string }): void {
   else process.stderr.write(`siteshell: ${outcome.error}\n`);
 }
 
-async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: EngineThread, started?: DemoServer): Promise<void> {
-  const demo: DemoServer | undefined = started ?? (servesDemo(options) ? await startDemoServer() : undefined);
+/** The servers on loopback that the app shows: the demo site's, the dev servers' proxy. */
+export interface SiteServers {
+  demo?: DemoServer;
+  devProxy?: DevProxy;
+}
+
+/** Those of `started` (by the entry), and those that it could not start. */
+async function startSiteServers(options: LaunchOptions, started: SiteServers): Promise<SiteServers> {
+  const servers = { ...started };
+  try {
+    if (!servers.demo && servesDemo(options)) servers.demo = await startDemoServer();
+    if (!servers.devProxy && servesDevServers(options)) {
+      // Loaded only here: the proxy library is not small, and most runs have no dev server.
+      const { startDevProxy } = await import('./dev_proxy.js');
+      servers.devProxy = await startDevProxy(options.devServers);
+    }
+    return servers;
+  } catch (error) {
+    await closeSiteServers(servers);
+    throw error;
+  }
+}
+
+async function closeSiteServers({ demo, devProxy }: SiteServers): Promise<void> {
+  await Promise.all([demo?.close(), devProxy?.close()]);
+}
+
+async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: EngineThread, started: SiteServers = {}): Promise<void> {
+  const servers = await startSiteServers(options, started);
+  const { demo, devProxy } = servers;
   // A thread started at the entry has its configuration, and Chromium runs on it already.
-  const engine = engineThread?.config ?? engineConfigFor(options, demo);
+  const engine = engineThread?.config ?? engineConfigFor(options, [...(demo ? [demo] : []), ...(devProxy?.sites ?? [])]);
+  const sitesReady = demo || devProxy ? Promise.all([demo?.ready, devProxy?.ready]).then(() => undefined) : undefined;
 
   let device;
   let window: ScreenWindow | undefined;
@@ -44,12 +74,12 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       onTurn,
       engineThread,
       onScreenReady,
-      // The demo site's certificate is made while the engine starts.
-      siteReady: demo?.ready,
+      // The certificates of the servers on loopback are made while the engine starts.
+      siteReady: sitesReady,
     });
   } catch (error) {
     await opening?.then((opened) => opened.close(), () => {});
-    await demo?.close();
+    await closeSiteServers(servers);
     throw error;
   }
   process.stdout.write(`screen: ${device.screen.url}\n`);
@@ -73,16 +103,16 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
 
   const why = await device.closed;
   await window?.close();
-  await demo?.close();
+  await closeSiteServers(servers);
   if (why === 'engine lost' && stop.cause === undefined) throw new Error('the web engine stopped unexpectedly: start the app again');
 }
 
 /**
  * Runs the app with this process's arguments, in an engine thread started
- * already if given one, with the options that the entry checked and the demo
- * site's server that it started, if it did.
+ * already if given one, with the options that the entry checked and the
+ * servers on loopback that it started, if it did.
  */
-export async function run(engineThread?: EngineThread, checked?: LaunchOptions, demo?: DemoServer): Promise<void> {
+export async function run(engineThread?: EngineThread, checked?: LaunchOptions, started?: SiteServers): Promise<void> {
   // A terminal or parent that went away must not turn the closing words into a crash.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   let options: LaunchOptions;
@@ -104,7 +134,7 @@ export async function run(engineThread?: EngineThread, checked?: LaunchOptions, 
     },
   });
   try {
-    await launch(options, stop, engineThread, demo);
+    await launch(options, stop, engineThread, started);
     stop.exit(0);
   } catch (error) {
     process.stderr.write(`siteshell: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -248,17 +248,23 @@ test('an engine thread that cannot come up: the entry says so and ends, and leav
   await untilGone([], [profile]);
 });
 
-test('a demo site whose certificate cannot be made: the start ends with one message, and leaves no Chromium behind', async (t) => {
+test('a demo site or dev server proxy whose certificate cannot be made: the start ends with one message, and leaves no Chromium behind', async (t) => {
   // A copy of the app whose certificate thread fails.
   const out = brokenCopy(t, join('device', 'certificate_worker.js'));
-  const profile = tempDir(t);
-  // The entry starts the demo site's server and Chromium at once; the certificate fails while the engine starts.
-  const result = spawnSync(process.execPath, [join(out, 'device', 'start.js'), '--screen', 'none', '--profile', profile], {
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
-  assertRefused(result, 1, /^siteshell: The demo site's certificate could not be made \(broken on purpose\): start the app again$/, 'certificate');
-  await untilGone([], [profile]);
+  // The entry starts the server and Chromium at once; the certificate fails while the engine starts.
+  for (const [extra, says] of [
+    [[], /^siteshell: The demo site's certificate could not be made \(broken on purpose\): start the app again$/],
+    // The demo's name shown from a dev server: the proxy alone serves it.
+    [['--map-host', 'demo.test=http://127.0.0.1:9'], /^siteshell: The certificate for https:\/\/demo\.test could not be made \(broken on purpose\): start the app again$/],
+  ] as const) {
+    const profile = tempDir(t);
+    const result = spawnSync(process.execPath, [join(out, 'device', 'start.js'), '--screen', 'none', '--profile', profile, ...extra], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assertRefused(result, 1, says, `certificate ${extra.join(' ')}`);
+    await untilGone([], [profile]);
+  }
 });
 
 test('through the launch script, Chromium runs on FIFOs that the script made, which go once they are taken, or at once when unused; also for the demo site', async (t) => {
