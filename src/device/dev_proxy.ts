@@ -58,6 +58,8 @@ export async function startDevProxy(upstreams: Record<string, string>): Promise<
     },
   );
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node leaves an upgraded socket without an error listener; a reset must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
     const found = byHostHeader.get((req.headers.host ?? '').toLowerCase());
     if (!found) {
       socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
