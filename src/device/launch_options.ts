@@ -39,14 +39,16 @@ export const usage = `Usage: npm start -- [options]
   --screen window|none      open the phone's screen in a window (default: window when there is a display)
   --map-host HOST=127.0.0.1:PORT  resolve HOST to that loopback address (repeatable)
   --map-host HOST=http://127.0.0.1:PORT  show that plain-http dev server at https://HOST (repeatable)
-  --trust-cert FILE.pem     trust the certificates in this PEM file for this run (repeatable)
+  --trust-cert FILE.pem     trust the certificate (or chain) that your server serves, for this run (repeatable)
   --trust-cert-spki BASE64  trust the certificate with this key hash for this run (repeatable)
-  --profile DIR             the browser's profile directory (default: ~/.local/share/siteshell/profile)
+  --profile DIR             the browser's profile directory (default: $XDG_DATA_HOME/siteshell/profile,
+                            else ~/.local/share/siteshell/profile)
   --locale TAG              the device's language, e.g. de-DE (default: the system's)
   --dark                    the device is in dark mode
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
-  --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S take more)
+  --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S
+                            take more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.png in the current folder)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
   --help                    show this`;
 
