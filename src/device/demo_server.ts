@@ -2,15 +2,12 @@
 // that have no start address of their own. The engine maps the name to this
 // port and trusts the certificate's key for one run only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { createSecureContext } from 'node:tls';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { createCertificateOffThread, createKeyPair } from './certificate.js';
+import { listenHttps } from './loopback_https.js';
 
 export interface DemoServer {
   readonly port: number;
@@ -62,58 +59,17 @@ export async function startDemoServer(options: { siteDir?: string | URL } = {}):
   // The build copies the site into device/; '../device/' holds from there and from the chunks' folder beside it.
   const siteDir = options.siteDir ?? new URL('../device/demo_site/', import.meta.url);
   const siteRoot = await findSiteRoot(siteDir instanceof URL ? fileURLToPath(siteDir) : siteDir);
-  // The key, and with it what the engine must trust, is known at once; the certificate takes longer, and the
-  // engine need not wait for it to start.
-  const keys = createKeyPair();
-  const certificate = createCertificateOffThread([demoHost], keys);
   let hosts = new Set<string>();
-
-  const server = createServer(
-    { SNICallback: (_name, done) => context.then((made) => done(null, made), (error: Error) => done(error)) },
-    (req, res) => {
-      answer(req, res, siteRoot, hosts).catch((error: unknown) => failed(res, error));
-    },
-  );
-  const context = certificate.then(({ key, cert }) => {
-    server.setSecureContext({ key, cert });
-    return createSecureContext({ key, cert });
+  const https = await listenHttps([demoHost], {}, (req, res) => {
+    answer(req, res, siteRoot, hosts).catch((error: unknown) => failed(res, error));
   });
-  context.catch(() => {}); // told through `ready`
-  // Every socket from its first byte, handshakes included, which the server's own list of connections misses.
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+  hosts = new Set([demoHost, `${demoHost}:${https.port}`]);
+  const ready = https.certificate.catch((error: Error) => {
+    throw new Error(`The demo site's certificate could not be made (${error.message}): start the app again`);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  hosts = new Set([demoHost, `${demoHost}:${port}`]);
-
-  const ready = context.then(
-    () => undefined,
-    (error: Error) => {
-      throw new Error(`The demo site's certificate could not be made (${error.message}): start the app again`);
-    },
-  );
   ready.catch(() => {}); // for whoever waits for it
-  return {
-    port,
-    host: demoHost,
-    spki: keys.spki,
-    ready,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        // The engine's kept-alive and half-sent requests would hold close() open.
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
+  // The engine's kept-alive and half-sent requests would hold a plain close open: it ends every socket.
+  return { port: https.port, host: demoHost, spki: https.spki, ready, close: https.close };
 }
 
 async function findSiteRoot(dir: string): Promise<string> {

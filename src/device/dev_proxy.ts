@@ -6,13 +6,11 @@
 // start-up time that other runs need not pay.
 import { lookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { Agent, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { createSecureContext } from 'node:tls';
 import { createProxyServer, type ProxyServer } from 'http-proxy-3';
-import { createCertificateOffThread, createKeyPair } from './certificate.js';
 import type { ServedSite } from './engine_config.js';
+import { listenHttps, type LoopbackHttps } from './loopback_https.js';
 
 export interface DevProxy {
   readonly port: number;
@@ -37,27 +35,26 @@ interface Route {
  */
 export async function startDevProxy(upstreams: Record<string, string>): Promise<DevProxy> {
   const hostNames = Object.keys(upstreams);
-  const keys = createKeyPair();
-  const certificate = createCertificateOffThread(hostNames, keys);
   // Kept-alive connections to the dev server: a page of modules asks for hundreds of files.
   const agent = new Agent({ keepAlive: true, lookup: loopbackLookup });
   const routes = new Map<string, Route>();
   for (const [host, origin] of Object.entries(upstreams)) routes.set(host, route(host, new URL(origin), agent));
 
   let byHostHeader = new Map<string, Route>();
-  const server = createServer(
-    {
-      SNICallback: (_name, done) => context.then((made) => done(null, made), (error: Error) => done(error)),
-      // A slow upload to the dev server is no attack on loopback; the proxy must not cut it.
-      requestTimeout: 0,
-    },
-    (req, res) => {
+  let https: LoopbackHttps;
+  try {
+    // A slow upload to the dev server is no attack on loopback; the proxy must not cut it.
+    https = await listenHttps(hostNames, { requestTimeout: 0 }, (req, res) => {
       const found = byHostHeader.get((req.headers.host ?? '').toLowerCase());
       if (!found) return misdirected(res, routes);
       found.proxy.web(req, res, (error) => upstreamFailed(error, found, req, res));
-    },
-  );
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    });
+  } catch (error) {
+    agent.destroy();
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new Error(`The proxy for ${hostList(routes)} could not listen on 127.0.0.1 (${reason}): start the app again`);
+  }
+  https.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node leaves an upgraded socket without an error listener; a reset must not become an uncaught error.
     socket.on('error', () => socket.destroy());
     const found = byHostHeader.get((req.headers.host ?? '').toLowerCase());
@@ -68,52 +65,23 @@ export async function startDevProxy(upstreams: Record<string, string>): Promise<
     // The dev server's client reconnects by itself; a failed socket just closes.
     found.proxy.ws(req, socket, head, () => socket.destroy());
   });
-  const context = certificate.then(({ key, cert }) => {
-    server.setSecureContext({ key, cert });
-    return createSecureContext({ key, cert });
-  });
-  context.catch(() => {}); // told through `ready`
-  // Every socket from its first byte, handshakes and WebSockets included, which the server's own list misses.
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    agent.destroy();
-    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-    throw new Error(`The proxy for ${hostList(routes)} could not listen on 127.0.0.1 (${reason}): start the app again`);
-  }
-  const port = (server.address() as AddressInfo).port;
+  const { port, spki } = https;
   byHostHeader = new Map([...routes.values()].flatMap((found) => [[found.host, found], [`${found.host}:${port}`, found]]));
 
-  const ready = context.then(
-    () => undefined,
-    (error: Error) => {
-      throw new Error(`The certificate for ${hostList(routes)} could not be made (${error.message}): start the app again`);
-    },
-  );
+  const ready = https.certificate.catch((error: Error) => {
+    throw new Error(`The certificate for ${hostList(routes)} could not be made (${error.message}): start the app again`);
+  });
   ready.catch(() => {}); // for whoever waits for it
   return {
     port,
-    spki: keys.spki,
-    sites: hostNames.map((host) => ({ host, port, spki: keys.spki })),
+    spki,
+    sites: hostNames.map((host) => ({ host, port, spki })),
     ready,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        // Kept-alive requests, event streams and WebSockets would hold close() open.
-        for (const socket of sockets) socket.destroy();
-        agent.destroy();
-      }),
+    // Kept-alive requests, event streams and WebSockets would hold a plain close open: it ends every socket.
+    close: async () => {
+      agent.destroy();
+      await https.close();
+    },
   };
 }
 

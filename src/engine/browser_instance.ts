@@ -14,7 +14,6 @@ import {
 import type { CdpSession } from './cdp.js';
 import type { Display } from './display.js';
 import type { EventSink } from './events.js';
-import { CertificateErrors } from './certificate_errors.js';
 import type { DownloadStart } from './downloads.js';
 import { FullScreen } from './full_screen.js';
 import type { Identity } from './identity.js';
@@ -73,6 +72,7 @@ export class BrowserInstance {
     const { session, sink, targetId } = context;
     this.session = session;
     this.load = new PageLoad(session, targetId, sink, context.ids.challenge, {
+      holdInput: () => this.input.reset(),
       // Back never lands on the page that says a certificate is not trusted.
       errorPage: (url) => this.history.skipArriving(url),
     });
@@ -85,11 +85,11 @@ export class BrowserInstance {
       pageScaleFactor: () => this.texture.pageScaleFactor,
       viewSize: () => this.views.at(-1)?.size ?? { width: 0, height: 0 },
       zoomAllowed: () => this.settings.builtInZoomControls,
-      blocked: () => (this.requests.dialogOpen ? 'a dialog is open on it' : undefined),
+      blocked: () => this.inputBlocked(),
       delivered: () => (this.load.lastInputAt = performance.now()),
     });
     this.text = new TextInput(session, targetId, {
-      blocked: () => (this.requests.dialogOpen ? 'a dialog is open on it' : undefined),
+      blocked: () => this.inputBlocked(),
       delivered: () => (this.load.lastInputAt = performance.now()),
       inputSent: () => this.input.idle(),
     });
@@ -141,13 +141,16 @@ export class BrowserInstance {
       session.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
-      ...CertificateErrors.setUp(session),
       ...FullScreen.setUp(session),
       ...Permissions.setUp(session),
       ...Pickers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;
+  }
+
+  private inputBlocked(): string | undefined {
+    return this.requests.dialogOpen ? 'a dialog is open on it' : this.load.holdingInput;
   }
 
   get targetId(): string {

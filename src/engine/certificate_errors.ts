@@ -1,35 +1,40 @@
 // Certificates that the engine does not trust: their pages never show, and
-// nothing on the screen leads past them. Chromium's own warning page has ways
-// through (its "Proceed" link, a typed bypass), so the engine answers every
-// certificate error itself, with a cancel, before any request reaches the
-// server. A phone's web view cancels such a load too.
+// nothing on the screen leads past them, as a phone's web view cancels such a
+// load. Chromium shows its own warning page instead, which has ways through
+// (its "Proceed" link, a typed bypass); the request itself never went out.
+// So the moment a warning page commits, input to the page is held, and the
+// page is loaded once more, failed by interception before it connects, onto
+// an error page whose text the engine writes: what went wrong and what to do,
+// with nothing to tap. That load replaces the warning's history entry, and
+// Back passes over it.
 //
-// A cancelled main-frame load would leave the old page standing with no word
-// of what failed. So it is loaded once more, failed by interception before it
-// connects, and its error page is given a text of the engine's own: what went
-// wrong and what to do, with nothing to tap. Back passes over that entry.
+// Chromium's own way to take certificate errors over (the Security domain's
+// override) would cancel them before the warning, but it also keeps every
+// page out of the back/forward cache, so that each Back would load anew.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { atResponse, type FetchPatterns } from './fetch_patterns.js';
+import { nextLoad } from './next_load.js';
 
-/** If the load again never asks (another navigation came first), interception ends after this. */
+/** If the load again never asks (another navigation came first), interception and the hold end after this. */
 const armedForMs = 10_000;
-/** How many failures are remembered for their error pages. */
+const probeTimeoutMs = 2_000;
+const probeWorld = 'siteshell-certificates';
+/** How many error pages are remembered for the load events that tell of them. */
 const remembered = 8;
 
-function keepLatest(map: Map<string, string>): void {
-  for (const key of [...map.keys()].slice(0, Math.max(0, map.size - remembered))) map.delete(key);
-}
+// Chromium's warning page offers a way through, and names the error as net::ERR_CERT_… or net::ERR_SSL_…;
+// its ordinary error pages name theirs without "net::".
+const probeExpression = `(() => {
+  const code = document.querySelector('.error-code');
+  return { proceed: document.getElementById('proceed-link') !== null, code: code ? code.textContent.trim() : '' };
+})()`;
 
 export interface CertificateErrorHooks {
+  /** An error page has committed, which may be Chromium's warning: input on its way must not reach it. */
+  holdInput(): void;
   /** The error page for `url` is about to commit as a new entry. */
   errorPage(url: string): void;
-}
-
-interface Pending {
-  url: string;
-  /** A load anew, as opposed to a step through the history or a reload. */
-  fresh: boolean;
 }
 
 // Fetch's URL patterns take * and ? as wildcards.
@@ -39,6 +44,10 @@ function exactPattern(url: string): string {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function keepLatest<V>(map: Map<string, V>): void {
+  for (const key of [...map.keys()].slice(0, Math.max(0, map.size - remembered))) map.delete(key);
 }
 
 /** The error page's text. Its `.error-code` is what a load error's description is read from, as on Chromium's own. */
@@ -57,20 +66,15 @@ export function certificateErrorPage(url: string, errorType: string): string {
 }
 
 export class CertificateErrors {
-  /** The main frame's navigation that has not committed yet. */
-  private pending: Pending | undefined;
-  /** Address -> Chromium's name for its certificate error, for the error page that follows. */
-  private readonly failed = new Map<string, string>();
-  /** Loader of an error page -> the certificate error it stands for. */
+  /** Loader of a committed error page -> whether it is Chromium's warning, once looked at. */
+  private readonly warnings = new Map<string, Promise<boolean>>();
+  /** Loader of an error page of the engine's -> the certificate error it stands for. */
   private readonly errorPages = new Map<string, string>();
-  /** The address being loaded again onto its error page. */
-  private retrying: string | undefined;
+  /** The address being loaded again onto its error page, and the error it failed with. */
+  private retrying: { url: string; errorType: string } | undefined;
   private disarm: (() => Promise<void>) | undefined;
-
-  /** Before the first load: Chromium's warning page never shows, each error comes to the engine instead. */
-  static setUp(session: CdpSession): Array<Promise<unknown>> {
-    return [session.send('Security.enable'), session.send('Security.setOverrideCertificateErrors', { override: true })];
-  }
+  /** Input is held from a warning page's commit until the engine's error page has replaced it. */
+  private held = false;
 
   constructor(
     private readonly session: CdpSession,
@@ -78,69 +82,108 @@ export class CertificateErrors {
     private readonly frameId: string,
     private readonly hooks: CertificateErrorHooks,
   ) {
-    session.on('Security.certificateError', (e) => void this.onError(e));
-    session.on('Page.frameStartedNavigating', (e) => {
-      if (e.frameId !== frameId || e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
-      this.pending = { url: e.url, fresh: e.navigationType === 'differentDocument' };
-    });
     session.on('Page.frameNavigated', (e) => {
-      if (e.frame.parentId !== undefined) return;
-      this.pending = undefined;
-      const url = e.frame.unreachableUrl;
-      if (url === undefined || url !== this.retrying) return;
-      this.retrying = undefined;
-      void this.disarm?.();
-      const errorType = this.failed.get(url) ?? 'ERR_CERT_INVALID';
-      this.errorPages.set(e.frame.loaderId, errorType);
-      keepLatest(this.errorPages);
-      void this.rewrite(e.frame.id, url, errorType);
+      if (e.frame.parentId === undefined) this.committed(e.frame);
     });
     session.on('Fetch.requestPaused', (e) => void this.paused(e));
   }
 
-  /** Chromium's name for the certificate error that a committed error page stands for, if it does. */
+  /** Why input may not reach the page now, if it may not. */
+  get holdingInput(): string | undefined {
+    return this.held ? 'it shows a certificate error' : undefined;
+  }
+
+  /** Whether the error page of this load is Chromium's warning, which the engine replaces: nothing of it is told. */
+  isWarning(loaderId: string): Promise<boolean> {
+    return this.warnings.get(loaderId) ?? Promise.resolve(false);
+  }
+
+  /** Chromium's name for the certificate error that an error page of the engine's stands for. */
   failureOf(loaderId: string): string | undefined {
     return this.errorPages.get(loaderId);
   }
 
-  private async onError({ eventId, errorType, requestURL }: Protocol.Security.CertificateErrorEvent): Promise<void> {
-    await this.session.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
-    const pending = this.pending;
-    // A resource's error, or a step back onto a page that fails now: cancelled, and the page stays.
-    if (!pending || pending.url !== requestURL || !pending.fresh) return;
-    this.pending = undefined;
-    this.failed.delete(requestURL);
-    this.failed.set(requestURL, errorType);
-    keepLatest(this.failed);
-    await this.loadErrorPage(requestURL);
+  private committed(frame: Protocol.Page.Frame): void {
+    const url = frame.unreachableUrl;
+    const retry = this.retrying;
+    if (url !== undefined && retry !== undefined && url === retry.url) {
+      this.retrying = undefined;
+      void this.disarm?.();
+      this.errorPages.set(frame.loaderId, retry.errorType);
+      keepLatest(this.errorPages);
+      void this.rewrite(frame.id, url, retry.errorType).finally(() => (this.held = false));
+      return;
+    }
+    if (url === undefined) {
+      this.held = false;
+      return;
+    }
+    // Any error page may be the warning: input waits until it has been looked at.
+    this.held = true;
+    this.hooks.holdInput();
+    const warning = this.inspect();
+    this.warnings.set(frame.loaderId, warning.then((found) => found !== undefined));
+    keepLatest(this.warnings);
+    void warning.then((errorType) => {
+      if (errorType === undefined) this.held = false;
+      else void this.loadErrorPage(url, errorType);
+    });
   }
 
-  private async loadErrorPage(url: string): Promise<void> {
+  /** The warning's error name ("net::ERR_CERT_AUTHORITY_INVALID"), or undefined for another error page. */
+  private async inspect(): Promise<string | undefined> {
+    try {
+      const { executionContextId } = await this.session.sendWithin(probeTimeoutMs, 'Page.createIsolatedWorld', {
+        frameId: this.frameId,
+        worldName: probeWorld,
+      });
+      const { result } = await this.session.sendWithin(probeTimeoutMs, 'Runtime.evaluate', {
+        expression: probeExpression,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      const { proceed, code } = (result.value ?? {}) as { proceed?: boolean; code?: string };
+      const named = typeof code === 'string' && /^net::ERR_(CERT|SSL)_/i.test(code);
+      if (!proceed && !named) return undefined;
+      return named ? `net::${code.slice('net::'.length).toUpperCase()}` : 'net::ERR_CERT_INVALID';
+    } catch {
+      return undefined; // A page that cannot be looked at: it is not held for it.
+    }
+  }
+
+  private async loadErrorPage(url: string, errorType: string): Promise<void> {
     await this.disarm?.();
     const timer = setTimeout(() => void disarm(), armedForMs).unref();
     let done: Promise<void> | undefined;
     const disarm = () =>
       (done ??= (async () => {
         clearTimeout(timer);
-        if (this.disarm === disarm) this.disarm = undefined;
+        if (this.disarm === disarm) {
+          this.disarm = undefined;
+          // No error page came: the hold ends with the wait.
+          if (this.retrying?.url === url) {
+            this.retrying = undefined;
+            this.held = false;
+          }
+        }
         await this.fetch.set('certificates', undefined).catch(() => {});
       })());
     this.disarm = disarm;
-    this.retrying = url;
+    this.retrying = { url, errorType };
     try {
       await this.fetch.set('certificates', [{ urlPattern: exactPattern(url), resourceType: 'Document', requestStage: 'Request' }]);
       this.hooks.errorPage(url);
+      // The warning's own address: Chromium replaces its entry.
       await this.session.send('Page.navigate', { url, transitionType: 'link' });
     } catch {
-      this.retrying = undefined;
       await disarm();
     }
   }
 
   private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    if (atResponse(e) || e.resourceType !== 'Document' || e.request.url !== this.retrying) return;
+    if (atResponse(e) || e.resourceType !== 'Document' || e.request.url !== this.retrying?.url) return;
     // Failed before it connects: the server that failed the check is not asked again. A frame's document of
-    // the same address goes on, to be failed by its own certificate error.
+    // the same address goes on, to meet its own certificate error.
     const [method, params] =
       e.frameId === this.frameId
         ? (['Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }] as const)
@@ -150,21 +193,7 @@ export class CertificateErrors {
 
   /** Chromium's error page would call the failure "blocked": once it has drawn, the engine's text replaces it. */
   private async rewrite(frameId: string, url: string, errorType: string): Promise<void> {
-    await this.loaded();
+    await nextLoad(this.session, this.frameId, armedForMs);
     await this.session.send('Page.setDocumentContent', { frameId, html: certificateErrorPage(url, errorType) }).catch(() => {});
-  }
-
-  private loaded(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, armedForMs);
-      const offLoad = this.session.on('Page.loadEventFired', done);
-      const offStop = this.session.on('Page.frameStoppedLoading', (e) => e.frameId === this.frameId && done());
-      function done() {
-        clearTimeout(timer);
-        offLoad();
-        offStop();
-        resolve();
-      }
-    });
   }
 }

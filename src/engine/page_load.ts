@@ -17,6 +17,7 @@ import { NavigationTimeoutError } from './errors.js';
 import { FetchPatterns } from './fetch_patterns.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
+import { nextLoad } from './next_load.js';
 import { OneRequestHeaders, type RequestBody } from './request_headers.js';
 
 const probeWorld = 'siteshell-probe';
@@ -85,6 +86,11 @@ export class PageLoad {
   private readonly headers: OneRequestHeaders;
   private readonly auth: HttpAuth;
   private readonly certificates: CertificateErrors;
+  /** Why input may not reach the page now, if it may not. */
+  get holdingInput(): string | undefined {
+    return this.certificates.holdingInput;
+  }
+
   /** When the engine last dispatched user input to this page. */
   lastInputAt = -Infinity;
 
@@ -126,7 +132,7 @@ export class PageLoad {
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId !== undefined || this.muted) return;
       // An error page says what failed only once its own script has run.
-      const drawn = e.frame.unreachableUrl === undefined ? Promise.resolve() : this.nextLoad();
+      const drawn = e.frame.unreachableUrl === undefined ? Promise.resolve() : nextLoad(this.session, this.frameId, probeTimeoutMs);
       this.enqueue(() => this.onCommitted(e, drawn));
     });
     session.on('Page.domContentEventFired', () => this.enqueue(async () => this.progress(70)));
@@ -234,21 +240,9 @@ export class PageLoad {
     this.sink.notify('visitedHistoryUpdate', { url, isReload: this.reloads.delete(loaderId) });
   }
 
-  private nextLoad(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, probeTimeoutMs);
-      const offLoad = this.session.on('Page.loadEventFired', done);
-      const offStop = this.session.on('Page.frameStoppedLoading', (e) => e.frameId === this.frameId && done());
-      function done() {
-        clearTimeout(timer);
-        offLoad();
-        offStop();
-        resolve();
-      }
-    });
-  }
-
   private async onCommitted({ frame, type }: Protocol.Page.FrameNavigatedEvent, drawn: Promise<void>): Promise<void> {
+    // Chromium's certificate warning is replaced at once by the engine's error page, which is told instead.
+    if (frame.unreachableUrl !== undefined && (await this.certificates.isWarning(frame.loaderId))) return;
     const url = frame.unreachableUrl ?? frame.url;
     const load: Load = { loaderId: frame.loaderId, url, finished: false, progress: this.current?.progress ?? 0 };
     this.current = load;
