@@ -14,7 +14,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { atResponse, type FetchPatterns } from './fetch_patterns.js';
-import { nextLoad } from './next_load.js';
+import { nextLoad, readInWorld } from './main_frame.js';
 
 /** If the load again never asks (another navigation came first), interception and the hold end after this. */
 const armedForMs = 10_000;
@@ -118,10 +118,10 @@ export class CertificateErrors {
       this.held = false;
       return;
     }
-    // Any error page may be the warning: input waits until it has been looked at.
+    // Any error page may be the warning: input waits until it has been looked at, once it has drawn.
     this.held = true;
     this.hooks.holdInput();
-    const warning = this.inspect();
+    const warning = nextLoad(this.session, this.frameId, probeTimeoutMs).then(() => this.inspect());
     this.warnings.set(frame.loaderId, warning.then((found) => found !== undefined));
     keepLatest(this.warnings);
     void warning.then((errorType) => {
@@ -133,16 +133,8 @@ export class CertificateErrors {
   /** The warning's error name ("net::ERR_CERT_AUTHORITY_INVALID"), or undefined for another error page. */
   private async inspect(): Promise<string | undefined> {
     try {
-      const { executionContextId } = await this.session.sendWithin(probeTimeoutMs, 'Page.createIsolatedWorld', {
-        frameId: this.frameId,
-        worldName: probeWorld,
-      });
-      const { result } = await this.session.sendWithin(probeTimeoutMs, 'Runtime.evaluate', {
-        expression: probeExpression,
-        contextId: executionContextId,
-        returnByValue: true,
-      });
-      const { proceed, code } = (result.value ?? {}) as { proceed?: boolean; code?: string };
+      const value = await readInWorld(this.session, this.frameId, probeWorld, probeExpression, probeTimeoutMs);
+      const { proceed, code } = (value ?? {}) as { proceed?: boolean; code?: string };
       const named = typeof code === 'string' && /^net::ERR_(CERT|SSL)_/i.test(code);
       if (!proceed && !named) return undefined;
       return named ? `net::${code.slice('net::'.length).toUpperCase()}` : 'net::ERR_CERT_INVALID';

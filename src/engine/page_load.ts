@@ -17,7 +17,7 @@ import { NavigationTimeoutError } from './errors.js';
 import { FetchPatterns } from './fetch_patterns.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
-import { nextLoad } from './next_load.js';
+import { nextLoad, readInWorld } from './main_frame.js';
 import { OneRequestHeaders, type RequestBody } from './request_headers.js';
 
 const probeWorld = 'siteshell-probe';
@@ -308,16 +308,7 @@ export class PageLoad {
   private async probe(): Promise<Probe> {
     const none: Probe = { status: 0, href: '', errorCode: '' };
     try {
-      const { executionContextId } = await this.session.sendWithin(probeTimeoutMs, 'Page.createIsolatedWorld', {
-        frameId: this.frameId,
-        worldName: probeWorld,
-      });
-      const { result } = await this.session.sendWithin(probeTimeoutMs, 'Runtime.evaluate', {
-        expression: probeExpression,
-        contextId: executionContextId,
-        returnByValue: true,
-      });
-      const value = result.value as Partial<Probe> | undefined;
+      const value = (await readInWorld(this.session, this.frameId, probeWorld, probeExpression, probeTimeoutMs)) as Partial<Probe> | undefined;
       return {
         status: typeof value?.status === 'number' ? value.status : 0,
         href: typeof value?.href === 'string' ? value.href : '',

@@ -87,9 +87,12 @@ async function showUntrusted(ids: Browser): Promise<void> {
 test('an untrusted certificate ends on an error page with no way past it, and the server is never asked', async () => {
   const { ids, view } = await browserWithView(engine);
   await showUntrusted(ids);
-  // What the engine's error page says, once it has replaced Chromium's.
+  // What the engine's error page says, once it has replaced Chromium's warning; input waits until then.
   let text = '';
-  for (let tries = 0; tries < 50 && !text.includes('ERR_CERT_AUTHORITY_INVALID'); tries++) text = await pageText(view);
+  for (let tries = 0; tries < 50 && !text.includes('ERR_CERT_AUTHORITY_INVALID'); tries++) {
+    text = await pageText(view).catch((error: Error) => (assert.match(error.message, /page-busy/), ''));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   assert.match(text, /This site's certificate is not trusted/);
   assert.match(text, /untrusted\.test/);
   assert.match(text, /--trust-cert FILE\.pem/);
