@@ -72,7 +72,9 @@ after(async () => {
 });
 
 test('a site reached only through the proxy loads, and the proxy is asked for nothing but the site', async () => {
-  // The engine's thread and its Chromium take this process's environment as it is when they start.
+  // The engine's thread and its Chromium take this process's environment as it is when they start: the
+  // machine's own proxy settings make way for the test's.
+  for (const name of Object.keys(process.env)) if (/_proxy$/i.test(name)) delete process.env[name];
   process.env.https_proxy = `http://127.0.0.1:${proxy.port}`;
   process.env.http_proxy = `http://127.0.0.1:${proxy.port}`;
   const engine = await startEngine(undefined, {
@@ -123,7 +125,10 @@ test('a site that only /etc/hosts knows loads with no mapping of its own', () =>
   writeFileSync(probe, inside);
   const asRoot = process.getuid?.() === 0 ? [] : ['--map-root-user'];
   const script = 'ip link set lo up && mount --bind "$0" /etc/hosts && exec "$1" "$2"';
+  // No proxy of the machine's: nothing but loopback is reachable in there.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/_proxy$/i.test(name)));
   const result = spawnSync('unshare', [...asRoot, '--net', '--mount', 'sh', '-c', script, hosts, process.execPath, probe], {
+    env,
     encoding: 'utf8',
     timeout: 60_000,
   });
