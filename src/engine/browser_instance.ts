@@ -150,7 +150,7 @@ export class BrowserInstance {
   }
 
   private inputBlocked(): string | undefined {
-    return this.requests.dialogOpen ? 'a dialog is open on it' : this.load.holdingInput;
+    return this.requests.dialogOpen ? 'a dialog is open on it; answer it first' : this.load.holdingInput;
   }
 
   get targetId(): string {

@@ -90,7 +90,7 @@ export class CertificateErrors {
 
   /** Why input may not reach the page now, if it may not. */
   get holdingInput(): string | undefined {
-    return this.held ? 'it shows a certificate error' : undefined;
+    return this.held ? 'its certificate error is being shown; try again in a moment' : undefined;
   }
 
   /** Whether the error page of this load is Chromium's warning, which the engine replaces: nothing of it is told. */

@@ -122,7 +122,7 @@ export class UnknownCustomViewError extends RequestError {
 export class PageBusyError extends RequestError {
   readonly code = 'page-busy';
   constructor(why: string) {
-    super(`Input cannot reach the page: ${why}; answer it first`);
+    super(`Input cannot reach the page: ${why}`);
   }
 }
 

@@ -6,8 +6,8 @@
 // (the navigation's response status, read in an isolated world the page
 // cannot reach). The Network domain stays off, and Fetch is on only while
 // no document is loading (with either on, every resource of every page pays
-// for the instrumentation): for challenges, and for a moment a request that
-// needs extra headers.
+// for the instrumentation): for challenges, for a moment a request that
+// needs extra headers, and the load again of a certificate warning's address.
 import type { Protocol } from 'devtools-protocol';
 import type { ChallengeId, RequestRecord } from '../webview/protocol.js';
 import type { CdpSession } from './cdp.js';

@@ -244,7 +244,7 @@ export const errorCodes = [
   'unknown-permission-request',
   'unknown-prompt',
   'unknown-custom-view',
-  /** Input cannot reach the page now (a dialog is open on it). */
+  /** Input cannot reach the page now (a dialog is open on it, or its certificate error is being shown). */
   'page-busy',
   /** The page does not take input: it is probably hung. */
   'page-unresponsive',

@@ -61,7 +61,7 @@ test('requests wait while starting, then are handled one at a time in the order 
 
 test('a failed request is answered with its error record, and the queue goes on', async () => {
   const { queue, send, told } = harness((request) => {
-    if (label(request) === 'u1') throw new PageBusyError('a dialog is open on it');
+    if (label(request) === 'u1') throw new PageBusyError('a dialog is open on it; answer it first');
     if (label(request) === 'u2') return Promise.reject(new Error('boom'));
     return undefined;
   });

@@ -97,7 +97,7 @@ test('each failure has its own class, a stable code, and a message that says wha
     [new UnknownPromptError(5 as PromptId), 'unknown-prompt', /location prompt 5/],
     [new UnknownCustomViewError(6 as CustomViewId), 'unknown-custom-view', /show it only between showCustomView and hideCustomView/],
     [new UnknownCustomViewError(6 as CustomViewId, id), 'unknown-custom-view', /for handler 7: it may have been hidden already/],
-    [new PageBusyError('a dialog is open on it'), 'page-busy', /^Input cannot reach the page: a dialog is open on it; answer it first$/],
+    [new PageBusyError('a dialog is open on it; answer it first'), 'page-busy', /^Input cannot reach the page: a dialog is open on it; answer it first$/],
     [new PageUnresponsiveError(), 'page-unresponsive', /is not taking input .*: wait, or load the page again/],
     [new PageUnresponsiveError(true), 'page-unresponsive', /did not take the input in time .*: wait, or load the page again/],
     [new CdpTimeoutError('Runtime.evaluate', 3000), 'page-timeout', /\(Runtime\.evaluate, 3000 ms\).*try again once it responds/],
