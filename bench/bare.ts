@@ -1,7 +1,7 @@
 // The bare engine: the same Chromium with the engine's flags, one page target
 // with the app's viewport, a screencast, and nothing in between. A frame
 // counts when it reaches the bench.
-import type { CdpSession } from '../src/engine/cdp.js';
+import type { CdpSession } from '../src/engine/cdp/cdp.js';
 import { startEnginePage, touch, viewport, type EnginePage, type SiteAccess } from './engine_page.js';
 import { FrameLog, type Frame } from './frames.js';
 import type { Rgb } from './pages.js';

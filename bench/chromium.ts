@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection, type CdpSession } from '../src/engine/cdp.js';
-import { findChromium } from '../src/engine/chromium.js';
-import { isStartPage } from '../src/engine/targets.js';
+import { CdpConnection, type CdpSession } from '../src/engine/cdp/cdp.js';
+import { findChromium } from '../src/engine/chromium/chromium.js';
+import { isStartPage } from '../src/engine/browser/targets.js';
 import { isAlive, killAll, processTree } from './processes.js';
 import { within } from './timing.js';
 

@@ -1,7 +1,7 @@
 // What the engine is started with, from the checked command line: the same at
 // the app's entry (which starts Chromium at once) and in the launcher.
 import { startUrl } from '../app/build_settings.js';
-import { ChromiumStartError, findChromium, prepareProfileDir } from '../engine/chromium.js';
+import { ChromiumStartError, findChromium, prepareProfileDir } from '../engine/chromium/chromium.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import { parseLaunchOptions, UsageError, type LaunchOptions } from './launch_options.js';
 

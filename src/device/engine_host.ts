@@ -3,7 +3,7 @@
 // and the overlay's answers come back to the engine beside the channel.
 import { Worker } from 'node:worker_threads';
 import type { Transport } from '../webview/channel.js';
-import type { ChromiumHandoff } from '../engine/chromium_handoff.js';
+import type { ChromiumHandoff } from '../engine/chromium/chromium_handoff.js';
 import type { EngineConfigure } from '../engine/worker.js';
 import type {
   DisplayChanged,

@@ -5,7 +5,7 @@
 // spawned from here, on FIFOs that the launch script made before Node
 // started. The engine's thread starts next and takes Chromium over when it is
 // up, long before Chromium answers; the rest of the app loads after that.
-import type { ChromiumHandoff } from '../engine/chromium_handoff.js';
+import type { ChromiumHandoff } from '../engine/chromium/chromium_handoff.js';
 import type { EngineConfig } from '../webview/protocol.js';
 import { spawnForEngine } from './chromium_spawn.js';
 import type { DemoServer } from './demo_server.js';

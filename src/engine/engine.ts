@@ -2,20 +2,20 @@
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
 import { unreachable, type EngineConfig, type FromEngine, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
-import { ChromiumStartError, type RunningChromium } from './chromium.js';
-import { Display } from './display.js';
-import { Downloads } from './downloads.js';
-import { errorRecord } from './errors.js';
-import { EventRouter } from './event_router.js';
-import { dispatch, requestHandlers, type Handlers } from './handlers/index.js';
-import { chromiumVersion, phoneIdentity } from './identity.js';
-import { engineIds } from './ids.js';
-import { Inspectors } from './inspector.js';
-import { Instances } from './instances.js';
-import { OverlayDesk } from './overlays.js';
-import { RequestQueue } from './request_queue.js';
-import { captureScreen } from './screen_capture.js';
-import { Targets } from './targets.js';
+import { ChromiumStartError, type RunningChromium } from './chromium/chromium.js';
+import { Display } from './page/display.js';
+import { Downloads } from './browser/downloads.js';
+import { errorRecord } from './core/errors.js';
+import { EventRouter } from './channel/event_router.js';
+import { dispatch, requestHandlers, type Handlers } from './channel/handlers/index.js';
+import { chromiumVersion, phoneIdentity } from './chromium/identity.js';
+import { engineIds } from './core/ids.js';
+import { Inspectors } from './tools/inspector.js';
+import { Instances } from './channel/instances.js';
+import { OverlayDesk } from './asks/overlays.js';
+import { RequestQueue } from './channel/request_queue.js';
+import { captureScreen } from './tools/screen_capture.js';
+import { Targets } from './browser/targets.js';
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
 

@@ -5,8 +5,8 @@
 // the rest of the engine's code is loaded.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { EngineConfig, FromEngine, ToEngine } from '../webview/protocol.js';
-import { connectChromium, launchChromium } from './chromium.js';
-import { takeOver, type ChromiumHandoff } from './chromium_handoff.js';
+import { connectChromium, launchChromium } from './chromium/chromium.js';
+import { takeOver, type ChromiumHandoff } from './chromium/chromium_handoff.js';
 
 const port = parentPort;
 if (!port) throw new Error('The engine runs in a worker thread: start it with new Worker(...)');

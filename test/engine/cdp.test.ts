@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
-import { CdpClosedError, CdpCommandError, CdpConnection, CdpTimeoutError } from '../../src/engine/cdp.js';
+import { CdpClosedError, CdpCommandError, CdpConnection, CdpTimeoutError } from '../../src/engine/cdp/cdp.js';
 
 function pipe(timeoutMs = 1_000) {
   const toChromium = new PassThrough();

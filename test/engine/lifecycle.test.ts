@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { chromiumArgs, chromiumEnv, findChromium } from '../../src/engine/chromium.js';
+import { chromiumArgs, chromiumEnv, findChromium } from '../../src/engine/chromium/chromium.js';
 import {
   consoleLine,
   createBrowser,

@@ -1,8 +1,8 @@
 // The request queue and the engine's states, in memory: no Chromium.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { EngineStoppedError, PageBusyError } from '../../src/engine/errors.js';
-import { RequestQueue, type HandleRequest } from '../../src/engine/request_queue.js';
+import { EngineStoppedError, PageBusyError } from '../../src/engine/core/errors.js';
+import { RequestQueue, type HandleRequest } from '../../src/engine/channel/request_queue.js';
 import type { AnswerEnvelope, EngineClosed, EngineFatal, InstanceId, Request, RequestEnvelope, RequestId } from '../../src/webview/protocol.js';
 
 type Out = AnswerEnvelope | EngineClosed | EngineFatal;

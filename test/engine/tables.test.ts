@@ -2,7 +2,7 @@
 // realms, error records, and what becomes of a new window.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CdpClosedError, CdpCommandError, CdpTimeoutError } from '../../src/engine/cdp.js';
+import { CdpClosedError, CdpCommandError, CdpTimeoutError } from '../../src/engine/cdp/cdp.js';
 import {
   ChromiumGoneError,
   CommandRefusedError,
@@ -22,11 +22,11 @@ import {
   UnknownPermissionRequestError,
   UnknownPromptError,
   UnknownViewError,
-} from '../../src/engine/errors.js';
-import { parseRealm } from '../../src/engine/http_auth.js';
-import { loadError } from '../../src/engine/net_errors.js';
-import { opensHere } from '../../src/engine/popups.js';
-import { defaultSettings, newWindowDecision } from '../../src/engine/settings.js';
+} from '../../src/engine/core/errors.js';
+import { parseRealm } from '../../src/engine/load/http_auth.js';
+import { loadError } from '../../src/engine/load/net_errors.js';
+import { opensHere } from '../../src/engine/browser/popups.js';
+import { defaultSettings, newWindowDecision } from '../../src/engine/page/settings.js';
 import {
   errorCodes,
   type ChallengeId,

@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection, type CdpSession } from '../../src/engine/cdp.js';
+import { CdpConnection, type CdpSession } from '../../src/engine/cdp/cdp.js';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { findChromium } from '../../src/engine/chromium.js';
+import { findChromium } from '../../src/engine/chromium/chromium.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;

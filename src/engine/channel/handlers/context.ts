@@ -1,0 +1,38 @@
+// What the request handlers work with once Chromium runs, and their types.
+import type { EngineConfig, Request, RequestMethod, RequestParams, RequestResult } from '../../../webview/protocol.js';
+import type { RunningChromium } from '../../chromium/chromium.js';
+import type { Display } from '../../page/display.js';
+import type { EventRouter } from '../event_router.js';
+import type { Identity } from '../../chromium/identity.js';
+import type { EngineIds } from '../../core/ids.js';
+import type { Instances } from '../instances.js';
+import type { OverlayDesk } from '../../asks/overlays.js';
+import type { RequestQueue } from '../request_queue.js';
+import type { PostFrame } from '../../page/texture.js';
+import type { Targets } from '../../browser/targets.js';
+
+export interface HandlerContext {
+  config: EngineConfig;
+  chromium: RunningChromium;
+  identity: Identity;
+  ids: EngineIds;
+  instances: Instances;
+  targets: Targets;
+  events: EventRouter;
+  overlays: OverlayDesk;
+  display: Display;
+  queue: RequestQueue;
+  postFrame: PostFrame;
+}
+
+export type Handler<M extends RequestMethod> = (params: RequestParams<M>) => Promise<RequestResult<M>> | RequestResult<M>;
+/** Handlers of some methods: each group of handlers names its own. */
+export type HandlersOf<M extends RequestMethod> = { [K in M]: Handler<K> };
+export type Handlers = HandlersOf<RequestMethod>;
+
+/** Calls the handler of the request's method with its parameters. */
+export function dispatch(handlers: Handlers, request: Request): Promise<unknown> | unknown {
+  const { method, ...params } = request;
+  // The method and its parameters come from the same request; TypeScript cannot follow the pair through the union.
+  return (handlers[method] as (params: unknown) => unknown)(params);
+}

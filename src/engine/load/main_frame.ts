@@ -1,0 +1,27 @@
+// What the engine reads of a page's main frame on its own: the end of a load
+// as Page events tell it (an error page's own script has drawn it by then, and
+// a restored page never fires a load event), and values read in an isolated
+// world that the page's scripts cannot reach.
+import type { CdpSession } from '../cdp/cdp.js';
+
+/** The value of `expression` in the main frame's world `worldName`; throws when the page does not answer within `timeoutMs`. */
+export async function readInWorld(session: CdpSession, frameId: string, worldName: string, expression: string, timeoutMs: number): Promise<unknown> {
+  const { executionContextId } = await session.sendWithin(timeoutMs, 'Page.createIsolatedWorld', { frameId, worldName });
+  const { result } = await session.sendWithin(timeoutMs, 'Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
+  return result.value;
+}
+
+/** Resolves at the next load event or stop of the main frame, or after `withinMs`, whichever comes first. */
+export function nextLoad(session: CdpSession, frameId: string, withinMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, withinMs);
+    const offLoad = session.on('Page.loadEventFired', done);
+    const offStop = session.on('Page.frameStoppedLoading', (e) => e.frameId === frameId && done());
+    function done() {
+      clearTimeout(timer);
+      offLoad();
+      offStop();
+      resolve();
+    }
+  });
+}

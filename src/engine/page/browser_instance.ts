@@ -1,0 +1,306 @@
+// One browser instance: a page target of its own, with a phone web view's
+// identity and defaults, its settings, history, texture and input.
+import {
+  unreachable,
+  type ChallengeId,
+  type CustomViewId,
+  type EngineConfig,
+  type PermissionRequestId,
+  type PromptId,
+  type RequestParams,
+  type SettingName,
+  type ViewId,
+} from '../../webview/protocol.js';
+import type { CdpSession } from '../cdp/cdp.js';
+import type { Display } from './display.js';
+import type { EventSink } from '../core/events.js';
+import type { DownloadStart } from '../browser/downloads.js';
+import { FullScreen } from '../asks/full_screen.js';
+import type { Identity } from '../chromium/identity.js';
+import type { EngineIds } from '../core/ids.js';
+import { History } from './history.js';
+import { InputRouter } from '../input/input.js';
+import { PageLoad } from '../load/page_load.js';
+import { PageRequests } from '../asks/page_requests.js';
+import type { OverlayDesk } from '../asks/overlays.js';
+import { Permissions } from '../asks/permissions.js';
+import { Pickers } from '../asks/pickers.js';
+import { opensHere, type WindowRequest } from '../browser/popups.js';
+import { Renderer } from './renderer.js';
+import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
+import { TextInput } from '../input/text_input.js';
+import { Texture, type PostFrame } from './texture.js';
+
+/** Emulation waits for the renderer, which a hung page or an open dialog never lets answer. */
+const pageCallTimeoutMs = 3_000;
+
+export interface InstanceContext {
+  targetId: string;
+  session: CdpSession;
+  identity: Identity;
+  config: EngineConfig;
+  sink: EventSink;
+  post: PostFrame;
+  ids: EngineIds;
+  /** Where the phone's own dialogs over the page (a select's list, pickers) open. */
+  overlays: OverlayDesk;
+  /** The phone's display: its size and turn, which pages see as their screen. */
+  display: Display;
+}
+
+export class BrowserInstance {
+  readonly settings = defaultSettings();
+  /** The native views showing this browser; the latest (a full-screen custom view) gets the frames. */
+  private views: Array<{ id: ViewId; size: ViewSize }> = [];
+  private readonly session: CdpSession;
+  private readonly load: PageLoad;
+  private readonly requests: PageRequests;
+  private readonly texture: Texture;
+  private readonly input: InputRouter;
+  /** Pasted and composed text, and the selection a copy reads. */
+  readonly text: TextInput;
+  private readonly fullScreen: FullScreen;
+  private readonly permissions: Permissions;
+  private readonly pickers: Pickers;
+  private readonly subframes = new Set<string>();
+  private readonly renderer: Renderer;
+  private readonly history: History;
+  /** The page's latest request for a new window, which Chromium tells before the window's own request. */
+  private windowAsked: { userGesture: boolean } | undefined;
+
+  private constructor(private readonly context: InstanceContext) {
+    const { session, sink, targetId } = context;
+    this.session = session;
+    this.load = new PageLoad(session, targetId, sink, context.ids.challenge, {
+      holdInput: () => this.input.reset(),
+      // Back never lands on the page that says a certificate is not trusted.
+      errorPage: (url) => this.history.skipArriving(url),
+    });
+    this.requests = new PageRequests(session, sink, (e) => !Permissions.isOwn(e));
+    this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
+    this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
+    this.pickers = new Pickers(session, context.overlays);
+    this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
+    this.input = new InputRouter(session, {
+      pageScaleFactor: () => this.texture.pageScaleFactor,
+      viewSize: () => this.views.at(-1)?.size ?? { width: 0, height: 0 },
+      zoomAllowed: () => this.settings.builtInZoomControls,
+      blocked: () => this.inputBlocked(),
+      delivered: () => (this.load.lastInputAt = performance.now()),
+    });
+    this.text = new TextInput(session, targetId, {
+      blocked: () => this.inputBlocked(),
+      delivered: () => (this.load.lastInputAt = performance.now()),
+      inputSent: () => this.input.idle(),
+    });
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId === undefined) this.input.forgetPending();
+    });
+    // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
+    context.display.onChange(() => void this.applyMetrics().catch(() => {}));
+    session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
+    session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
+    session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
+    session.on('Page.domContentEventFired', () => {
+      if (this.views.length > 0 && startsAtFullSize(this.settings)) {
+        void session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
+      }
+    });
+    this.renderer = new Renderer(session, {
+      crashed: () => this.input.reset(),
+      currentUrl: () => this.history.currentUrl,
+      givingUp: () => {
+        this.history.skipCurrent();
+        this.history.expectOwnNavigation();
+      },
+    });
+    this.history = new History(session, targetId, {
+      lastInputAt: () => this.load.lastInputAt,
+      answers: (timeoutMs) => this.renderer.answers(timeoutMs),
+      endRenderer: () => this.renderer.end(),
+      dismissDialog: () => this.requests.dismissDialog(),
+    });
+  }
+
+  /** Sets up a target before its first load (a new one Chromium holds until then), then lets it run. */
+  static async create(context: InstanceContext): Promise<BrowserInstance> {
+    const instance = new BrowserInstance(context);
+    const { session, identity, config } = context;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      session.send('Emulation.setUserAgentOverride', {
+        userAgent: identity.userAgent,
+        platform: identity.platform,
+        userAgentMetadata: identity.metadata,
+      }),
+      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
+      }),
+      ...FullScreen.setUp(session),
+      ...Permissions.setUp(session),
+      ...Pickers.setUp(session),
+    ]);
+    await session.send('Runtime.runIfWaitingForDebugger');
+    return instance;
+  }
+
+  private inputBlocked(): string | undefined {
+    return this.requests.dialogOpen ? 'a dialog is open on it; answer it first' : this.load.holdingInput;
+  }
+
+  get targetId(): string {
+    return this.context.targetId;
+  }
+
+  /** Whether a native view shows this browser now. */
+  get shown(): boolean {
+    return this.views.length > 0;
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.context.targetId || this.subframes.has(frameId);
+  }
+
+  async setSetting(name: SettingName, value: boolean): Promise<void> {
+    const changed = this.settings[name] !== value;
+    this.settings[name] = value;
+    if (!changed) return;
+    const effect = settingEffects[name];
+    switch (effect) {
+      case 'script':
+        // Takes effect from the next document, as on a phone.
+        await this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: !value });
+        return;
+      case 'metrics':
+        await this.applyMetrics();
+        return;
+      case 'read':
+        return;
+      default:
+        unreachable(effect, 'setting effect');
+    }
+  }
+
+  async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
+    await this.requests.dismissDialog();
+    // A hung renderer cannot start the next page: it goes first, and the page gets a new one.
+    if (this.input.stalled && !(await this.renderer.answers(pageCallTimeoutMs / 2))) await this.renderer.end();
+    this.history.expectOwnNavigation();
+    await this.load.load(url, headers);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.history.canGoBack();
+  }
+
+  goBack(): Promise<void> {
+    return this.history.goBack();
+  }
+
+  /** A window this page opened asked for `request`: this view loads it, if anything. */
+  openWindow(request: WindowRequest): void {
+    const hasGesture = this.windowAsked?.userGesture ?? false;
+    this.windowAsked = undefined;
+    if (!opensHere(request.url) || newWindowDecision(this.settings, hasGesture) !== 'load-here') return;
+    const header = (name: string) => Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1];
+    const contentType = header('content-type');
+    const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
+    const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
+    void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(() => {});
+    // The opener's page, left while its tap was still on its way, sometimes takes no more touches once
+    // restored from the back/forward cache: evicted (once the window's page has loaded, when it
+    // surely is cached), Back loads it anew instead. Chromium's one way to evict also empties its HTTP cache.
+    const off = this.session.on('Page.loadEventFired', () => {
+      off();
+      void this.session.send('Network.clearBrowserCache').catch(() => {});
+    });
+  }
+
+  denyPermission(request: PermissionRequestId): Promise<boolean> {
+    return this.permissions.deny(request);
+  }
+
+  answerGeolocation(prompt: PromptId, allow: boolean): Promise<boolean> {
+    return this.permissions.answerPrompt(prompt, allow);
+  }
+
+  cancelHttpAuth(challenge: ChallengeId): Promise<boolean> {
+    return this.load.cancelAuth(challenge);
+  }
+
+  reportDownload(download: DownloadStart): void {
+    this.context.sink.notify('downloadStart', {
+      url: download.url,
+      userAgent: this.context.identity.userAgent,
+      contentDisposition: download.suggestedFilename ? `attachment; filename="${download.suggestedFilename.replace(/["\\]/g, '_')}"` : '',
+      mimeType: '',
+      contentLength: download.contentLength,
+    });
+  }
+
+  async attachView(id: ViewId, size: ViewSize): Promise<void> {
+    this.views.push({ id, size });
+    try {
+      await this.applyMetrics();
+      await this.texture.show(id, this.context.config.frameQuality);
+    } catch (error) {
+      await this.detachView(id).catch(() => {});
+      throw error;
+    }
+  }
+
+  async resizeView(id: ViewId, width: number, height: number): Promise<void> {
+    const view = this.views.find((v) => v.id === id);
+    if (!view) return;
+    view.size = { ...view.size, width, height };
+    if (view === this.views.at(-1)) await this.applyMetrics();
+  }
+
+  async detachView(id: ViewId): Promise<void> {
+    const wasActive = this.views.at(-1)?.id === id;
+    this.views = this.views.filter((v) => v.id !== id);
+    const active = this.views.at(-1);
+    if (!active) await this.texture.stop();
+    else if (wasActive) {
+      await this.applyMetrics();
+      await this.texture.show(active.id, this.context.config.frameQuality);
+    }
+  }
+
+  ownsCustomView(customView: CustomViewId): boolean {
+    return this.fullScreen.owns(customView);
+  }
+
+  /** The app hid the full-screen custom view: the page leaves full screen. */
+  customViewHidden(customView: CustomViewId): Promise<boolean> {
+    return this.fullScreen.hidden(customView);
+  }
+
+  pointer(params: RequestParams<'pointer'>): void {
+    this.input.pointer(params);
+  }
+
+  wheel(params: RequestParams<'wheel'>): void {
+    this.input.wheel(params);
+  }
+
+  key(params: RequestParams<'key'>): void {
+    this.input.key(params);
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const active = this.views.at(-1);
+    if (!active) return;
+    const metrics = { ...deviceMetrics(this.settings, active.size), ...this.context.display.metrics() };
+    await Promise.all([
+      this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setDeviceMetricsOverride', metrics),
+      // A phone has no classic scroll bars; mobile emulation draws overlay ones of its own.
+      this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScrollbarsHidden', { hidden: !metrics.mobile }),
+    ]);
+  }
+}

@@ -1,0 +1,70 @@
+// A native view's texture: the target's screencast, one JPEG per change,
+// passed on to the device as it comes. Each frame also says how the page is
+// zoomed and scrolled, which input and the scroll hook need.
+import type { Protocol } from 'devtools-protocol';
+import type { TextureFrame, ViewId } from '../../webview/protocol.js';
+import type { CdpSession } from '../cdp/cdp.js';
+
+export type PostFrame = (frame: TextureFrame, transfer: ArrayBuffer[]) => void;
+
+export interface ScrollChange {
+  left: number;
+  top: number;
+  oldLeft: number;
+  oldTop: number;
+}
+
+export class Texture {
+  private view: ViewId | undefined;
+  /** The page's zoom as of the last frame: view pixels per page CSS pixel. */
+  pageScaleFactor = 1;
+  private scroll: { left: number; top: number } | undefined;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly post: PostFrame,
+    private readonly onScroll: (change: ScrollChange) => void,
+  ) {
+    session.on('Page.screencastFrame', (e) => this.onFrame(e));
+  }
+
+  get currentView(): ViewId | undefined {
+    return this.view;
+  }
+
+  /** Frames from now on are `view`'s; the stream starts if it is not running. */
+  async show(view: ViewId, quality: number): Promise<void> {
+    const running = this.view !== undefined;
+    this.view = view;
+    if (!running) await this.session.send('Page.startScreencast', { format: 'jpeg', quality });
+  }
+
+  async stop(): Promise<void> {
+    this.view = undefined;
+    await this.session.send('Page.stopScreencast');
+  }
+
+  private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {
+    // Unacknowledged frames stall the stream, so ack before anything else.
+    void this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+    const view = this.view;
+    if (view === undefined) return;
+    const { metadata } = e;
+    if (metadata.pageScaleFactor > 0) this.pageScaleFactor = metadata.pageScaleFactor;
+    // Buffer.alloc, unlike from(), never hands out a slice of a shared pool, so the buffer can be transferred.
+    const bytes = Buffer.alloc(Buffer.byteLength(e.data, 'base64'));
+    bytes.write(e.data, 'base64');
+    const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.post(
+      { kind: 'frame', view, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) },
+      [data.buffer as ArrayBuffer],
+    );
+    this.trackScroll(Math.round(metadata.scrollOffsetX), Math.round(metadata.scrollOffsetY));
+  }
+
+  private trackScroll(left: number, top: number): void {
+    const old = this.scroll;
+    this.scroll = { left, top };
+    if (old && (old.left !== left || old.top !== top)) this.onScroll({ left, top, oldLeft: old.left, oldTop: old.top });
+  }
+}

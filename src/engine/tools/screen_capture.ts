@@ -1,0 +1,59 @@
+// A picture of the whole phone: the phone's screen page, opened in a page of
+// the engine's own browser that nobody sees, drawn at the phone's size and
+// density and captured once it shows the app's scene with its frames.
+import type { CdpSession } from '../cdp/cdp.js';
+import type { Targets } from '../browser/targets.js';
+
+export interface CaptureRequest {
+  url: string;
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+const captureTimeoutMs = 15_000;
+
+/** Resolves with the PNG's bytes, drawn in a page of `targets` that is closed again after. */
+export function captureScreen(targets: Pick<Targets, 'borrow'>, request: CaptureRequest): Promise<Uint8Array> {
+  return targets.borrow((page) => draw(page, request));
+}
+
+async function draw(page: CdpSession, { url, width, height, devicePixelRatio }: CaptureRequest): Promise<Uint8Array> {
+  await Promise.all([
+    page.send('Page.enable'),
+    page.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: devicePixelRatio, mobile: false }),
+  ]);
+  await page.send('Runtime.runIfWaitingForDebugger');
+  // Asked before the document exists, the page would answer from the blank one it replaces.
+  let offLoad = () => {};
+  const loaded = new Promise<void>((resolve) => (offLoad = page.on('Page.loadEventFired', () => resolve())));
+  try {
+    const { errorText } = await page.send('Page.navigate', { url });
+    if (errorText) throw new Error(`the screen page did not open (${errorText})`);
+    await withTimeout(loaded, 'the screen page did not load');
+  } finally {
+    offLoad();
+  }
+  // The page marks itself drawn once the scene and a frame of each of its views are on the canvas.
+  const { exceptionDetails } = await page.sendWithin(captureTimeoutMs, 'Runtime.evaluate', {
+    expression: `new Promise((resolve) => {
+      const done = () => document.documentElement.dataset.drawn === 'yes';
+      if (done()) return resolve(true);
+      new MutationObserver((_, observer) => done() && (observer.disconnect(), resolve(true)))
+        .observe(document.documentElement, { attributes: true, attributeFilter: ['data-drawn'] });
+    })`,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(`the screen page failed (${exceptionDetails.text})`);
+  const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
+  // Buffer.alloc, unlike from(), never hands out a slice of a shared pool, so the buffer can be transferred.
+  const bytes = Buffer.alloc(Buffer.byteLength(data, 'base64'));
+  bytes.write(data, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} in ${captureTimeoutMs} ms`)), captureTimeoutMs)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
