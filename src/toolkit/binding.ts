@@ -1,41 +1,26 @@
 // The toolkit's binding to the device: the frame loop, layout and painting of
 // the element tree, and the dispatch of input and Back that the device sends.
-import {
-  Component,
-  type Composition,
-  type CopyRequest,
-  type KeyEvent,
-  type LayoutPass,
-  type PointerEvent,
-  type PointerTarget,
-  type Rect,
-  type SceneLayer,
-  type TextInsertion,
-  type WheelEvent,
-  type WindowMetrics,
-} from './component.js';
+import type { Component, LayoutPass } from './component.js';
+import type {
+  Composition,
+  CopyRequest,
+  DeviceWindow,
+  KeyEvent,
+  PointerEvent,
+  PointerTarget,
+  Rect,
+  SceneLayer,
+  TextInsertion,
+  WheelEvent,
+} from './device_window.js';
 import { canUpdate, Element } from './element.js';
 import { reportError } from './errors.js';
 import { PlatformViewRegistry } from './platform_views.js';
+import type { BackHandler, DirtyElement, RunContext } from './run_context.js';
 
-/** A plain record that the toolkit carries to the device unchanged. */
-export type PlatformRecord = Readonly<Record<string, number | string | boolean | null>>;
-
-/** What the device offers the toolkit: the phone's window and system services. */
-export interface DeviceWindow {
-  metrics(): WindowMetrics;
-  /** A new scene; called only when it differs from the last one. */
-  present(layers: SceneLayer[]): void;
-  /** The app's entry in the list of recent apps. */
-  setAppDescription(title: string, primaryColor: number): void;
-  setSystemStyle(style: PlatformRecord): void;
-  closeApp(): void;
-}
-
-/** Whoever takes the system Back request first (the root navigation stack). */
-export interface BackHandler {
-  handleBack(): void;
-}
+// Also named from here, as before they had a file of their own.
+export type { DeviceWindow, PlatformRecord } from './device_window.js';
+export type { BackHandler } from './run_context.js';
 
 interface Claim {
   rect: Rect;
@@ -57,7 +42,7 @@ export class ServiceKey<T> {
  * loop, the platform-view registry and the services that the device provides.
  * The device starts one per run; a test starts a fresh one for each case.
  */
-export class ToolkitBinding {
+export class ToolkitBinding implements RunContext {
   private static current: ToolkitBinding | undefined;
 
   /** Starts a run on `window` and makes it the one the app reaches; a run before it ends. */
@@ -86,7 +71,7 @@ export class ToolkitBinding {
   private ended = false;
   private pendingRoot: Component | undefined;
   private root: Element | undefined;
-  private dirty = new Set<Element>();
+  private dirty = new Set<DirtyElement>();
   private frameScheduled = false;
   private lastScene = '';
   private claims: Claim[] = [];
@@ -125,7 +110,7 @@ export class ToolkitBinding {
     this.scheduleFrame();
   }
 
-  scheduleBuild(element: Element): void {
+  scheduleBuild(element: DirtyElement): void {
     this.dirty.add(element);
     this.scheduleFrame();
   }

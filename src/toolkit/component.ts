@@ -1,8 +1,25 @@
 // Components describe the tree; elements (element.ts) are their live instances.
 // A component is immutable: a rebuild makes new components, and the element
 // tree keeps what matches by type and key.
-import type { ToolkitBinding } from './binding.js';
+import type { PointerTarget, Rect, SceneLayer, WindowMetrics } from './device_window.js';
 import type { PlatformViewRegistry } from './platform_views.js';
+import type { RunContext } from './run_context.js';
+
+// Also named from here, as before they had a file of their own.
+export {
+  type Composition,
+  type CopyRequest,
+  type EdgeInsets,
+  type KeyEvent,
+  noInsets,
+  type PointerEvent,
+  type PointerTarget,
+  type Rect,
+  type SceneLayer,
+  type TextInsertion,
+  type WheelEvent,
+  type WindowMetrics,
+} from './device_window.js';
 
 /** Anything with an identity rule; `equals` decides whether two keys match. */
 export interface Key {
@@ -27,7 +44,7 @@ export abstract class Component {
 export interface ElementContext {
   readonly component: Component;
   /** The run that this element's tree belongs to. */
-  readonly binding: ToolkitBinding;
+  readonly binding: RunContext;
   /** The nearest enclosing element whose component is a `type`. */
   findAncestorComponent<T extends Component>(type: abstract new (...args: never[]) => T): T | undefined;
   /** The state of the nearest enclosing stateful element whose state is a `type`. */
@@ -64,38 +81,6 @@ export abstract class State<C extends StatefulComponent = StatefulComponent> {
   }
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface EdgeInsets {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export const noInsets: EdgeInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
-
-/** One layer of a painted scene: a solid ARGB rectangle or a native view's texture. */
-export type SceneLayer = ({ kind: 'rect'; color: number } & Rect) | ({ kind: 'texture'; view: number } & Rect);
-
-/** The device's facts that layout needs, as the device reports them now. */
-export interface WindowMetrics {
-  width: number;
-  height: number;
-  devicePixelRatio: number;
-  /** The system bars' and cut-outs' insets. */
-  viewPadding: EdgeInsets;
-  /** What covers the window from the edges, such as the on-screen keyboard. */
-  viewInsets: EdgeInsets;
-  locales: string[];
-  brightness: 'light' | 'dark';
-}
-
 /** The layout pass's view of one box element. */
 export interface LayoutPass {
   readonly metrics: WindowMetrics;
@@ -104,61 +89,6 @@ export interface LayoutPass {
   paint(layer: SceneLayer): void;
   /** The box claims pointer input inside `rect` (later claims lie on top). */
   claimHits(rect: Rect, target: PointerTarget | 'absorb'): void;
-}
-
-export interface PointerEvent {
-  phase: 'down' | 'move' | 'up' | 'cancel';
-  pointer: number;
-  /** In the target's own coordinates. */
-  x: number;
-  y: number;
-  touch: boolean;
-}
-
-export interface WheelEvent {
-  x: number;
-  y: number;
-  deltaX: number;
-  deltaY: number;
-  ctrl: boolean;
-}
-
-export interface KeyEvent {
-  phase: 'down' | 'up';
-  key: string;
-  code: string;
-  text: string;
-  modifiers: number;
-  keyCode: number;
-}
-
-/** Text that arrives whole rather than key by key: a paste, or the end of a composition. */
-export interface TextInsertion {
-  text: string;
-}
-
-/** An input method's composition in progress; the selection is in UTF-16 units of `text`. */
-export interface Composition {
-  text: string;
-  selectionStart: number;
-  selectionEnd: number;
-}
-
-export interface CopyRequest {
-  /** Also delete the selection, where it can be edited. */
-  cut: boolean;
-}
-
-/** What takes input: a touch, a wheel turn, keys and text for the view with key focus. */
-export interface PointerTarget {
-  pointer(event: PointerEvent): void;
-  wheel(event: WheelEvent): void;
-  key(event: KeyEvent): void;
-  insertText(event: TextInsertion): void;
-  setComposition(event: Composition): void;
-  commitComposition(event: TextInsertion): void;
-  /** The selected text ('' for none). */
-  copySelection(event: CopyRequest): Promise<string>;
 }
 
 /** The part of a box component that lives across rebuilds (a native view, say). */

@@ -7,7 +7,7 @@ import {
   StatefulComponent,
   StatelessComponent,
 } from './component.js';
-import type { ToolkitBinding } from './binding.js';
+import type { RunContext } from './run_context.js';
 import { reportError } from './errors.js';
 
 /** A live instance of a component: it holds state, the box render and the children. */
@@ -22,7 +22,7 @@ export class Element implements ElementContext {
   constructor(
     public component: Component,
     readonly parent: Element | undefined,
-    readonly binding: ToolkitBinding,
+    readonly binding: RunContext,
   ) {
     this.depth = parent ? parent.depth + 1 : 0;
   }
@@ -126,7 +126,7 @@ export function canUpdate(a: Component, b: Component): boolean {
  * of the same type in order. Example: old [A, k1, B], new [k1, A'] keeps k1's
  * element, updates A with A', and disposes B after the pass.
  */
-export function reconcile(parent: Element, old: Element[], next: readonly Component[], binding: ToolkitBinding): Element[] {
+export function reconcile(parent: Element, old: Element[], next: readonly Component[], binding: RunContext): Element[] {
   const unused = new Set(old);
   const result: Element[] = [];
   let cursor = 0;

@@ -1,4 +1,4 @@
-import type { Composition, CopyRequest, KeyEvent, PointerEvent, TextInsertion, WheelEvent } from './component.js';
+import type { Composition, CopyRequest, KeyEvent, PointerEvent, TextInsertion, WheelEvent } from './device_window.js';
 
 export interface NativeViewRequest {
   id: number;
