@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createCertificate } from '../src/device/certificate.js';
+import { createCertificate } from '../src/device/servers/certificate.js';
 import { appMain, appPage, appPart, appStyle, fontResource } from './app_page.js';
 import * as pages from './pages.js';
 

@@ -2,7 +2,7 @@
 // page (the app's, or the limit's own) the size of the phone, and that the
 // bench drives as a person would. A probe in the page and in each of its
 // workers reports every texture frame drawn, which the bench timestamps.
-import { screenProcessModel } from '../src/device/screen_window.js';
+import { screenProcessModel } from '../src/device/window/screen_window.js';
 import { chromiumArgs } from '../src/engine/chromium/chromium.js';
 import type { CdpSession } from '../src/engine/cdp/cdp.js';
 import { freshProfile, openPage, startChromium, type BenchChromium } from './chromium.js';

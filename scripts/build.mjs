@@ -22,7 +22,7 @@ if (problem) {
 const out = process.env.SITESHELL_BUILD_OUT || 'dist';
 const node = {
   platform: 'node', format: 'esm', target: 'node20', bundle: true, sourcemap: true, packages: 'external', logLevel: 'warning',
-  outdir: out, define: { SITESHELL_START_URL: JSON.stringify(startUrl) },
+  outdir: out, define: { SITESHELL_START_URL: JSON.stringify(startUrl), SITESHELL_BUNDLED: 'true' },
 };
 
 // The stamp that `npm start` (scripts/start.sh) reads: the site of this build, dated by the file system's own clock
@@ -39,7 +39,7 @@ rmSync(`${out}/chunks`, { recursive: true, force: true });
 await Promise.all([
   // The entry is one file of its own: all it needs before Chromium's spawn loads at once, and the rest of the
   // app (the launcher) after it.
-  build({ ...node, entryPoints: { 'device/start': 'src/device/start.ts' } }),
+  build({ ...node, entryPoints: { 'device/start': 'src/device/launch/start.ts' } }),
   // Split, so that what the launcher and the engine's worker share exists once. The chunks' folder sits beside
   // device/ and engine/, so that URLs relative to a module hold wherever it lands. The demo site's server and the
   // dev servers' proxy are entries too: the app's entry starts them before Chromium, and the launcher gets those
@@ -49,10 +49,10 @@ await Promise.all([
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
     entryPoints: {
-      'device/launcher': 'src/device/launcher.ts',
-      'device/demo_server': 'src/device/demo_server.ts',
-      'device/dev_proxy': 'src/device/dev_proxy.ts',
-      'device/certificate_worker': 'src/device/certificate_worker.ts',
+      'device/launcher': 'src/device/launch/launcher.ts',
+      'device/demo_server': 'src/device/demo/demo_server.ts',
+      'device/dev_proxy': 'src/device/servers/dev_proxy.ts',
+      'device/certificate_worker': 'src/device/servers/certificate_worker.ts',
       'engine/worker': 'src/engine/worker.ts',
     },
   }),
@@ -69,7 +69,7 @@ writeFileSync(`${out}/package.json`, '{ "type": "module" }\n');
 // Static files: the screen page's html and css, the demo site. A scratch build
 // leaves the test tree alone: tests may be serving those files meanwhile.
 const roots = process.env.SITESHELL_BUILD_OUT ? [out] : [out, 'build/src'];
-for (const [from, to] of [['src/screen/static', 'screen'], ['src/device/demo_site', 'device/demo_site']]) {
+for (const [from, to] of [['src/screen/static', 'screen'], ['src/device/demo/demo_site', 'device/demo_site']]) {
   if (!existsSync(from)) continue;
   for (const root of roots) {
     mkdirSync(`${root}/${to}`, { recursive: true });

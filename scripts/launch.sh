@@ -17,7 +17,7 @@ if ! command -v node >/dev/null 2>&1; then
   echo 'siteshell: node was not found on PATH: install Node.js 20 (scripts/setup.sh does), or add it to PATH' >&2
   exit 127
 fi
-# The FIFOs of the engine's debugging pipe (src/device/pipe_files.ts): made
+# The FIFOs of the engine's debugging pipe (src/device/launch/pipe_files.ts): made
 # here, they are ready when the entry spawns Chromium. Without them the entry
 # makes its own.
 if pipe="$(mktemp -d "${TMPDIR:-/tmp}/siteshell-pipe-XXXXXX" 2>/dev/null)"; then

@@ -3,8 +3,8 @@
 // native view is resized, never made anew.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultProfile, windowMetrics } from '../../src/device/profile.js';
-import { turned, type Turn } from '../../src/device/rotation.js';
+import { defaultProfile, windowMetrics } from '../../src/device/phone/profile.js';
+import { turned, type Turn } from '../../src/device/phone/rotation.js';
 import type { DisplayAngle } from '../../src/webview/protocol.js';
 import { startApp } from '../support/app_harness.js';
 

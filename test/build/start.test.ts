@@ -77,9 +77,9 @@ test('a change to the sources makes npm start build again, for the site of the l
     utimesSync(join(app.root, path), now, now);
   };
   for (const [change, make] of [
-    ['a module edited', () => appendFileSync(join(app.root, 'src', 'device', 'start.ts'), '\n// edited\n')],
-    ['a file added to a folder of src/', () => writeFileSync(join(app.root, 'src', 'device', 'demo_site', 'new.html'), '<p>new</p>\n')],
-    ['a file removed from src/', () => rmSync(join(app.root, 'src', 'device', 'demo_site', 'wide.css'))],
+    ['a module edited', () => appendFileSync(join(app.root, 'src', 'device', 'launch', 'start.ts'), '\n// edited\n')],
+    ['a file added to a folder of src/', () => writeFileSync(join(app.root, 'src', 'device', 'demo', 'demo_site', 'new.html'), '<p>new</p>\n')],
+    ['a file removed from src/', () => rmSync(join(app.root, 'src', 'device', 'demo', 'demo_site', 'wide.css'))],
     ['a build script edited', () => appendFileSync(join(app.root, 'scripts', 'start-url.mjs'), '\n// edited\n')],
     ['package.json', () => touch('package.json')],
     ['package-lock.json', () => touch('package-lock.json')],
@@ -130,7 +130,7 @@ test('without a build npm start builds the demo, and after a failed build it bui
   const demo = app.current();
   // A build that fails leaves a bundle that is not the stamp's. The source is put back as it was, time included:
   // only the failed build can tell the next start to build again.
-  const module = join(app.root, 'src', 'device', 'start.ts');
+  const module = join(app.root, 'src', 'device', 'launch', 'start.ts');
   const source = readFileSync(module, 'utf8');
   const { atime, mtime } = statSync(module);
   writeFileSync(module, `${source}\nexport const = ;\n`);

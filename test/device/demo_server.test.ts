@@ -8,7 +8,7 @@ import tls, { type TLSSocket } from 'node:tls';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDemoServer, type DemoServer } from '../../src/device/demo_server.js';
+import { startDemoServer, type DemoServer } from '../../src/device/demo/demo_server.js';
 
 interface Reply {
   status: number;

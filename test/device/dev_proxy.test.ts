@@ -12,8 +12,8 @@ import { isIP, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startDevProxy, type DevProxy } from '../../src/device/dev_proxy.js';
-import { parseLaunchOptions, UsageError } from '../../src/device/launch_options.js';
+import { startDevProxy, type DevProxy } from '../../src/device/servers/dev_proxy.js';
+import { parseLaunchOptions, UsageError } from '../../src/device/launch/launch_options.js';
 import { processTree, untilGone } from './app_process.js';
 import { closedPort, consoleLine, createBrowser, removeTempDirs, startEngine, tempDir, type EngineClient } from '../support/engine_client.js';
 

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { usage } from '../../src/device/launch_options.js';
-import { screenshotName } from '../../src/device/screenshot.js';
+import { usage } from '../../src/device/launch/launch_options.js';
+import { screenshotName } from '../../src/device/phone/screenshot.js';
 
 const readme = readFileSync('README.md', 'utf8');
 

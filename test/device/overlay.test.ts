@@ -2,7 +2,7 @@
 // and who gets Back, for each way an overlay can end.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DeviceOverlay } from '../../src/device/overlay.js';
+import { DeviceOverlay } from '../../src/device/phone/overlay.js';
 import type { LinkOverlay } from '../../src/screen/link.js';
 import type { OverlayAnswered, OverlayContent, OverlayId } from '../../src/webview/protocol.js';
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeFiles } from '../../src/device/pipe_files.js';
+import { pipeFiles } from '../../src/device/launch/pipe_files.js';
 
 test('the launch script’s FIFOs are taken only from a folder of this user’s alone; otherwise the entry makes its own', async (t) => {
   const cases: [string, (dir: string) => void, boolean][] = [

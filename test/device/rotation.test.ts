@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shellColor } from '../../src/app/build_settings.js';
-import { defaultProfile } from '../../src/device/profile.js';
+import { defaultProfile } from '../../src/device/phone/profile.js';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng, type Pixels } from '../screen/png.js';
 import { connectToPage, evaluate } from '../support/devtools_client.js';

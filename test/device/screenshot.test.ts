@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { shellColor } from '../../src/app/build_settings.js';
-import { defaultProfile } from '../../src/device/profile.js';
+import { defaultProfile } from '../../src/device/phone/profile.js';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng } from '../screen/png.js';
 import { RunningApp } from '../support/running_app.js';

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createCertificate } from '../../src/device/certificate.js';
-import { certificateFileSpkis, parseLaunchOptions } from '../../src/device/launch_options.js';
+import { createCertificate } from '../../src/device/servers/certificate.js';
+import { certificateFileSpkis, parseLaunchOptions } from '../../src/device/launch/launch_options.js';
 
 test('every certificate in a PEM file is trusted by its key, beside the hashes given; a key alone or a broken block is refused', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'siteshell-certs-'));

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { createCertificate } from '../../src/device/certificate.js';
+import { createCertificate } from '../../src/device/servers/certificate.js';
 import type { ViewId } from '../../src/webview/protocol.js';
 import {
   browserWithView,

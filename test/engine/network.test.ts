@@ -12,7 +12,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createCertificate } from '../../src/device/certificate.js';
+import { createCertificate } from '../../src/device/servers/certificate.js';
 import { browserWithView, load, removeTempDirs, serveSite, site, startEngine, tempDir, type Site } from '../support/engine_client.js';
 
 const page = '<meta name="viewport" content="width=device-width"><p>through the proxy</p><img src="/pixel.svg">';
@@ -103,7 +103,7 @@ test('a site reached only through the proxy loads, and the proxy is asked for no
 // root of a user namespace: the site at a name that only /etc/hosts knows, on port 443.
 const inside = `
 import { createServer } from 'node:https';
-import { createCertificate } from ${JSON.stringify(resolve('build/src/device/certificate.js'))};
+import { createCertificate } from ${JSON.stringify(resolve('build/src/device/servers/certificate.js'))};
 import { browserWithView, load, removeTempDirs, startEngine } from ${JSON.stringify(resolve('build/test/support/engine_client.js'))};
 const certificate = await createCertificate(['intranet.example']);
 const server = createServer({ key: certificate.key, cert: certificate.cert }, (_request, response) => response.end('<p>intranet'));

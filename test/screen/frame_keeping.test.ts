@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FrameQueue, frameBacklogLimit, LateScreenKeeping, type FrameSink } from '../../src/device/frame_keeping.js';
+import { FrameQueue, frameBacklogLimit, LateScreenKeeping, type FrameSink } from '../../src/device/servers/frame_keeping.js';
 import type { DeviceToScreen } from '../../src/screen/link.js';
 
 const bytes = (n: number) => new Uint8Array([n]);

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { defaultProfile, screenProfile } from '../../src/device/profile.js';
-import { startScreenServer, type ScreenServer } from '../../src/device/screen_server.js';
+import { defaultProfile, screenProfile } from '../../src/device/phone/profile.js';
+import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import type { ScreenToDevice } from '../../src/screen/link.js';
 import type { DisplayAngle } from '../../src/webview/protocol.js';
 import { HeadlessPage } from './headless.js';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { WebSocket, type RawData } from 'ws';
-import { defaultProfile, screenProfile } from '../../src/device/profile.js';
-import { startScreenServer, type ScreenServer } from '../../src/device/screen_server.js';
+import { defaultProfile, screenProfile } from '../../src/device/phone/profile.js';
+import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import { decodeFrame, type DeviceToScreen, type ScreenToDevice } from '../../src/screen/link.js';
 
 // The phone the device stands for by default.

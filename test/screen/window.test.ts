@@ -7,9 +7,9 @@ import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
-import { defaultProfile, screenProfile } from '../../src/device/profile.js';
-import { startScreenServer } from '../../src/device/screen_server.js';
-import { openScreenWindow } from '../../src/device/screen_window.js';
+import { defaultProfile, screenProfile } from '../../src/device/phone/profile.js';
+import { startScreenServer } from '../../src/device/servers/screen_server.js';
+import { openScreenWindow } from '../../src/device/window/screen_window.js';
 
 // The phone the device stands for by default.
 const profile = screenProfile(defaultProfile);

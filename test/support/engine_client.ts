@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { createCertificate } from '../../src/device/certificate.js';
+import { createCertificate } from '../../src/device/servers/certificate.js';
 import type {
   DisplayChanged,
   EngineConfig,

@@ -5,15 +5,16 @@
 // spawned from here, on FIFOs that the launch script made before Node
 // started. The engine's thread starts next and takes Chromium over when it is
 // up, long before Chromium answers; the rest of the app loads after that.
-import type { ChromiumHandoff } from '../engine/chromium/chromium_handoff.js';
-import type { EngineConfig } from '../webview/protocol.js';
+import type { ChromiumHandoff } from '../../engine/chromium/chromium_handoff.js';
+import type { EngineConfig } from '../../webview/protocol.js';
 import { spawnForEngine } from './chromium_spawn.js';
-import type { DemoServer } from './demo_server.js';
-import type { DevProxy } from './dev_proxy.js';
+import type { DemoServer } from '../demo/demo_server.js';
+import type { DevProxy } from '../servers/dev_proxy.js';
 import { checkBeforeStart, engineConfigFor, servesDemo, servesDevServers } from './engine_config.js';
-import { EngineThread } from './engine_host.js';
+import { EngineThread } from '../phone/engine_host.js';
 import type { LaunchOptions } from './launch_options.js';
 import { pipeFiles } from './pipe_files.js';
+import { places } from '../places.js';
 
 const pipe = pipeFiles();
 let checked: LaunchOptions | undefined;
@@ -43,13 +44,13 @@ if (!chromium) files?.remove();
 const engineThread = new EngineThread();
 if (config) engineThread.configure(config, chromium);
 // A bundle of its own (the URL keeps it out of this one), loaded while Chromium starts.
-const { run } = (await import(new URL('./launcher.js', import.meta.url).href)) as typeof import('./launcher.js');
+const { run } = (await import(places.launcher.href)) as typeof import('./launcher.js');
 await run(engineThread, checked, { demo, devProxy });
 
 /** The demo site's server, from the module the launcher uses too; undefined if it fails, which the launcher then reports. */
 async function startDemo(): Promise<DemoServer | undefined> {
   try {
-    const { startDemoServer } = (await import(new URL('./demo_server.js', import.meta.url).href)) as typeof import('./demo_server.js');
+    const { startDemoServer } = (await import(places.demoServer.href)) as typeof import('../demo/demo_server.js');
     return await startDemoServer();
   } catch {
     return undefined;
@@ -59,7 +60,7 @@ async function startDemo(): Promise<DemoServer | undefined> {
 /** The dev servers' proxy, likewise; loaded only for a run that maps a dev server, as the proxy library is not small. */
 async function startProxy(upstreams: Record<string, string>): Promise<DevProxy | undefined> {
   try {
-    const { startDevProxy } = (await import(new URL('./dev_proxy.js', import.meta.url).href)) as typeof import('./dev_proxy.js');
+    const { startDevProxy } = (await import(places.devProxy.href)) as typeof import('../servers/dev_proxy.js');
     return await startDevProxy(upstreams);
   } catch {
     return undefined;

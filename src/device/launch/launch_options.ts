@@ -6,9 +6,9 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultProfile, type DeviceProfile } from './profile.js';
-import { startAngles, type Orientation } from './rotation.js';
-import { hasDisplay } from './screen_window.js';
+import { defaultProfile, type DeviceProfile } from '../phone/profile.js';
+import { startAngles, type Orientation } from '../phone/rotation.js';
+import { hasDisplay } from '../window/screen_window.js';
 
 /** An option that cannot work; the message names it and says what to do. */
 export class UsageError extends Error {

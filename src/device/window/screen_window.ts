@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from '../engine/cdp/cdp.js';
-import { findChromium, quietFlags } from '../engine/chromium/chromium.js';
-import type { ScreenProfile } from '../screen/link.js';
+import { CdpConnection } from '../../engine/cdp/cdp.js';
+import { findChromium, quietFlags } from '../../engine/chromium/chromium.js';
+import type { ScreenProfile } from '../../screen/link.js';
 import { fitWindow, type Size } from './window_bounds.js';
 
 export interface ScreenWindow {

@@ -2,7 +2,7 @@
 // overlay) at the phone's size and density, and the device writes the PNG.
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { CaptureId, ScreenCaptured } from '../webview/protocol.js';
+import type { CaptureId, ScreenCaptured } from '../../webview/protocol.js';
 import type { EngineHost } from './engine_host.js';
 
 export interface PhoneSize {

@@ -8,6 +8,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { createCertificateOffThread, createKeyPair } from './certificate.js';
 
+/** A site served on loopback for this run alone (the demo, a dev server's proxy), besides the mapped ones. */
+export interface ServedSite {
+  host: string;
+  port: number;
+  spki: string;
+}
+
 export interface LoopbackHttps {
   readonly server: Server;
   readonly port: number;

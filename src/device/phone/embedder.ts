@@ -1,20 +1,21 @@
 // The phone: starts the engine, the screen link and the toolkit's window, then
 // runs the app's registration step and `main`, as a phone starts an app.
-import { main, registerPlatformImplementations } from '../app/main.js';
-import { installAsyncErrorReporting, reportError, ToolkitBinding, type DeviceWindow } from '../toolkit/index.js';
-import { Channel } from '../webview/channel.js';
-import { engineChannel } from '../webview/platform.js';
-import type { EngineConfig } from '../webview/protocol.js';
-import type { ScreenProfile, ScreenToDevice } from '../screen/link.js';
+import { main, registerPlatformImplementations } from '../../app/main.js';
+import { installAsyncErrorReporting, reportError, ToolkitBinding, type DeviceWindow } from '../../toolkit/index.js';
+import { Channel } from '../../webview/channel.js';
+import { engineChannel } from '../../webview/platform.js';
+import type { EngineConfig } from '../../webview/protocol.js';
+import type { ScreenProfile, ScreenToDevice } from '../../screen/link.js';
 import { startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
 import { displayOf, Rotation } from './rotation.js';
-import { startScreenServer, type ScreenServer } from './screen_server.js';
+import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
 import { InputGuard } from './input_guard.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, unreachable, wheelFromLink } from './seams.js';
+import { places } from '../places.js';
 
 export interface RunningDevice {
   readonly screen: ScreenServer;
@@ -57,7 +58,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   // Chromium's start is the longest step: the screen's link gets ready meanwhile.
   const [engineStart, screenStart, siteStart] = await Promise.allSettled([
     startEngine(options.engine, options.engineThread),
-    startScreenServer({ profile: screenProfile(profile), staticDir: new URL('../screen/', import.meta.url) }).then((screen) => {
+    startScreenServer({ profile: screenProfile(profile), staticDir: places.screenFiles }).then((screen) => {
       options.onScreenReady?.(screen.url);
       return screen;
     }),

@@ -7,7 +7,8 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { listenHttps } from './loopback_https.js';
+import { listenHttps } from '../servers/loopback_https.js';
+import { places } from '../places.js';
 
 export interface DemoServer {
   readonly port: number;
@@ -56,8 +57,7 @@ const contentSecurityPolicy = [
 ].join('; ');
 
 export async function startDemoServer(options: { siteDir?: string | URL } = {}): Promise<DemoServer> {
-  // The build copies the site into device/; '../device/' holds from there and from the chunks' folder beside it.
-  const siteDir = options.siteDir ?? new URL('../device/demo_site/', import.meta.url);
+  const siteDir = options.siteDir ?? places.demoSite;
   const siteRoot = await findSiteRoot(siteDir instanceof URL ? fileURLToPath(siteDir) : siteDir);
   let hosts = new Set<string>();
   const https = await listenHttps([demoHost], {}, (req, res) => {

@@ -2,7 +2,7 @@
 // pipe, its content is set to the turned phone's size. A window that cannot
 // (maximised, full screen, or a window manager that refuses) keeps its size,
 // and the screen page scales the phone to fit it.
-import type { CdpConnection } from '../engine/cdp/cdp.js';
+import type { CdpConnection } from '../../engine/cdp/cdp.js';
 
 export interface Size {
   width: number;

@@ -1,8 +1,9 @@
 // What the engine is started with, from the checked command line: the same at
 // the app's entry (which starts Chromium at once) and in the launcher.
-import { startUrl } from '../app/build_settings.js';
-import { ChromiumStartError, findChromium, prepareProfileDir } from '../engine/chromium/chromium.js';
-import type { EngineConfig } from '../webview/protocol.js';
+import { startUrl } from '../../app/build_settings.js';
+import { ChromiumStartError, findChromium, prepareProfileDir } from '../../engine/chromium/chromium.js';
+import type { EngineConfig } from '../../webview/protocol.js';
+import type { ServedSite } from '../servers/loopback_https.js';
 import { parseLaunchOptions, UsageError, type LaunchOptions } from './launch_options.js';
 
 /** What must hold before anything starts: the options, Chromium, a profile that this app alone can use. */
@@ -25,13 +26,6 @@ export function servesDemo(options: LaunchOptions): boolean {
 /** Whether dev servers are shown through the device's proxy, which must run (and give its port and key) first. */
 export function servesDevServers(options: LaunchOptions): boolean {
   return Object.keys(options.devServers).length > 0;
-}
-
-/** A site served on loopback for this run alone (the demo, a dev server's proxy), besides the mapped ones. */
-export interface ServedSite {
-  host: string;
-  port: number;
-  spki: string;
 }
 
 /**

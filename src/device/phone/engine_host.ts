@@ -2,9 +2,9 @@
 // events go to the channel; texture frames and the overlay go to the screen,
 // and the overlay's answers come back to the engine beside the channel.
 import { Worker } from 'node:worker_threads';
-import type { Transport } from '../webview/channel.js';
-import type { ChromiumHandoff } from '../engine/chromium/chromium_handoff.js';
-import type { EngineConfigure } from '../engine/worker.js';
+import type { Transport } from '../../webview/channel.js';
+import type { ChromiumHandoff } from '../../engine/chromium/chromium_handoff.js';
+import type { EngineConfigure } from '../../engine/worker.js';
 import type {
   DisplayChanged,
   EngineConfig,
@@ -21,7 +21,8 @@ import type {
   ScreenCaptured,
   TextureFrame,
   ToEngine,
-} from '../webview/protocol.js';
+} from '../../webview/protocol.js';
+import { places } from '../places.js';
 
 export class EngineStartError extends Error {
   constructor(message: string) {
@@ -50,8 +51,6 @@ export interface EngineHost {
   stop(graceMs: number): Promise<void>;
 }
 
-const workerUrl = new URL('../engine/worker.js', import.meta.url);
-
 /**
  * The engine's thread, started at the app's entry, before the device loads.
  * Configured there, it takes over the Chromium spawned for it (or spawns one);
@@ -59,7 +58,7 @@ const workerUrl = new URL('../engine/worker.js', import.meta.url);
  * configuration on.
  */
 export class EngineThread {
-  readonly worker = new Worker(workerUrl);
+  readonly worker = new Worker(places.engineWorker);
   /** Set if the thread failed or ended before it was configured. */
   problem: string | undefined;
   private given: EngineConfig | undefined;
@@ -85,7 +84,7 @@ export class EngineThread {
 /** Starts the engine, in `thread` if one was started already; resolves once Chromium runs. */
 export async function startEngine(config: EngineConfig, thread?: EngineThread): Promise<EngineHost> {
   if (thread?.problem !== undefined) throw new EngineStartError(`The engine failed: ${thread.problem}`);
-  const worker = thread?.worker ?? new Worker(workerUrl, { workerData: config });
+  const worker = thread?.worker ?? new Worker(places.engineWorker, { workerData: config });
   if (thread && !thread.config) thread.configure(config);
   const messageListeners: ((m: FromEngine) => void)[] = [];
   const closeListeners: (() => void)[] = [];

@@ -5,9 +5,9 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { InspectorId } from '../webview/protocol.js';
+import type { InspectorId } from '../../webview/protocol.js';
 import type { EngineHost } from './engine_host.js';
-import { closeServer, isOwnHost, listenOnLoopback, refuseUpgrade, runSecret } from './loopback.js';
+import { closeServer, isOwnHost, listenOnLoopback, refuseUpgrade, runSecret } from '../servers/loopback.js';
 
 export interface InspectorServer {
   /** ws://127.0.0.1:PORT/inspect/SECRET, for a DevTools client. */

@@ -1,14 +1,14 @@
 // `npm start`: runs the app on a phone made of this machine's Chromium.
 import { pathToFileURL } from 'node:url';
-import { startDemoServer, type DemoServer } from './demo_server.js';
-import type { DevProxy } from './dev_proxy.js';
-import { startDevice } from './embedder.js';
+import { startDemoServer, type DemoServer } from '../demo/demo_server.js';
+import type { DevProxy } from '../servers/dev_proxy.js';
+import { startDevice } from '../phone/embedder.js';
 import { checkBeforeStart, engineConfigFor, servesDemo, servesDevServers } from './engine_config.js';
-import type { EngineThread } from './engine_host.js';
+import type { EngineThread } from '../phone/engine_host.js';
 import { HelpRequest, UsageError, type LaunchOptions } from './launch_options.js';
 import { watchForStop, type StopWatch } from './lifetime.js';
-import { screenProfile } from './profile.js';
-import { openScreenWindow, type ScreenWindow } from './screen_window.js';
+import { screenProfile } from '../phone/profile.js';
+import { openScreenWindow, type ScreenWindow } from '../window/screen_window.js';
 
 // Browser.close waits up to 5 s for Chromium; past this the app's processes are killed.
 const stopGraceMs = 8000;
@@ -31,7 +31,7 @@ async function startSiteServers(options: LaunchOptions, started: SiteServers): P
     if (!servers.demo && servesDemo(options)) servers.demo = await startDemoServer();
     if (!servers.devProxy && servesDevServers(options)) {
       // Loaded only here: the proxy library is not small, and most runs have no dev server.
-      const { startDevProxy } = await import('./dev_proxy.js');
+      const { startDevProxy } = await import('../servers/dev_proxy.js');
       servers.devProxy = await startDevProxy(options.devServers);
     }
     return servers;

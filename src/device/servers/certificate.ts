@@ -1,5 +1,6 @@
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { places } from '../places.js';
 
 export interface KeyPair {
   privateKey: string;
@@ -55,8 +56,7 @@ type Made = { ok: true; certificate: Certificate } | { ok: false; message: strin
  */
 export function createCertificateOffThread(hosts: string[], keys: KeyPair): Promise<Certificate> {
   return new Promise((resolve, reject) => {
-    // The build puts the thread's file into device/; '../device/' holds from there and from the chunks' folder beside it.
-    const worker = new Worker(new URL('../device/certificate_worker.js', import.meta.url), { workerData: { hosts, keys } });
+    const worker = new Worker(places.certificateWorker, { workerData: { hosts, keys } });
     worker.once('message', (made: Made) => (made.ok ? resolve(made.certificate) : reject(new Error(made.message))));
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`its thread ended with code ${code}`)));

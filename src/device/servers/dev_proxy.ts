@@ -9,8 +9,7 @@ import { Agent, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createProxyServer, type ProxyServer } from 'http-proxy-3';
-import type { ServedSite } from './engine_config.js';
-import { listenHttps, type LoopbackHttps } from './loopback_https.js';
+import { listenHttps, type LoopbackHttps, type ServedSite } from './loopback_https.js';
 
 export interface DevProxy {
   readonly port: number;

@@ -4,7 +4,7 @@
 // at a side (to the right after a turn to the left). The device then tells
 // the toolkit (new window metrics), the screens (a new profile) and the
 // engine (the display's size and turn).
-import type { DisplayAngle, DisplayChanged } from '../webview/protocol.js';
+import type { DisplayAngle, DisplayChanged } from '../../webview/protocol.js';
 import { turnedScreen, type DeviceProfile } from './profile.js';
 
 /** Which way the phone turns: left is counter-clockwise, as the angle counts. */

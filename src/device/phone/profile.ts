@@ -1,7 +1,7 @@
-import type { WindowMetrics } from '../toolkit/component.js';
-import type { EdgeInsets } from '../toolkit/index.js';
-import type { NavigationBarSide, ScreenProfile } from '../screen/link.js';
-import type { DisplayAngle } from '../webview/protocol.js';
+import type { WindowMetrics } from '../../toolkit/component.js';
+import type { EdgeInsets } from '../../toolkit/index.js';
+import type { NavigationBarSide, ScreenProfile } from '../../screen/link.js';
+import type { DisplayAngle } from '../../webview/protocol.js';
 
 /** The phone that the device stands for. */
 export interface DeviceProfile {
