@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from '../src/engine/cdp/cdp.js';
-import { findChromium } from '../src/engine/chromium/chromium.js';
+import { findChromium } from '../src/engine/chromium/locate.js';
 import { isStartPage } from '../src/engine/browser/targets.js';
 import { isAlive, killAll, processTree } from './processes.js';
 import { within } from './timing.js';

@@ -2,7 +2,7 @@
 // page target with the app's viewport and a screencast, driven directly.
 // The bare side and the limit side both start from here.
 import type { Protocol } from 'devtools-protocol';
-import { chromiumArgs } from '../src/engine/chromium/chromium.js';
+import { chromiumArgs } from '../src/engine/chromium/switches.js';
 import type { CdpSession } from '../src/engine/cdp/cdp.js';
 import { freshProfile, openPage, startChromium, type BenchChromium } from './chromium.js';
 import { siteHost, siteUrl } from './fixture.js';

@@ -3,7 +3,7 @@
 // bench drives as a person would. A probe in the page and in each of its
 // workers reports every texture frame drawn, which the bench timestamps.
 import { screenProcessModel } from '../src/device/window/screen_window.js';
-import { chromiumArgs } from '../src/engine/chromium/chromium.js';
+import { chromiumArgs } from '../src/engine/chromium/switches.js';
 import type { CdpSession } from '../src/engine/cdp/cdp.js';
 import { freshProfile, openPage, startChromium, type BenchChromium } from './chromium.js';
 import { FrameLog } from './frames.js';

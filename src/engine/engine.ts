@@ -2,7 +2,8 @@
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
 import { unreachable, type EngineConfig, type FromEngine, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
-import { ChromiumStartError, type RunningChromium } from './chromium/chromium.js';
+import { type RunningChromium } from './chromium/launch.js';
+import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
 import { Downloads } from './browser/downloads.js';
 import { errorRecord } from './core/errors.js';

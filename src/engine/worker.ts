@@ -5,7 +5,7 @@
 // the rest of the engine's code is loaded.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { EngineConfig, FromEngine, ToEngine } from '../webview/protocol.js';
-import { connectChromium, launchChromium } from './chromium/chromium.js';
+import { connectChromium, launchChromium } from './chromium/launch.js';
 import { takeOver, type ChromiumHandoff } from './chromium/chromium_handoff.js';
 
 const port = parentPort;

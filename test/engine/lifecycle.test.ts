@@ -3,7 +3,8 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { chromiumArgs, chromiumEnv, findChromium } from '../../src/engine/chromium/chromium.js';
+import { findChromium } from '../../src/engine/chromium/locate.js';
+import { chromiumArgs, chromiumEnv } from '../../src/engine/chromium/switches.js';
 import {
   consoleLine,
   createBrowser,

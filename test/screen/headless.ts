@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from '../../src/engine/cdp/cdp.js';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { findChromium } from '../../src/engine/chromium/chromium.js';
+import { findChromium } from '../../src/engine/chromium/locate.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;

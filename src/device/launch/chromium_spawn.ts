@@ -5,7 +5,7 @@
 // are passed on to that thread. Nothing here speaks to Chromium.
 import { closeSync, constants, openSync } from 'node:fs';
 import { MessageChannel } from 'node:worker_threads';
-import { spawnChromium } from '../../engine/chromium/chromium.js';
+import { spawnChromium } from '../../engine/chromium/launch.js';
 import type { ChromiumEvent, ChromiumHandoff, PipeOpened } from '../../engine/chromium/chromium_handoff.js';
 import type { EngineConfig } from '../../webview/protocol.js';
 import type { PipeFiles } from './pipe_files.js';

@@ -1,7 +1,8 @@
 // What the engine is started with, from the checked command line: the same at
 // the app's entry (which starts Chromium at once) and in the launcher.
 import { startUrl } from '../../app/build_settings.js';
-import { ChromiumStartError, findChromium, prepareProfileDir } from '../../engine/chromium/chromium.js';
+import { ChromiumStartError, findChromium } from '../../engine/chromium/locate.js';
+import { prepareProfileDir } from '../../engine/chromium/profile_dir.js';
 import type { EngineConfig } from '../../webview/protocol.js';
 import type { ServedSite } from '../servers/loopback_https.js';
 import { parseLaunchOptions, UsageError, type LaunchOptions } from './launch_options.js';

@@ -4,7 +4,7 @@ import { main, registerPlatformImplementations } from '../../app/main.js';
 import { installAsyncErrorReporting, reportError, ToolkitBinding, type DeviceWindow } from '../../toolkit/index.js';
 import { Channel } from '../../webview/channel.js';
 import { engineChannel } from '../../webview/platform.js';
-import type { EngineConfig } from '../../webview/protocol.js';
+import { unreachable, type EngineConfig } from '../../webview/protocol.js';
 import type { ScreenProfile, ScreenToDevice } from '../../screen/link.js';
 import { startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
@@ -14,7 +14,7 @@ import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
 import { InputGuard } from './input_guard.js';
-import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, unreachable, wheelFromLink } from './seams.js';
+import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './seams.js';
 import { places } from '../places.js';
 
 export interface RunningDevice {
@@ -199,7 +199,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.
         break;
       default:
-        unreachable(message);
+        unreachable(message, 'message from the screen');
     }
   });
 

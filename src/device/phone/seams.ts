@@ -5,7 +5,7 @@
 // the end fail to compile when the layers' shapes drift apart.
 import type { DeviceToScreen, LinkLayer, ScreenToDevice } from '../../screen/link.js';
 import type { Composition, CopyRequest, KeyEvent, PointerEvent, PointerTarget, SceneLayer, TextInsertion, WheelEvent } from '../../toolkit/index.js';
-import type { RequestParams, RequestResult } from '../../webview/protocol.js';
+import { unreachable, type RequestParams, type RequestResult } from '../../webview/protocol.js';
 
 type LinkMessage<T extends ScreenToDevice['type']> = Extract<ScreenToDevice, { type: T }>;
 type LinkToScreen<T extends DeviceToScreen['type']> = Extract<DeviceToScreen, { type: T }>;
@@ -43,13 +43,8 @@ export function layerToLink(layer: SceneLayer): LinkLayer {
     case 'texture':
       return { kind: 'texture', view: layer.view, x, y, width, height };
     default:
-      return unreachable(layer);
+      return unreachable(layer, 'scene layer');
   }
-}
-
-/** The end of every switch over a union: a new member fails to compile until it has its case. */
-export function unreachable(value: never): never {
-  throw new Error(`Unhandled case: ${JSON.stringify(value)}`);
 }
 
 // Compile-time agreement of the three layers: the same field names, each of the same type.

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../../engine/cdp/cdp.js';
-import { findChromium, quietFlags } from '../../engine/chromium/chromium.js';
+import { findChromium } from '../../engine/chromium/locate.js';
+import { loopbackOnlySwitches, quietFlags, sandboxSwitches } from '../../engine/chromium/switches.js';
 import type { ScreenProfile } from '../../screen/link.js';
 import { fitWindow, type Size } from './window_bounds.js';
 
@@ -41,10 +42,10 @@ export function screenWindowArguments(url: string, profile: ScreenProfile, userD
     '--password-store=basic',
     ...screenProcessModel,
     // The window shows a page on loopback and has no business anywhere else, a proxy's included.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    '--no-proxy-server',
-    // As root the sandbox cannot run; --test-type keeps Chromium from covering the phone with a warning bar about it.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ...loopbackOnlySwitches,
+    ...sandboxSwitches,
+    // Without its sandbox, Chromium would cover the phone with a warning bar about it.
+    ...(sandboxSwitches.length > 0 ? ['--test-type'] : []),
   ];
 }
 

@@ -7,8 +7,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { CustomViewId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { EventSink } from '../core/events.js';
+import { worlds } from '../core/worlds.js';
 
-const worldName = 'siteshell-watch';
+const worldName = worlds.fullScreen;
 const bindingName = 'siteshellFullScreenChanged';
 const checkTimeoutMs = 2_000;
 

@@ -4,8 +4,9 @@ import type { Protocol } from 'devtools-protocol';
 import { ConsoleMessageLevel, FileChooserMode } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { EventSink } from '../core/events.js';
+import { worlds } from '../core/worlds.js';
 
-const chooserWorld = 'siteshell-chooser';
+const chooserWorld = worlds.chooser;
 
 const levels: Partial<Record<Protocol.Runtime.ConsoleAPICalledEvent['type'], ConsoleMessageLevel>> = {
   debug: ConsoleMessageLevel.debug,

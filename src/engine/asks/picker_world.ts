@@ -3,7 +3,8 @@
 // neither see this world nor call its binding, so it cannot forge a tap; the
 // script also ignores events that the page made itself, and checks the
 // element's real state again when the engine reads it and when it answers.
-export const pickerWorld = 'siteshell-pickers';
+import { worlds } from '../core/worlds.js';
+export const pickerWorld = worlds.pickers;
 export const pickerBinding = 'siteshellPickerTapped';
 
 /** The world's entry points, as the engine calls them by `Runtime.evaluate`. */

@@ -6,12 +6,13 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../cdp/cdp.js';
 import { TargetTimeoutError } from '../core/errors.js';
 import { PopupGuard, type HandOver } from './popups.js';
+import { blankPage } from '../core/facts.js';
 
 const attachTimeoutMs = 10_000;
 
 /** The blank page that headless Chromium opens of its own at start. */
 export function isStartPage(target: Protocol.Target.TargetInfo): boolean {
-  return target.type === 'page' && target.url === 'about:blank' && target.openerId === undefined;
+  return target.type === 'page' && target.url === blankPage && target.openerId === undefined;
 }
 
 export class Targets {
@@ -91,7 +92,7 @@ export class Targets {
   }
 
   private create(): Promise<{ targetId: string }> {
-    return this.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    return this.connection.browser.send('Target.createTarget', { url: blankPage });
   }
 
   private async close(targetId: string): Promise<void> {

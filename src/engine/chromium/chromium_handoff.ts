@@ -4,7 +4,7 @@
 import { openSync } from 'node:fs';
 import { Socket } from 'node:net';
 import type { MessagePort } from 'node:worker_threads';
-import { spawnFailure, StderrTail, type ChromiumProcess, type SpawnedChromium } from './chromium.js';
+import { spawnFailure, StderrTail, type ChromiumProcess, type SpawnedChromium } from './launch.js';
 
 /** Travels in the engine thread's configuration; `events` is transferred with it. */
 export interface ChromiumHandoff {

@@ -6,12 +6,13 @@ import type { RequestParams } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import { PageBusyError } from '../core/errors.js';
 import { clamp } from './input_values.js';
+import { worlds } from '../core/worlds.js';
 
 /** A page that does not take text within this time is hung; the caller hears of it. */
 const textTimeoutMs = 2_000;
 
 /** The world the selection is read from: the page can neither see it nor change what it returns. */
-export const textWorld = 'siteshell-text';
+export const textWorld = worlds.text;
 
 /**
  * Reads the selection of the focused document, following focus into frames

@@ -15,11 +15,12 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp/cdp.js';
 import { atResponse, type FetchPatterns } from './fetch_patterns.js';
 import { nextLoad, readInWorld } from './main_frame.js';
+import { worlds } from '../core/worlds.js';
 
 /** If the load again never asks (another navigation came first), interception and the hold end after this. */
 const armedForMs = 10_000;
 const probeTimeoutMs = 2_000;
-const probeWorld = 'siteshell-certificates';
+const probeWorld = worlds.certificates;
 /** How many error pages are remembered for the load events that tell of them. */
 const remembered = 8;
 

@@ -19,13 +19,13 @@ import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
 import { nextLoad, readInWorld } from './main_frame.js';
 import { OneRequestHeaders, type RequestBody } from './request_headers.js';
+import { worlds } from '../core/worlds.js';
+import { userGestureWindowMs } from '../core/facts.js';
 
-const probeWorld = 'siteshell-probe';
+const probeWorld = worlds.probe;
 const probeTimeoutMs = 2_000;
 /** How long a navigation may take to start before loadUrl is answered with an error. */
 const startTimeoutMs = 3_000;
-/** A navigation the page asks for this soon after an input counts as the user's. */
-const gestureWindowMs = 5_000;
 /**
  * Navigations the page asks for that a phone's engine tells as navigation
  * requests: not form posts, reloads, nor what opens in a new window.
@@ -230,7 +230,7 @@ export class PageLoad {
     return {
       url,
       isForMainFrame: true,
-      hasGesture: performance.now() - this.lastInputAt < gestureWindowMs,
+      hasGesture: performance.now() - this.lastInputAt < userGestureWindowMs,
       method: post ? 'POST' : 'GET',
       requestHeaders: {},
     };

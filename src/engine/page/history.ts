@@ -8,6 +8,7 @@
 import type { CdpSession } from '../cdp/cdp.js';
 import { CdpCommandError, CdpTimeoutError } from '../cdp/cdp.js';
 import { HistoryStepError } from '../core/errors.js';
+import { blankPage, userGestureWindowMs } from '../core/facts.js';
 
 /** getNavigationHistory is answered by the browser process: this is long for it. */
 const readTimeoutMs = 2_000;
@@ -18,8 +19,6 @@ const hangTimeoutMs = 1_500;
 const stepTimeoutMs = 3_000;
 /** Tries of a step that the page's own navigations keep getting ahead of. */
 const stepAttempts = 4;
-/** Entries added this soon after input count as the user's. */
-const gestureWindowMs = 5_000;
 /** While the target moves between processes, it has no history to give for a moment. */
 const readRetries = 5;
 
@@ -134,7 +133,7 @@ export class History {
   private first(): number {
     // A floor Chromium has pruned since leaves only entries after it: all are in reach.
     if (this.floor !== undefined) return this.entries.findIndex((e) => e.id === this.floor) + 1;
-    return this.entries[0]?.url === 'about:blank' ? 1 : 0;
+    return this.entries[0]?.url === blankPage ? 1 : 0;
   }
 
   /** The nearest earlier entry the user made, one Chromium pruned, or else the first one. */
@@ -283,7 +282,7 @@ export class History {
       this.floorPending = false;
       this.floor = entries[index - 1]?.id;
     }
-    if (performance.now() - this.hooks.lastInputAt() < gestureWindowMs) return;
+    if (performance.now() - this.hooks.lastInputAt() < userGestureWindowMs) return;
     // Every entry that came and was left for another without the user was the page's doing, and so was
     // the one it was on, unless the engine loaded the first of them.
     const fresh = entries.slice(0, index + 1).filter((e) => !known.has(e.id));
@@ -298,7 +297,7 @@ export class History {
     const floorAt = this.floor === undefined ? -1 : this.entries.findIndex((e) => e.id === this.floor);
     this.entries.slice(0, Math.max(0, this.index)).forEach((entry, i) => {
       if (kept.has(entry.id)) return;
-      if (i > floorAt && !this.skipped.has(entry.id) && entry.url !== 'about:blank') this.lost.push(entry.url);
+      if (i > floorAt && !this.skipped.has(entry.id) && entry.url !== blankPage) this.lost.push(entry.url);
       this.skipped.delete(entry.id);
     });
     while (this.lost.length > 50) this.lost.shift();

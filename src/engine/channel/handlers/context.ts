@@ -1,6 +1,6 @@
 // What the request handlers work with once Chromium runs, and their types.
 import type { EngineConfig, Request, RequestMethod, RequestParams, RequestResult } from '../../../webview/protocol.js';
-import type { RunningChromium } from '../../chromium/chromium.js';
+import type { RunningChromium } from '../../chromium/launch.js';
 import type { Display } from '../../page/display.js';
 import type { EventRouter } from '../event_router.js';
 import type { Identity } from '../../chromium/identity.js';

@@ -1,0 +1,83 @@
+// Chromium's command line and environment: one list of switches that every
+// Chromium of the app and the bench starts with, and the engine's own.
+import type { EngineConfig } from '../../webview/protocol.js';
+import { blankPage } from '../core/facts.js';
+
+/**
+ * The resolver rules: the mapped hosts to their loopback addresses, on top of
+ * the system's resolver. Confined to loopback (tests and the bench), every
+ * other name is unresolvable, so that nothing leaves the machine.
+ */
+export function hostResolverRules(hostMap: Record<string, string>, loopbackOnly: boolean): string | undefined {
+  const rules = Object.entries(hostMap).map(([host, target]) => `MAP ${host} ${target}`);
+  if (loopbackOnly) rules.push(catchAll);
+  return rules.length > 0 ? rules.join(', ') : undefined;
+}
+
+// Loopback's addresses stay reachable; every name is unresolvable.
+const catchAll = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+/** A Chromium that shows only pages on this machine: no name resolves, and no proxy of the environment is used. */
+export const loopbackOnlySwitches = [`--host-resolver-rules=${catchAll}`, '--no-proxy-server'];
+
+/** Chromium's sandbox cannot run as root, and is off only then. */
+export const sandboxSwitches = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
+// Chromium's own calls home, which --disable-background-networking leaves on: the network clock, the
+// sign-in service's account list and the on-demand component updater. Port 1 is one that Chromium refuses
+// to connect to, so the last two fail before any connection is made.
+const noCallsHome = [
+  '--disable-features=NetworkTimeServiceQuerying',
+  '--gaia-url=http://127.0.0.1:1/',
+  '--component-updater=url-source=http://127.0.0.1:1/',
+];
+
+/** The flags that keep a Chromium from asking the network for anything of its own, for every browser of the app. */
+export const quietFlags = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...noCallsHome,
+];
+
+// "de-CH" -> "de-CH,de": a site without the regional variant still gets the language.
+function acceptLanguages(locale: string): string {
+  const language = locale.split(/[-_]/)[0] ?? locale;
+  return language !== locale && language !== '' ? `${locale},${language}` : locale;
+}
+
+type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedSpki' | 'locale' | 'loopbackOnly'>;
+
+/** Chromium's command line (without the executable), shared with the benchmark's bare engine. */
+export function chromiumArgs(config: LaunchSettings): string[] {
+  const args = [
+    '--headless=new',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${config.profileDir}`,
+    ...quietFlags,
+    // Whether a script may open a window is the browser setting's to say, as on a phone.
+    '--disable-popup-blocking',
+    `--lang=${config.locale}`,
+    `--accept-lang=${acceptLanguages(config.locale)}`,
+  ];
+  const rules = hostResolverRules(config.hostMap, config.loopbackOnly);
+  if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
+  // The environment's proxy is Chromium's own to read; confined to loopback, there is none.
+  if (config.loopbackOnly) args.push('--no-proxy-server');
+  if (config.trustedSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${config.trustedSpki.join(',')}`);
+  args.push(...sandboxSwitches, blankPage);
+  return args;
+}
+
+/**
+ * Chromium's environment: this process's, with the mapped hosts added to
+ * `no_proxy`, since a proxy of the environment would otherwise be asked for
+ * them and never see the mapping.
+ */
+export function chromiumEnv(hostMap: Record<string, string>, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const hosts = Object.keys(hostMap);
+  if (hosts.length === 0) return env;
+  const listed = (env.no_proxy ?? env.NO_PROXY ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  return { ...env, no_proxy: [...listed, ...hosts].join(',') };
+}

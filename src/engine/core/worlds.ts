@@ -1,0 +1,17 @@
+// The isolated worlds that the engine reads and watches pages from. Each part
+// has its own, so that none sees another's bindings; the page's own scripts
+// see none of them.
+export const worlds = {
+  /** The status of a committed page's response, read by the loads. */
+  probe: 'siteshell-probe',
+  /** Chromium's certificate warning, looked for on an error page. */
+  certificates: 'siteshell-certificates',
+  /** Text in and out of the focused field. */
+  text: 'siteshell-text',
+  /** The file input that opened a chooser. */
+  chooser: 'siteshell-chooser',
+  /** Full screen, watched from inside the page. */
+  fullScreen: 'siteshell-watch',
+  /** Select lists and pickers, taken before the page sees the tap. */
+  pickers: 'siteshell-pickers',
+} as const;
