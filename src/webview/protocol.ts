@@ -6,6 +6,9 @@
 // Engine -> UI thread: `AnswerEnvelope`, `EventEnvelope`, and, for the device
 // only, `TextureFrame`, the overlay's messages and the engine's lifecycle notices.
 // Device -> engine, beside the channel: `OverlayAnswered` and the inspector's messages.
+//
+// One file, long as it is: it is the protocol's whole vocabulary, which both
+// ends and the generated reference (PROTOCOL.md) read in one place.
 
 export type InstanceId = number & { readonly brand: 'InstanceId' };
 export type RequestId = number & { readonly brand: 'RequestId' };

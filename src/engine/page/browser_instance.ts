@@ -29,6 +29,7 @@ import { opensHere, type WindowRequest } from '../browser/popups.js';
 import { Renderer } from './renderer.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { TextInput } from '../input/text_input.js';
+import { ViewStack } from './view_stack.js';
 import { Texture, type PostFrame } from './texture.js';
 
 /** Emulation waits for the renderer, which a hung page or an open dialog never lets answer. */
@@ -51,7 +52,7 @@ export interface InstanceContext {
 export class BrowserInstance {
   readonly settings = defaultSettings();
   /** The native views showing this browser; the latest (a full-screen custom view) gets the frames. */
-  private views: Array<{ id: ViewId; size: ViewSize }> = [];
+  private readonly views: ViewStack;
   private readonly session: CdpSession;
   private readonly load: PageLoad;
   private readonly requests: PageRequests;
@@ -81,9 +82,14 @@ export class BrowserInstance {
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
     this.pickers = new Pickers(session, context.overlays);
     this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
+    this.views = new ViewStack({
+      applyMetrics: () => this.applyMetrics(),
+      show: (id) => this.texture.show(id, context.config.frameQuality),
+      stop: () => this.texture.stop(),
+    });
     this.input = new InputRouter(session, {
       pageScaleFactor: () => this.texture.pageScaleFactor,
-      viewSize: () => this.views.at(-1)?.size ?? { width: 0, height: 0 },
+      viewSize: () => this.views.top ?? { width: 0, height: 0 },
       zoomAllowed: () => this.settings.builtInZoomControls,
       blocked: () => this.inputBlocked(),
       delivered: () => (this.load.lastInputAt = performance.now()),
@@ -102,7 +108,7 @@ export class BrowserInstance {
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
     session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
     session.on('Page.domContentEventFired', () => {
-      if (this.views.length > 0 && startsAtFullSize(this.settings)) {
+      if (this.views.shown && startsAtFullSize(this.settings)) {
         void session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
       }
     });
@@ -159,7 +165,7 @@ export class BrowserInstance {
 
   /** Whether a native view shows this browser now. */
   get shown(): boolean {
-    return this.views.length > 0;
+    return this.views.shown;
   }
 
   ownsFrame(frameId: string): boolean {
@@ -243,33 +249,16 @@ export class BrowserInstance {
     });
   }
 
-  async attachView(id: ViewId, size: ViewSize): Promise<void> {
-    this.views.push({ id, size });
-    try {
-      await this.applyMetrics();
-      await this.texture.show(id, this.context.config.frameQuality);
-    } catch (error) {
-      await this.detachView(id).catch(() => {});
-      throw error;
-    }
+  attachView(id: ViewId, size: ViewSize): Promise<void> {
+    return this.views.attach(id, size);
   }
 
-  async resizeView(id: ViewId, width: number, height: number): Promise<void> {
-    const view = this.views.find((v) => v.id === id);
-    if (!view) return;
-    view.size = { ...view.size, width, height };
-    if (view === this.views.at(-1)) await this.applyMetrics();
+  resizeView(id: ViewId, width: number, height: number): Promise<void> {
+    return this.views.resize(id, width, height);
   }
 
-  async detachView(id: ViewId): Promise<void> {
-    const wasActive = this.views.at(-1)?.id === id;
-    this.views = this.views.filter((v) => v.id !== id);
-    const active = this.views.at(-1);
-    if (!active) await this.texture.stop();
-    else if (wasActive) {
-      await this.applyMetrics();
-      await this.texture.show(active.id, this.context.config.frameQuality);
-    }
+  detachView(id: ViewId): Promise<void> {
+    return this.views.detach(id);
   }
 
   ownsCustomView(customView: CustomViewId): boolean {
@@ -294,9 +283,9 @@ export class BrowserInstance {
   }
 
   private async applyMetrics(): Promise<void> {
-    const active = this.views.at(-1);
-    if (!active) return;
-    const metrics = { ...deviceMetrics(this.settings, active.size), ...this.context.display.metrics() };
+    const size = this.views.top;
+    if (!size) return;
+    const metrics = { ...deviceMetrics(this.settings, size), ...this.context.display.metrics() };
     await Promise.all([
       this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setDeviceMetricsOverride', metrics),
       // A phone has no classic scroll bars; mobile emulation draws overlay ones of its own.
