@@ -1,8 +1,9 @@
 import { reportRejection } from '../toolkit/index.js';
 import { WebViewPlatform } from '../webview/platform.js';
 import type { Channel } from '../webview/channel.js';
-import type { InstanceId, SettingName } from '../webview/protocol.js';
+import { unreachable, type InstanceId, type SettingName } from '../webview/protocol.js';
 import type { NavigationListener } from './navigation_listener.js';
+import { noticesFor, type NoticeFor } from './notices.js';
 import { InvalidArgumentError, type PageLoad } from './page_load.js';
 import { PageRequestHandler } from './page_request_handler.js';
 import type { HideFullScreen, ShowFullScreen } from './full_screen.js';
@@ -41,8 +42,7 @@ export class BrowserController {
     this.channel = WebViewPlatform.require().channel;
     const channel = this.channel;
     this.browser = channel.newInstanceId();
-    // The scroll hook: scroll reports reach it and change nothing.
-    channel.bind(this.browser, {});
+    channel.bind(this.browser, { notice: noticesFor('browser', (event) => BrowserController.receive(event)) });
     reportRejection(channel.request('createBrowser', { browser: this.browser }));
     this.settings = channel.newInstanceId();
     reportRejection(channel.request('createSettings', { settings: this.settings, browser: this.browser }));
@@ -52,6 +52,17 @@ export class BrowserController {
     this.pageRequestHandler = new PageRequestHandler(channel, this);
     reportRejection(channel.request('createPageRequestHandler', { handler: this.pageRequestHandler.instance }));
     reportRejection(channel.request('setPageRequestHandler', { browser: this.browser, handler: this.pageRequestHandler.instance }));
+  }
+
+  private static receive(event: NoticeFor<'browser'>): void {
+    const name = event.name;
+    switch (name) {
+      case 'scrollChanged':
+        // The scroll hook: nothing the app draws follows the page's scrolling.
+        break;
+      default:
+        unreachable(name, 'browser event');
+    }
   }
 
   get currentListener(): NavigationListener | undefined {

@@ -1,7 +1,8 @@
 import { reportRejection } from '../toolkit/index.js';
 import { WebViewPlatform } from '../webview/platform.js';
-import type { Channel, NoticeEvent } from '../webview/channel.js';
-import type { InstanceId } from '../webview/protocol.js';
+import type { Channel } from '../webview/channel.js';
+import { unreachable, type InstanceId } from '../webview/protocol.js';
+import { noticesFor, type NoticeFor } from './notices.js';
 
 export interface NavigationCallbacks {
   onPageStarted?: (url: string) => void;
@@ -17,12 +18,13 @@ export class PageEventClient {
   constructor(channel: Channel, listener: NavigationListener) {
     this.instance = channel.newInstanceId();
     this.listener = new WeakRef(listener);
-    channel.bind(this.instance, { notice: (event) => this.receive(channel, event) });
+    channel.bind(this.instance, { notice: noticesFor('pageEventClient', (event) => this.receive(channel, event)) });
     reportRejection(channel.request('createPageEventClient', { client: this.instance }));
   }
 
-  private receive(channel: Channel, event: NoticeEvent): void {
-    switch (event.name) {
+  private receive(channel: Channel, event: NoticeFor<'pageEventClient'>): void {
+    const name = event.name;
+    switch (name) {
       case 'pageStarted':
         this.listener.deref()?.onPageStarted?.(event.url);
         break;
@@ -33,7 +35,16 @@ export class PageEventClient {
         // Sign-in is never offered: the request is cancelled, listener or not.
         reportRejection(channel.request('cancelHttpAuth', { client: this.instance, challenge: event.challenge }));
         break;
-      // Errors, navigation requests and history updates get no reaction.
+      case 'httpError':
+      case 'requestError':
+      case 'resourceError':
+      case 'navigationRequestUrl':
+      case 'navigationRequest':
+      case 'visitedHistoryUpdate':
+        // Reports only: the page shows its own error pages, and navigation and history are the engine's.
+        break;
+      default:
+        unreachable(name, 'page event');
     }
   }
 }
@@ -44,8 +55,19 @@ export class DownloadHook {
 
   constructor(channel: Channel) {
     this.instance = channel.newInstanceId();
-    channel.bind(this.instance, {});
+    channel.bind(this.instance, { notice: noticesFor('downloadHook', (event) => DownloadHook.receive(event)) });
     reportRejection(channel.request('createDownloadHook', { hook: this.instance }));
+  }
+
+  private static receive(event: NoticeFor<'downloadHook'>): void {
+    const name = event.name;
+    switch (name) {
+      case 'downloadStart':
+        // The app starts no downloads: nothing is written.
+        break;
+      default:
+        unreachable(name, 'download event');
+    }
   }
 }
 

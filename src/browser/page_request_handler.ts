@@ -1,8 +1,9 @@
 import { reportRejection } from '../toolkit/index.js';
-import type { Answers, Channel, NoticeEvent } from '../webview/channel.js';
-import type { CustomViewId, InstanceId } from '../webview/protocol.js';
+import type { Answers, Channel } from '../webview/channel.js';
+import { unreachable, type CustomViewId, type InstanceId } from '../webview/protocol.js';
 import { FullScreenContentView, type HideFullScreen, type ShowFullScreen } from './full_screen.js';
 import type { NavigationListener } from './navigation_listener.js';
+import { noticesFor, type NoticeFor } from './notices.js';
 
 /** What the handler reads of its controller. */
 export interface HandledController {
@@ -26,7 +27,7 @@ export class PageRequestHandler {
   ) {
     this.instance = channel.newInstanceId();
     this.controller = new WeakRef(controller);
-    channel.bind(this.instance, { notice: (event) => this.notice(event), answers: this.answers });
+    channel.bind(this.instance, { notice: noticesFor('pageRequestHandler', (event) => this.notice(event)), answers: this.answers });
   }
 
   private readonly answers: Answers = {
@@ -36,9 +37,10 @@ export class PageRequestHandler {
     jsPrompt: () => '',
   };
 
-  private notice(event: NoticeEvent): void {
+  private notice(event: NoticeFor<'pageRequestHandler'>): void {
     const handler = this.instance;
-    switch (event.name) {
+    const name = event.name;
+    switch (name) {
       case 'progressChanged':
         this.controller.deref()?.currentListener?.onProgress?.(event.progress);
         return;
@@ -60,9 +62,12 @@ export class PageRequestHandler {
       case 'hideCustomView':
         this.controller.deref()?.onHideFullScreen?.();
         return;
-      default:
-        // Console messages and the location prompt's hiding change nothing.
+      case 'consoleMessage':
+      case 'geolocationPromptHide':
+        // The console is not shown, and the location prompt was answered when it came.
         return;
+      default:
+        unreachable(name, 'page request');
     }
   }
 
