@@ -170,7 +170,7 @@ export class History {
           }
           await this.settled();
           if (reached()) return;
-          await this.session.sendWithin(stepTimeoutMs, 'Page.stopLoading').catch(() => {});
+          await this.session.attemptWithin(stepTimeoutMs, 'Page.stopLoading');
         } finally {
           committed.cancel();
         }
@@ -276,8 +276,12 @@ export class History {
     const own = this.ownPending;
     this.ownPending = false;
     const skip = this.skipUrl;
-    this.skipUrl = undefined;
-    if (entries[index]?.url === skip) this.skipped.add(entries[index]!.id);
+    const current = entries[index]!;
+    if (current.url === skip) this.skipUrl = undefined;
+    // An entry that takes the place of one Back passes over (the same address loaded again in its place) is
+    // passed over too: the skip may have come while the entry it was meant for was still being read.
+    const replaced = before !== undefined && before.url === current.url && index === this.index && this.skipped.has(before.id);
+    if (current.url === skip || replaced) this.skipped.add(current.id);
     if (this.floorPending) {
       this.floorPending = false;
       this.floor = entries[index - 1]?.id;
