@@ -1,8 +1,9 @@
 // The engine: starts Chromium and puts the parts together. Requests go
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
-import { unreachable, type EngineConfig, type FromEngine, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
-import { type RunningChromium } from './chromium/launch.js';
+import { debuglog } from 'node:util';
+import type { EngineConfig, FromEngine, ScreenCapture, ToEngine } from '../webview/protocol.js';
+import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
 import { Downloads } from './browser/downloads.js';
@@ -17,6 +18,9 @@ import { OverlayDesk } from './asks/overlays.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { Targets } from './browser/targets.js';
+
+// NODE_DEBUG=siteshell shows what the engine dropped.
+const trace = debuglog('siteshell');
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
 
@@ -121,11 +125,16 @@ export class Engine {
         case 'display':
           this.display.change(message);
           return;
-        default:
-          unreachable(message, 'message to the engine');
+        default: {
+          // A kind the engine does not know (a newer device's, say) is dropped.
+          const unknown: never = message;
+          trace('dropped a message of an unknown kind: %o', unknown);
+        }
       }
-    } catch {
-      // Nothing to answer: the message named nothing the engine knows.
+    } catch (error) {
+      // A message with a field that the engine cannot read is dropped; any other failure is the engine's own.
+      if (!(error instanceof TypeError)) throw error;
+      trace('dropped a %s message that could not be read: %s', message.kind, error.message);
     }
   }
 

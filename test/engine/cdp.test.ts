@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
-import { CdpClosedError, CdpCommandError, CdpConnection, CdpTimeoutError } from '../../src/engine/cdp/cdp.js';
+import { CdpClosedError, CdpCommandError, CdpConnection, CdpSessionEndedError, CdpTimeoutError } from '../../src/engine/cdp/cdp.js';
 
 function pipe(timeoutMs = 1_000) {
   const toChromium = new PassThrough();
@@ -77,4 +77,19 @@ test('a failed call carries the stack of the code that sent it, not of the pipe 
   assert.match(frames[0] ?? '', /^CdpCommandError: Target.closeTarget: No target/);
   assert.ok(frames.some((frame) => frame.includes('sendFromHere')), error.stack);
   assert.ok(!frames.some((frame) => /\b(handle|receive)\b/.test(frame)), error.stack);
+});
+
+test("a session's unanswered calls fail at once when its renderer crashes or it detaches; other sessions' wait on", async () => {
+  const { connection, sent, write } = pipe(60_000);
+  const [crashing, closing, other] = ['S1', 'S2', 'S3'].map((id) => connection.session(id));
+  const evaluating = crashing!.sendWithin(0, 'Runtime.evaluate', { expression: '1' });
+  const history = closing!.send('Page.getNavigationHistory');
+  const waiting = other!.send('Page.getNavigationHistory');
+  await new Promise((resolve) => setImmediate(resolve));
+  write({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'S1' });
+  await assert.rejects(evaluating, (e) => e instanceof CdpSessionEndedError && e.why === 'crashed' && e.method === 'Runtime.evaluate');
+  connection.dropSession('S2');
+  await assert.rejects(history, (e) => e instanceof CdpSessionEndedError && e.why === 'detached');
+  write({ id: sent[2]!.id, result: { currentIndex: 0, entries: [] }, sessionId: 'S3' });
+  assert.deepEqual(await waiting, { currentIndex: 0, entries: [] });
 });

@@ -67,7 +67,7 @@ export class PageRequests {
   async dismissDialog(): Promise<void> {
     if (!this.dialog) return;
     this.closeDialog();
-    await this.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    await this.session.attempt('Page.handleJavaScriptDialog', { accept: false });
   }
 
   private closeDialog(): void {
@@ -94,7 +94,7 @@ export class PageRequests {
     }
     if (dialog.closed) return; // the page went away meanwhile
     this.closeDialog();
-    await this.session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
+    await this.session.attempt('Page.handleJavaScriptDialog', answer);
   }
 
   /** False for a message already told once. */

@@ -235,7 +235,7 @@ export class Permissions {
         arguments: [{ value: answer }],
       })
       .catch(() => {}); // the document is gone
-    await this.session.send('Runtime.releaseObject', { objectId: asked.answer }).catch(() => {});
+    await this.session.attempt('Runtime.releaseObject', { objectId: asked.answer });
   }
 
   /** A document that goes away takes its requests with it; a prompt on screen for it is hidden. */

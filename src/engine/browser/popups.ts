@@ -73,7 +73,7 @@ export class PopupGuard {
     this.intercepting ??= browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.intercepting;
     // A window without an opener has no renderer yet to ask, and no way to the opener's page either.
-    if (canAccessOpener) await session.sendWithin(scriptOffTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: true }).catch(() => {});
+    if (canAccessOpener) await session.attemptWithin(scriptOffTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: true });
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -98,8 +98,8 @@ export class PopupGuard {
     const browser = this.connection.browser;
     if (this.pending.size === 0 && this.intercepting) {
       this.intercepting = undefined;
-      await browser.send('Fetch.disable').catch(() => {});
+      await browser.attempt('Fetch.disable');
     }
-    await browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    await browser.attempt('Target.closeTarget', { targetId });
   }
 }

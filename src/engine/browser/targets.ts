@@ -96,7 +96,7 @@ export class Targets {
   }
 
   private async close(targetId: string): Promise<void> {
-    await this.connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    await this.connection.browser.attempt('Target.closeTarget', { targetId });
   }
 
   private sessionOf(targetId: string): Promise<string> {

@@ -2,6 +2,7 @@
 // ended by a NUL byte. One connection carries the browser's own session and
 // every flat target session.
 import type { Readable, Writable } from 'node:stream';
+import { debuglog } from 'node:util';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
@@ -16,6 +17,9 @@ type ParamsArg<M extends CommandName> =
     : CommandParams<M> extends [infer P]
       ? [params: P]
       : [params?: CommandParams<M>[0]];
+
+// NODE_DEBUG=siteshell shows what the engine's best-effort calls met.
+const trace = debuglog('siteshell');
 
 /** Chromium answered a command with an error. */
 export class CdpCommandError extends Error {
@@ -48,8 +52,21 @@ export class CdpTimeoutError extends Error {
   }
 }
 
+/** The call's session ended before an answer came: its target closed, detached or crashed. */
+export class CdpSessionEndedError extends Error {
+  constructor(
+    readonly method: string,
+    readonly why: 'detached' | 'crashed',
+  ) {
+    super(`${method}: the page's ${why === 'crashed' ? 'renderer crashed' : 'session ended'} before Chromium answered`);
+    this.name = 'CdpSessionEndedError';
+  }
+}
+
 interface Pending {
   method: string;
+  /** The session the call went to; undefined for the browser's own. */
+  sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout | undefined;
@@ -94,6 +111,22 @@ export class CdpSession {
   /** `timeoutMs` 0 waits for ever (for calls that end only when Chromium does). */
   sendWithin<M extends CommandName>(timeoutMs: number, method: M, ...args: ParamsArg<M>): Promise<CommandResult<M>> {
     return this.connection.call(method, args[0], this.id, timeoutMs) as Promise<CommandResult<M>>;
+  }
+
+  /**
+   * A call whose failure changes nothing for the caller (an acknowledgement, a
+   * page that may be gone already): undefined instead of an error, which only
+   * the debug trace tells.
+   */
+  attempt<M extends CommandName>(method: M, ...args: ParamsArg<M>): Promise<CommandResult<M> | undefined> {
+    return this.attemptWithin(this.connection.defaultTimeoutMs, method, ...args);
+  }
+
+  attemptWithin<M extends CommandName>(timeoutMs: number, method: M, ...args: ParamsArg<M>): Promise<CommandResult<M> | undefined> {
+    return this.sendWithin(timeoutMs, method, ...args).catch((error: Error) => {
+      trace('%s on %s came to nothing: %s', method, this.id ?? 'the browser', error.message);
+      return undefined;
+    });
   }
 
   on<E extends EventName>(event: E, listener: EventListener<E>): () => void {
@@ -159,9 +192,11 @@ export class CdpConnection {
     return session;
   }
 
+  /** The target's session has gone: its listeners go, and its unanswered calls fail at once. */
   dropSession(sessionId: string): void {
     this.sessions.get(sessionId)?.clearListeners();
     this.sessions.delete(sessionId);
+    this.failSession(sessionId, 'detached');
   }
 
   onClose(listener: () => void): void {
@@ -175,13 +210,13 @@ export class CdpConnection {
     Error.captureStackTrace(sentFrom, CdpConnection.prototype.call);
     if (this.closed) {
       const error = new CdpClosedError(method);
-      return new Promise((resolve, reject) => fail({ method, resolve, reject, timer: undefined, sentFrom }, error));
+      return new Promise((resolve, reject) => fail({ method, sessionId, resolve, reject, timer: undefined, sentFrom }, error));
     }
     const id = ++this.lastId;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      const pending: Pending = { method, resolve, reject, timer: undefined, sentFrom };
+      const pending: Pending = { method, sessionId, resolve, reject, timer: undefined, sentFrom };
       if (timeoutMs > 0) {
         pending.timer = setTimeout(() => {
           this.pending.delete(id);
@@ -221,6 +256,16 @@ export class CdpConnection {
     for (const session of this.sessions.values()) session.clearListeners();
     this.browser.clearListeners();
     for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  /** A crashed renderer answers nothing it was asked before: those calls fail now, not at their timeout or never. */
+  private failSession(sessionId: string, why: 'detached' | 'crashed'): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      fail(pending, new CdpSessionEndedError(pending.method, why));
+    }
   }
 
   private receive(chunk: Buffer): void {
@@ -265,6 +310,7 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
+    if (message.method === 'Inspector.targetCrashed' && message.sessionId !== undefined) this.failSession(message.sessionId, 'crashed');
     const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
     session?.dispatch(message.method, message.params);
   }

@@ -13,7 +13,7 @@ import type {
   RequestMethod,
   ViewId,
 } from '../../webview/protocol.js';
-import { CdpClosedError, CdpCommandError, CdpTimeoutError } from '../cdp/cdp.js';
+import { CdpClosedError, CdpCommandError, CdpSessionEndedError, CdpTimeoutError } from '../cdp/cdp.js';
 
 export abstract class RequestError extends Error {
   abstract readonly code: ErrorCode;
@@ -145,6 +145,19 @@ export class PageTimeoutError extends RequestError {
   }
 }
 
+/** The page went (its renderer crashed, or its target closed) before it answered. */
+export class PageGoneError extends RequestError {
+  readonly code = 'page-timeout';
+  constructor(error: CdpSessionEndedError) {
+    super(
+      error.why === 'crashed'
+        ? `The page's renderer crashed before it answered (${error.method}): try again once it has loaded again`
+        : `The page closed before it answered (${error.method})`,
+      { method: error.method },
+    );
+  }
+}
+
 export class NavigationTimeoutError extends RequestError {
   readonly code = 'navigation-timeout';
   constructor(url: string, timeoutMs: number) {
@@ -186,6 +199,7 @@ export function requestError(error: unknown): RequestError {
   if (error instanceof RequestError) return error;
   if (error instanceof CdpTimeoutError) return new PageTimeoutError(error.method, error.timeoutMs);
   if (error instanceof CdpClosedError) return new ChromiumGoneError(error.method);
+  if (error instanceof CdpSessionEndedError) return new PageGoneError(error);
   if (error instanceof CdpCommandError) return new CommandRefusedError(error);
   return new InternalError(error);
 }

@@ -229,7 +229,7 @@ export class InputRouter {
         })
         .catch(() => {});
       // A gesture that outlived its document went on zooming the next one.
-      if (document !== this.document) await this.session.sendWithin(5_000, 'Emulation.resetPageScaleFactor').catch(() => {});
+      if (document !== this.document) await this.session.attemptWithin(5_000, 'Emulation.resetPageScaleFactor');
     });
   }
 }

@@ -181,12 +181,12 @@ export class CertificateErrors {
       e.frameId === this.frameId
         ? (['Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }] as const)
         : (['Fetch.continueRequest', { requestId: e.requestId }] as const);
-    await this.session.send(method, params).catch(() => {});
+    await this.session.attempt(method, params);
   }
 
   /** Chromium's error page would call the failure "blocked": once it has drawn, the engine's text replaces it. */
   private async rewrite(frameId: string, url: string, errorType: string): Promise<void> {
     await nextLoad(this.session, this.frameId, armedForMs);
-    await this.session.send('Page.setDocumentContent', { frameId, html: certificateErrorPage(url, errorType) }).catch(() => {});
+    await this.session.attempt('Page.setDocumentContent', { frameId, html: certificateErrorPage(url, errorType) });
   }
 }

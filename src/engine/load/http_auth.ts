@@ -110,7 +110,7 @@ export class HttpAuth {
       // Off before the document commits, or its resources all pay for the watch.
       await this.disarm();
       // Going off already let it go, unless other interception is still on.
-      await this.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      await this.session.attempt('Fetch.continueRequest', { requestId: event.requestId });
     }
   }
 

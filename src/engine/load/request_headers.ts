@@ -57,7 +57,7 @@ export class OneRequestHeaders {
     if (atResponse(e)) return; // the challenge watch's
     // A frame's document that came first goes on unchanged.
     if (e.frameId !== this.frameId) {
-      await this.session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      await this.session.attempt('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
     const names = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
@@ -65,7 +65,7 @@ export class OneRequestHeaders {
       ...Object.entries(e.request.headers).filter(([name]) => !names.has(name.toLowerCase())),
       ...Object.entries(extra),
     ].map(([name, value]) => ({ name, value: String(value) }));
-    await this.session.send('Fetch.continueRequest', { requestId: e.requestId, headers, ...body }).catch(() => {});
+    await this.session.attempt('Fetch.continueRequest', { requestId: e.requestId, headers, ...body });
     await disarm();
   }
 }

@@ -109,7 +109,7 @@ export class BrowserInstance {
     session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
     session.on('Page.domContentEventFired', () => {
       if (this.views.shown && startsAtFullSize(this.settings)) {
-        void session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
+        void session.attempt('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
       }
     });
     this.renderer = new Renderer(session, {
@@ -223,7 +223,7 @@ export class BrowserInstance {
     // surely is cached), Back loads it anew instead. Chromium's one way to evict also empties its HTTP cache.
     const off = this.session.on('Page.loadEventFired', () => {
       off();
-      void this.session.send('Network.clearBrowserCache').catch(() => {});
+      void this.session.attempt('Network.clearBrowserCache');
     });
   }
 

@@ -53,9 +53,9 @@ export class Renderer {
         }
         // A page busy in a script takes Page.crash only once the script is stopped, which works from outside.
         // Chromium kills no renderer while a navigation waits for it: the caller starts its step again after.
-        void this.session.sendWithin(endTimeoutMs, 'Page.stopLoading').catch(() => {});
-        void this.session.sendWithin(endTimeoutMs, 'Runtime.terminateExecution').catch(() => {});
-        void this.session.sendWithin(endTimeoutMs, 'Page.crash').catch(() => {});
+        void this.session.attemptWithin(endTimeoutMs, 'Page.stopLoading');
+        void this.session.attemptWithin(endTimeoutMs, 'Runtime.terminateExecution');
+        void this.session.attemptWithin(endTimeoutMs, 'Page.crash');
       });
     } finally {
       this.ending = false;
@@ -68,13 +68,13 @@ export class Renderer {
     const now = performance.now();
     this.crashes = [...this.crashes.filter((at) => now - at < crashWindowMs), now];
     if (this.crashes.length <= crashesRecovered) {
-      void this.session.send('Page.reload').catch(() => {});
+      void this.session.attempt('Page.reload');
       return;
     }
     this.crashes = [];
     const url = this.hooks.currentUrl();
     this.hooks.givingUp(url);
-    void this.session.send('Page.navigate', { url: crashPage(url), transitionType: 'other' }).catch(() => {});
+    void this.session.attempt('Page.navigate', { url: crashPage(url), transitionType: 'other' });
   }
 }
 

@@ -46,7 +46,7 @@ export class Texture {
 
   private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {
     // Unacknowledged frames stall the stream, so ack before anything else.
-    void this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+    void this.session.attempt('Page.screencastFrameAck', { sessionId: e.sessionId });
     const view = this.view;
     if (view === undefined) return;
     const { metadata } = e;

@@ -130,6 +130,6 @@ export class Inspectors {
   }
 
   private async detach(sessionId: string): Promise<void> {
-    await this.connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    await this.connection.browser.attempt('Target.detachFromTarget', { sessionId });
   }
 }

@@ -8,7 +8,7 @@ export function lifecycleHandlers({ chromium, queue }: HandlerContext): Handlers
     /** Closes Chromium so that storage reaches the disk; requests after this one are refused. */
     shutdown: async () => {
       queue.closeAfterCurrent();
-      await chromium.connection.browser.sendWithin(closeTimeoutMs, 'Browser.close').catch(() => {});
+      await chromium.connection.browser.attemptWithin(closeTimeoutMs, 'Browser.close');
       const exited = await Promise.race([
         chromium.exited.then(() => true),
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), closeTimeoutMs).unref()),
