@@ -1,10 +1,12 @@
 // Writes the tables of the protocol's reference (src/webview/PROTOCOL.md) from
-// the types in src/webview/protocol.ts and the error lists in
+// the types in src/webview/protocol.ts and the descriptions and error lists in
 // protocol_reference.ts, between the document's markers; the prose around them is
-// hand-written. `--check` only tells whether the document is current.
+// hand-written. `--check` writes nothing: it fails when the tables are not
+// current, or when the document quotes a file or a name that is not there.
+// `npm test` runs it before its build, which would rewrite the tables.
 //
 //   node scripts/protocol-doc.mjs [--check] [--doc PATH]
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -174,9 +176,9 @@ function unionMembers(alias) {
   return alias.type.types.map((t) => t.getText());
 }
 
-function messagesTable(source) {
+/** Each shape of message in `ToEngine` and `FromEngine`, with its `kind` and its other fields. */
+function* messageShapes(source) {
   const decls = declarations(source);
-  const rows = ['| direction | message | `kind` | fields | notes |', '|---|---|---|---|---|'];
   for (const [alias, direction] of [
     ['ToEngine', 'to the engine'],
     ['FromEngine', 'from the engine'],
@@ -191,15 +193,25 @@ function messagesTable(source) {
           : [declaration.type];
       for (const shape of shapes) {
         const fields = ts.isInterfaceDeclaration(declaration) ? declaration.members.filter(ts.isPropertySignature) : members(shape);
-        const kind = fields.find((f) => propertyName(f, source) === 'kind').type.getText(source);
-        const rest = fields.filter((f) => propertyName(f, source) !== 'kind');
-        const list = rest.length === 0 ? '—' : rest.map((f) => {
-          const doc = jsDoc(f, source);
-          return `${code(`${propertyName(f, source)}${f.questionToken ? '?' : ''}: ${f.type.getText(source)}`)}${doc ? ` — ${cell(doc)}` : ''}`;
-        }).join('<br>');
-        rows.push(`| ${direction} | \`${name}\` | \`${kind.replace(/'/g, '')}\` | ${list} | ${cell(jsDoc(declaration, source))} |`);
+        const kind = fields.find((f) => propertyName(f, source) === 'kind').type.getText(source).replace(/'/g, '');
+        yield { direction, name, declaration, kind, fields: fields.filter((f) => propertyName(f, source) !== 'kind') };
       }
     }
+  }
+}
+
+function messageKinds(source) {
+  return [...new Set([...messageShapes(source)].map((m) => m.kind))];
+}
+
+function messagesTable(source) {
+  const rows = ['| direction | message | `kind` | fields | notes |', '|---|---|---|---|---|'];
+  for (const { direction, name, declaration, kind, fields } of messageShapes(source)) {
+    const list = fields.length === 0 ? '—' : fields.map((f) => {
+      const doc = jsDoc(f, source);
+      return `${code(`${propertyName(f, source)}${f.questionToken ? '?' : ''}: ${f.type.getText(source)}`)}${doc ? ` — ${cell(doc)}` : ''}`;
+    }).join('<br>');
+    rows.push(`| ${direction} | \`${name}\` | \`${kind}\` | ${list} | ${cell(jsDoc(declaration, source))} |`);
   }
   return rows.join('\n');
 }
@@ -248,6 +260,97 @@ export function fill(doc, parts = sections()) {
   return out;
 }
 
+/** The marked parts whose text is not what the types give now. */
+export function staleParts(doc, parts = sections()) {
+  const filled = fill(doc, parts);
+  const body = (text, name) => text.match(new RegExp(`<!-- generated: ${name} -->[\\s\\S]*?<!-- end: ${name} -->`))[0];
+  return [...parts.keys()].filter((name) => body(doc, name) !== body(filled, name));
+}
+
+/** Every word that the code of protocol.ts uses (names, fields, string literals, keywords); comments do not count. */
+function vocabulary(source) {
+  const words = new Set();
+  const visit = (node) => {
+    if (ts.isIdentifier(node) || ts.isStringLiteral(node)) words.add(node.text);
+    else if (node.kind >= ts.SyntaxKind.FirstKeyword && node.kind <= ts.SyntaxKind.LastKeyword) words.add(node.getText(source));
+    for (const child of node.getChildren(source)) visit(child);
+  };
+  visit(source);
+  return words;
+}
+
+/** The `kind` of every tagged shape in protocol.ts, of messages and of what they carry alike. */
+function kindLiterals(source) {
+  const kinds = new Set();
+  const visit = (node) => {
+    if (ts.isPropertySignature(node) && propertyName(node, source) === 'kind' && node.type && ts.isLiteralTypeNode(node.type) && ts.isStringLiteral(node.type.literal)) {
+      kinds.add(node.type.literal.text);
+    }
+    node.forEachChild(visit);
+  };
+  visit(source);
+  return kinds;
+}
+
+// Names the reference quotes that are not the protocol's: the page's own (its
+// events and dialogs) and a field of a DevTools message.
+const foreignNames = new Set(['alert', 'confirm', 'orientationchange', 'resize', 'sessionId']);
+
+const sourceFile = /^[\w.-]+(?:\/[\w.-]+)*\/?$/;
+const fileExtension = /\.(?:ts|mjs|js|json|md|html|css|sh)$/;
+
+/**
+ * What the document names that is not there: a source file or folder that
+ * does not exist (with a slash, from the project's root; a bare file name,
+ * beside PROTOCOL.md in src/webview/), a `kind: '…'` that no shape of
+ * protocol.ts has, or a bare name that protocol.ts never uses. The wire's list
+ * of kinds must name each message kind, and nothing else.
+ */
+export function nameProblems(doc) {
+  const source = parse(protocolPath);
+  const words = vocabulary(source);
+  const kinds = kindLiterals(source);
+  const messages = messageKinds(source);
+  // Fenced code is TypeScript, not names in prose; blanked to keep offsets and lines.
+  const text = doc.replace(/```[\s\S]*?```/g, (block) => block.replace(/[^\n]/g, ' '));
+  const generated = [...text.matchAll(/<!-- generated: (\w+) -->[\s\S]*?<!-- end: \1 -->/g)].map((m) => [m.index, m.index + m[0].length]);
+  const problems = [];
+  const report = (at, what) => {
+    const inTable = generated.some(([from, to]) => at > from && at < to);
+    const mend = inTable ? ' (in a generated table: mend protocol.ts or protocol_reference.ts, then `npm run protocol-doc`)' : '';
+    problems.push(`line ${text.slice(0, at).split('\n').length}: ${what}${mend}`);
+  };
+  for (const match of text.matchAll(/`([^`]+)`/g)) {
+    const span = match[1].replace(/\s+/g, ' ').trim();
+    if (sourceFile.test(span) && (span.includes('/') || fileExtension.test(span))) {
+      const path = span.includes('/') ? `${root}${span}` : `${root}src/webview/${span}`;
+      if (!existsSync(path)) report(match.index, `\`${span}\` names a file that does not exist`);
+    } else if (/^[A-Za-z][\w-]*$/.test(span)) {
+      if (!words.has(span) && !foreignNames.has(span)) report(match.index, `\`${span}\` is no name of protocol.ts`);
+    } else {
+      for (const [, kind] of span.matchAll(/\bkind: '([^']*)'/g)) {
+        if (!kinds.has(kind)) report(match.index, `\`kind: '${kind}'\` is no kind of protocol.ts`);
+      }
+    }
+  }
+
+  const wire = text.match(/^## The wire\n[\s\S]*?(?=^#)/m);
+  if (!wire) return [...problems, 'no "## The wire" section: its list of kinds cannot be checked'];
+  const items = wire[0].split('\n').filter((line, i, lines) => {
+    // A bullet runs on to the next blank line.
+    for (let j = i; j >= 0 && lines[j] !== ''; j--) if (lines[j].startsWith('- ')) return true;
+    return false;
+  });
+  const listed = new Set();
+  for (const [, span] of items.join('\n').matchAll(/`([^`]+)`/g)) {
+    if (messages.includes(span)) listed.add(span);
+    else problems.push(`the wire's list of kinds names \`${span}\`, which is no message's kind`);
+  }
+  const missing = messages.filter((kind) => !listed.has(kind));
+  if (missing.length > 0) problems.push(`the wire's list of kinds leaves out ${missing.map((k) => `\`${k}\``).join(', ')}`);
+  return problems;
+}
+
 /** Rewrites the document when the types changed; returns whether it did. */
 export function writeDoc(path = docPath) {
   const doc = readFileSync(path, 'utf8');
@@ -263,10 +366,17 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const path = at === -1 ? docPath : args[at + 1];
   if (args.includes('--check')) {
     const doc = readFileSync(path, 'utf8');
-    if (fill(doc) !== doc) {
-      console.error(`${path} does not match src/webview/protocol.ts: run \`npm run protocol-doc\` and commit the result`);
-      process.exit(1);
+    const stale = staleParts(doc);
+    const wrong = nameProblems(doc);
+    if (stale.length > 0) {
+      console.error(`${path} is out of date: its generated parts (${stale.join(', ')}) do not match src/webview/protocol.ts and protocol_reference.ts.`);
+      console.error('Run `npm run protocol-doc` and commit src/webview/PROTOCOL.md with the change of the types.');
     }
+    if (wrong.length > 0) {
+      console.error(`${path} names what the project does not have:`);
+      for (const problem of wrong) console.error(`  ${problem}`);
+    }
+    if (stale.length > 0 || wrong.length > 0) process.exit(1);
   } else if (writeDoc(path)) {
     console.log(`updated ${path}`);
   }

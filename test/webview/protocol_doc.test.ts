@@ -1,5 +1,6 @@
 // The protocol's reference must name every request, event, error code and
-// message kind that the types define, and its generated tables must be current.
+// message kind that the types define, its generated tables must be current,
+// and what its prose quotes (files, kinds, names) must exist.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -41,15 +42,51 @@ test('the reference has a row for every request, event, error code and message k
   }
 });
 
-test('the generated tables match the types, and a stale copy is caught', (t) => {
-  const current = checkDoc(docPath);
-  assert.equal(current.status, 0, current.stderr);
-
+/** The reference with one edit, checked from a scratch copy. */
+function checkEdited(t: { after(fn: () => void): void }, from: string | RegExp, to: string) {
+  const doc = readFileSync(docPath, 'utf8');
+  const edited = doc.replace(from, to);
+  assert.notEqual(edited, doc, `the fixture's edit ${from} applies to ${docPath}`);
   const dir = mkdtempSync(join(tmpdir(), 'siteshell-protocol-doc-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const stale = join(dir, 'PROTOCOL.md');
-  writeFileSync(stale, readFileSync(docPath, 'utf8').replace(/^\| `goBack` .*\n/m, ''));
-  const result = checkDoc(stale);
-  assert.equal(result.status, 1);
-  assert.match(result.stderr, /npm run protocol-doc/);
+  const path = join(dir, 'PROTOCOL.md');
+  writeFileSync(path, edited);
+  return checkDoc(path);
+}
+
+test('the reference passes the check, and a stale copy fails it', (t) => {
+  const current = checkDoc(docPath);
+  assert.equal(current.status, 0, current.stderr);
+  assert.equal(current.stderr, '');
+
+  const stale = checkEdited(t, /^\| `goBack` .*\n/m, '');
+  assert.equal(stale.status, 1);
+  assert.match(stale.stderr, /generated parts \(requests\)/);
+  assert.match(stale.stderr, /npm run protocol-doc.*commit/);
+});
+
+test('npm test checks the reference before its build rewrites it', () => {
+  const script: string = JSON.parse(readFileSync('package.json', 'utf8')).scripts.test;
+  const check = script.indexOf('scripts/protocol-doc.mjs --check');
+  assert.ok(check !== -1 && check < script.indexOf('scripts/build.mjs'), script);
+});
+
+test('a file, kind or name that the reference quotes must exist', async (t) => {
+  const cases: [string, string | RegExp, string, RegExp][] = [
+    ['a path from the root', '`src/webview/channel.ts`', '`src/webview/chanel.ts`', /line 4: `src\/webview\/chanel\.ts` names a file that does not exist/],
+    ['a folder', '`src/engine/`', '`src/engines/`', /`src\/engines\/` names a file that does not exist/],
+    ['a file beside the reference', '`protocol_reference.ts`', '`protocol_errors.ts`', /line 10: `protocol_errors\.ts` names a file/],
+    ['a kind in a message', "{kind: 'answer', id, ok: true", "{kind: 'answered', id, ok: true", /`kind: 'answered'` is no kind of protocol\.ts/],
+    ['a bare name', '`overlayClosed` first', '`overlayClose` first', /`overlayClose` is no name of protocol\.ts/],
+    ['a name in a generated table', '`httpAuthRequest`', '`httpAuthRequested`', /`httpAuthRequested` is no name .*a generated table: mend protocol\.ts/],
+    ['a kind left out of the wire', 'and `screenCapture`, beside', 'beside', /the wire's list of kinds leaves out `screenCapture`$/m],
+    ['a name that is not a kind, in the wire', '`request` (a request envelope)', '`RequestEnvelope` (a request envelope)', /names `RequestEnvelope`, which is no message's kind/],
+  ];
+  for (const [what, from, to, expected] of cases) {
+    await t.test(what, (t) => {
+      const result = checkEdited(t, from, to);
+      assert.equal(result.status, 1, result.stderr);
+      assert.match(result.stderr, expected);
+    });
+  }
 });
