@@ -14,7 +14,7 @@ import { chromiumVersion, phoneIdentity } from './chromium/identity.js';
 import { engineIds } from './core/ids.js';
 import { Inspectors } from './tools/inspector.js';
 import { Instances } from './channel/instances.js';
-import { OverlayDesk } from './asks/overlays.js';
+import { PhoneOverlays } from './asks/overlays.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { Targets } from './browser/targets.js';
@@ -33,7 +33,7 @@ export class Engine {
   private readonly instances = new Instances();
   private readonly queue: RequestQueue;
   private readonly events: EventRouter;
-  private readonly overlays: OverlayDesk;
+  private readonly overlays: PhoneOverlays;
   private readonly display = new Display();
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
@@ -47,7 +47,7 @@ export class Engine {
     // Handlers exist once Chromium runs, and the queue hands out nothing before.
     this.queue = new RequestQueue((request) => dispatch(this.handlers!, request), post);
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
-    this.overlays = new OverlayDesk(post);
+    this.overlays = new PhoneOverlays(post);
     this.done = this.queue.done;
   }
 

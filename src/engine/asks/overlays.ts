@@ -10,7 +10,7 @@ export interface OpenOverlay {
   close(): void;
 }
 
-export class OverlayDesk {
+export class PhoneOverlays {
   private readonly newId = allocator<OverlayId>();
   private current: { id: OverlayId; onAnswer: (answer: OverlayAnswer) => void } | undefined;
 

@@ -6,7 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { OverlayAnswer, OverlayContent } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
-import type { OpenOverlay, OverlayDesk } from './overlays.js';
+import type { OpenOverlay, PhoneOverlays } from './overlays.js';
 import { pickerApi, pickerBinding, pickerScript, pickerWorld } from './picker_world.js';
 
 /** A hung page must not hold the picker up. */
@@ -17,7 +17,7 @@ export class Pickers {
 
   constructor(
     private readonly session: CdpSession,
-    private readonly desk: OverlayDesk,
+    private readonly desk: PhoneOverlays,
   ) {
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === pickerBinding) void this.tapped(e.executionContextId, Number(e.payload));

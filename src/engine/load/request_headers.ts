@@ -17,7 +17,7 @@ export interface RequestBody {
   postData?: string;
 }
 
-export class OneRequestHeaders {
+export class NextLoadHeaders {
   private disarm: (() => Promise<void>) | undefined;
 
   constructor(

@@ -1,5 +1,5 @@
 // One browser instance: a page target of its own, with a phone web view's
-// identity and defaults, its settings, history, texture and input.
+// identity and defaults, its settings, history, screencast and input.
 import {
   unreachable,
   type ChallengeId,
@@ -19,10 +19,10 @@ import { FullScreen } from '../asks/full_screen.js';
 import type { Identity } from '../chromium/identity.js';
 import type { EngineIds } from '../core/ids.js';
 import { History } from './history.js';
-import { InputRouter } from '../input/input.js';
-import { PageLoad } from '../load/page_load.js';
+import { PageInput } from '../input/page_input.js';
+import { MainFrameLoads } from '../load/main_frame_loads.js';
 import { PageRequests } from '../asks/page_requests.js';
-import type { OverlayDesk } from '../asks/overlays.js';
+import type { PhoneOverlays } from '../asks/overlays.js';
 import { Permissions } from '../asks/permissions.js';
 import { Pickers } from '../asks/pickers.js';
 import { opensHere, type WindowRequest } from '../browser/popups.js';
@@ -30,7 +30,7 @@ import { Renderer } from './renderer.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { TextInput } from '../input/text_input.js';
 import { ViewStack } from './view_stack.js';
-import { Texture, type PostFrame } from './texture.js';
+import { Screencast, type PostFrame } from './screencast.js';
 
 /** Emulation waits for the renderer, which a hung page or an open dialog never lets answer. */
 const pageCallTimeoutMs = 3_000;
@@ -44,7 +44,7 @@ export interface InstanceContext {
   post: PostFrame;
   ids: EngineIds;
   /** Where the phone's own dialogs over the page (a select's list, pickers) open. */
-  overlays: OverlayDesk;
+  overlays: PhoneOverlays;
   /** The phone's display: its size and turn, which pages see as their screen. */
   display: Display;
 }
@@ -54,10 +54,10 @@ export class BrowserInstance {
   /** The native views showing this browser; the latest (a full-screen custom view) gets the frames. */
   private readonly views: ViewStack;
   private readonly session: CdpSession;
-  private readonly load: PageLoad;
+  private readonly load: MainFrameLoads;
   private readonly requests: PageRequests;
-  private readonly texture: Texture;
-  private readonly input: InputRouter;
+  private readonly screencast: Screencast;
+  private readonly input: PageInput;
   /** Pasted and composed text, and the selection a copy reads. */
   readonly text: TextInput;
   private readonly fullScreen: FullScreen;
@@ -72,7 +72,7 @@ export class BrowserInstance {
   private constructor(private readonly context: InstanceContext) {
     const { session, sink, targetId } = context;
     this.session = session;
-    this.load = new PageLoad(session, targetId, sink, context.ids.challenge, {
+    this.load = new MainFrameLoads(session, targetId, sink, context.ids.challenge, {
       holdInput: () => this.input.reset(),
       // Back never lands on the page that says a certificate is not trusted.
       errorPage: (url) => this.history.skipArriving(url),
@@ -81,14 +81,14 @@ export class BrowserInstance {
     this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
     this.pickers = new Pickers(session, context.overlays);
-    this.texture = new Texture(session, context.post, (change) => sink.notify('scrollChanged', change));
+    this.screencast = new Screencast(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.views = new ViewStack({
       applyMetrics: () => this.applyMetrics(),
-      show: (id) => this.texture.show(id, context.config.frameQuality),
-      stop: () => this.texture.stop(),
+      show: (id) => this.screencast.show(id, context.config.frameQuality),
+      stop: () => this.screencast.stop(),
     });
-    this.input = new InputRouter(session, {
-      pageScaleFactor: () => this.texture.pageScaleFactor,
+    this.input = new PageInput(session, {
+      pageScaleFactor: () => this.screencast.pageScaleFactor,
       viewSize: () => this.views.top ?? { width: 0, height: 0 },
       zoomAllowed: () => this.settings.builtInZoomControls,
       blocked: () => this.inputBlocked(),

@@ -6,9 +6,9 @@ import type { EventRouter } from '../event_router.js';
 import type { Identity } from '../../chromium/identity.js';
 import type { EngineIds } from '../../core/ids.js';
 import type { Instances } from '../instances.js';
-import type { OverlayDesk } from '../../asks/overlays.js';
+import type { PhoneOverlays } from '../../asks/overlays.js';
 import type { RequestQueue } from '../request_queue.js';
-import type { PostFrame } from '../../page/texture.js';
+import type { PostFrame } from '../../page/screencast.js';
 import type { Targets } from '../../browser/targets.js';
 
 export interface HandlerContext {
@@ -19,7 +19,7 @@ export interface HandlerContext {
   instances: Instances;
   targets: Targets;
   events: EventRouter;
-  overlays: OverlayDesk;
+  overlays: PhoneOverlays;
   display: Display;
   queue: RequestQueue;
   postFrame: PostFrame;

@@ -18,7 +18,7 @@ import { FetchPatterns } from './fetch_patterns.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
 import { nextLoad, readInWorld } from './main_frame.js';
-import { OneRequestHeaders, type RequestBody } from './request_headers.js';
+import { NextLoadHeaders, type RequestBody } from './request_headers.js';
 import { worlds } from '../core/worlds.js';
 import { userGestureWindowMs } from '../core/facts.js';
 
@@ -72,7 +72,7 @@ function keepLatest(byLoad: Map<string, unknown> | Set<string>, count = 8): void
   for (const key of [...byLoad.keys()].slice(0, Math.max(0, byLoad.size - count))) byLoad.delete(key);
 }
 
-export class PageLoad {
+export class MainFrameLoads {
   /** Quiet until the first loadUrl: the new target's own blank page is nobody's business. */
   private muted = true;
   private chain: Promise<void> = Promise.resolve();
@@ -83,7 +83,7 @@ export class PageLoad {
   private requested: Protocol.Page.FrameRequestedNavigationEvent | undefined;
   private ownLoad: { request: RequestRecord; result?: Promise<NavigateResult> } | undefined;
   private navigateResults = new Map<string, Promise<NavigateResult>>();
-  private readonly headers: OneRequestHeaders;
+  private readonly headers: NextLoadHeaders;
   private readonly auth: HttpAuth;
   private readonly certificates: CertificateErrors;
   /** Why input may not reach the page now, if it may not. */
@@ -103,7 +103,7 @@ export class PageLoad {
   ) {
     const fetch = new FetchPatterns(session);
     this.certificates = new CertificateErrors(session, fetch, frameId, certificateHooks);
-    this.headers = new OneRequestHeaders(session, fetch, frameId);
+    this.headers = new NextLoadHeaders(session, fetch, frameId);
     this.auth = new HttpAuth(session, fetch, frameId, {
       challenge: ({ host, realm }) => {
         if (!sink.has('client')) return undefined;

@@ -14,7 +14,7 @@ export interface ScrollChange {
   oldTop: number;
 }
 
-export class Texture {
+export class Screencast {
   private view: ViewId | undefined;
   /** The page's zoom as of the last frame: view pixels per page CSS pixel. */
   pageScaleFactor = 1;

@@ -29,7 +29,7 @@ interface Finger {
   y: number;
 }
 
-export class InputRouter {
+export class PageInput {
   /** Fingers down by the view's pointer id; only those Chromium has been told of. */
   private fingers = new Map<number, Finger>();
   /** Keys pressed and not yet released: a release of any other key means nothing. */
