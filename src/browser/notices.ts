@@ -1,34 +1,13 @@
-// Which of a browser's receivers each notice is for, by the kind of instance
-// that the engine sends it to. Each receiver switches over its own notices
-// only, so a new notice fails to compile here until it has a receiver, and
-// there until that receiver handles it or lists it as dropped.
+// A browser's receivers each take the notices of their kind, as the
+// protocol's table of receivers says. Each switches over its own notices
+// only, so a new notice fails to compile there until that receiver handles
+// it or lists it as dropped.
 import type { NoticeEvent } from '../webview/channel.js';
-import type { EventOf, InstanceKind, NoticeName } from '../webview/protocol.js';
+import { eventReceivers, type EventOf, type EventReceiver, type NoticeName } from '../webview/protocol.js';
 
-export type NoticeReceiver = Exclude<InstanceKind, 'settings'>;
+export type NoticeReceiver = EventReceiver;
 
-const receiverOf = {
-  pageStarted: 'pageEventClient',
-  pageFinished: 'pageEventClient',
-  httpError: 'pageEventClient',
-  requestError: 'pageEventClient',
-  resourceError: 'pageEventClient',
-  navigationRequestUrl: 'pageEventClient',
-  navigationRequest: 'pageEventClient',
-  visitedHistoryUpdate: 'pageEventClient',
-  httpAuthRequest: 'pageEventClient',
-  downloadStart: 'downloadHook',
-  scrollChanged: 'browser',
-  progressChanged: 'pageRequestHandler',
-  permissionRequest: 'pageRequestHandler',
-  geolocationPromptShow: 'pageRequestHandler',
-  geolocationPromptHide: 'pageRequestHandler',
-  consoleMessage: 'pageRequestHandler',
-  showCustomView: 'pageRequestHandler',
-  hideCustomView: 'pageRequestHandler',
-} as const satisfies Record<NoticeName, NoticeReceiver>;
-
-type NoticeNameFor<K extends NoticeReceiver> = { [N in NoticeName]: (typeof receiverOf)[N] extends K ? N : never }[NoticeName];
+type NoticeNameFor<K extends NoticeReceiver> = { [N in NoticeName]: (typeof eventReceivers)[N] extends K ? N : never }[NoticeName];
 /**
  * A receiver's notices. Receivers switch on `const name = event.name`: its
  * default is `never` whether the kind has one notice or several.
@@ -42,6 +21,6 @@ export type NoticeFor<K extends NoticeReceiver> = EventOf<NoticeNameFor<K>>;
  */
 export function noticesFor<K extends NoticeReceiver>(kind: K, receive: (event: NoticeFor<K>) => void): (event: NoticeEvent) => void {
   return (event) => {
-    if (receiverOf[event.name] === kind) receive(event as NoticeFor<K>);
+    if (eventReceivers[event.name] === kind) receive(event as NoticeFor<K>);
   };
 }

@@ -227,6 +227,35 @@ export type QuestionName = (typeof eventsWithReply)[number];
 export type NoticeName = Exclude<EventName, QuestionName>;
 export type EventOf<N extends EventName> = Extract<EngineEvent, { name: N }>;
 
+/** The instances that receive events: an event goes to the one of its kind that is set on its browser. */
+export type EventReceiver = Exclude<InstanceKind, 'settings'>;
+
+/** Which instance of a browser each event is for; both ends read it here. */
+export const eventReceivers = {
+  pageStarted: 'pageEventClient',
+  pageFinished: 'pageEventClient',
+  httpError: 'pageEventClient',
+  requestError: 'pageEventClient',
+  resourceError: 'pageEventClient',
+  navigationRequestUrl: 'pageEventClient',
+  navigationRequest: 'pageEventClient',
+  visitedHistoryUpdate: 'pageEventClient',
+  httpAuthRequest: 'pageEventClient',
+  downloadStart: 'downloadHook',
+  scrollChanged: 'browser',
+  progressChanged: 'pageRequestHandler',
+  permissionRequest: 'pageRequestHandler',
+  geolocationPromptShow: 'pageRequestHandler',
+  geolocationPromptHide: 'pageRequestHandler',
+  showFileChooser: 'pageRequestHandler',
+  consoleMessage: 'pageRequestHandler',
+  jsAlert: 'pageRequestHandler',
+  jsConfirm: 'pageRequestHandler',
+  jsPrompt: 'pageRequestHandler',
+  showCustomView: 'pageRequestHandler',
+  hideCustomView: 'pageRequestHandler',
+} as const satisfies Record<EventName, EventReceiver>;
+
 // ---------------------------------------------------------------------------
 // Envelopes on the wire.
 

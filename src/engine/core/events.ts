@@ -1,36 +1,16 @@
 // Which engine object each event is for, and the interface through which a
 // browser instance raises events without knowing who listens.
-import type { EventFields, EventName, EventReply, NoticeName, QuestionName } from '../../webview/protocol.js';
+import { eventReceivers, type EventFields, type EventName, type EventReceiver, type EventReply, type NoticeName, type QuestionName } from '../../webview/protocol.js';
 
 export type { NoticeName, QuestionName } from '../../webview/protocol.js';
 
 /** The object of a browser that receives an event: whichever is set on it at the time. */
 export type EventRole = 'client' | 'handler' | 'hook' | 'browser';
 
-export const eventRole: Record<EventName, EventRole> = {
-  pageStarted: 'client',
-  pageFinished: 'client',
-  httpError: 'client',
-  requestError: 'client',
-  resourceError: 'client',
-  navigationRequestUrl: 'client',
-  navigationRequest: 'client',
-  visitedHistoryUpdate: 'client',
-  httpAuthRequest: 'client',
-  downloadStart: 'hook',
-  scrollChanged: 'browser',
-  progressChanged: 'handler',
-  permissionRequest: 'handler',
-  geolocationPromptShow: 'handler',
-  geolocationPromptHide: 'handler',
-  showFileChooser: 'handler',
-  consoleMessage: 'handler',
-  jsAlert: 'handler',
-  jsConfirm: 'handler',
-  jsPrompt: 'handler',
-  showCustomView: 'handler',
-  hideCustomView: 'handler',
-};
+// The engine's names for the protocol's receivers.
+const roleOf: Record<EventReceiver, EventRole> = { pageEventClient: 'client', pageRequestHandler: 'handler', downloadHook: 'hook', browser: 'browser' };
+
+export const eventRole = Object.fromEntries(Object.entries(eventReceivers).map(([name, receiver]) => [name, roleOf[receiver]])) as Record<EventName, EventRole>;
 
 export interface EventSink {
   /** Sends a notification; dropped when nothing is set for its role. */
