@@ -3,13 +3,13 @@
 // native view is resized, never made anew.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultProfile, windowMetrics } from '../../src/device/phone/profile.js';
+import { defaultPhoneModel, windowMetrics } from '../../src/device/phone/phone_model.js';
 import { turned, type Turn } from '../../src/device/phone/rotation.js';
 import type { DisplayAngle } from '../../src/webview/protocol.js';
 import { startApp } from '../support/app_harness.js';
 
 test('each quarter turn moves the safe area with the navigation bar and resizes the one native view', async (t) => {
-  const app = await startApp({ metrics: windowMetrics(defaultProfile) });
+  const app = await startApp({ metrics: windowMetrics(defaultPhoneModel) });
   t.after(app.restore);
   const [created, ...more] = app.engine.of('createNativeView');
   assert.equal(more.length, 0);
@@ -26,7 +26,7 @@ test('each quarter turn moves the safe area with the navigation bar and resizes 
     angle = turned(angle, turn);
     assert.equal(angle, expected);
     const resizesBefore = app.engine.of('resizeNativeView').length;
-    app.device.current = windowMetrics({ ...defaultProfile, angle });
+    app.device.current = windowMetrics({ ...defaultPhoneModel, angle });
     app.binding.handleMetricsChanged();
     await app.frame();
 

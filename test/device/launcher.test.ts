@@ -101,7 +101,7 @@ test('--help prints the options and ends with success', () => {
 
 test("without --locale the device's language is the system's", () => {
   const options = new URL('../../src/device/launch/launch_options.js', import.meta.url).href;
-  const source = `const { parseLaunchOptions } = await import(${JSON.stringify(options)}); console.log(parseLaunchOptions([]).profile.locale);`;
+  const source = `const { parseLaunchOptions } = await import(${JSON.stringify(options)}); console.log(parseLaunchOptions([]).phone.locale);`;
   for (const [lang, locale] of [
     ['de_CH.UTF-8', 'de-CH'],
     ['pt_BR.UTF-8', 'pt-BR'],

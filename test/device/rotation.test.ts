@@ -7,13 +7,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shellColor } from '../../src/app/build_settings.js';
-import { defaultProfile } from '../../src/device/phone/profile.js';
+import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng, type Pixels } from '../screen/png.js';
 import { connectToPage, evaluate } from '../support/devtools_client.js';
 import { RunningApp } from '../support/running_app.js';
 
-const { width, height, devicePixelRatio: dpr, statusBarInset: status, navigationBarInset: bar } = defaultProfile;
+const { width, height, devicePixelRatio: dpr, statusBarInset: status, navigationBarInset: bar } = defaultPhoneModel;
 const shell = [(shellColor >> 16) & 0xff, (shellColor >> 8) & 0xff, shellColor & 0xff];
 const near = (a: readonly number[], b: readonly number[], tolerance = 6) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 const bright = (rgb: readonly number[]) => rgb.every((v) => v > 150);

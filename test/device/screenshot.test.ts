@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { shellColor } from '../../src/app/build_settings.js';
-import { defaultProfile } from '../../src/device/phone/profile.js';
+import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng } from '../screen/png.js';
 import { RunningApp } from '../support/running_app.js';
@@ -15,7 +15,7 @@ const shell = [(shellColor >> 16) & 0xff, (shellColor >> 8) & 0xff, shellColor &
 const near = (a: readonly number[], b: readonly number[], tolerance = 6) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 
 function assertPhone(file: string): void {
-  const { width, height, devicePixelRatio: dpr, statusBarInset } = defaultProfile;
+  const { width, height, devicePixelRatio: dpr, statusBarInset } = defaultPhoneModel;
   const pixels = readPng(readFileSync(file));
   assert.deepEqual([pixels.width, pixels.height], [width * dpr, height * dpr], 'the phone at its own density');
   // Between the clock and the icons, the status bar is the app's colour.
@@ -37,7 +37,7 @@ test('--screenshot writes the whole phone once the first page is drawn, and the 
   assertPhone(file);
   assert.equal(app.process.exitCode, null, 'the app keeps running');
 
-  const screen = await HeadlessPage.open(defaultProfile.width, defaultProfile.height);
+  const screen = await HeadlessPage.open(defaultPhoneModel.width, defaultPhoneModel.height);
   t.after(() => screen.close());
   await screen.navigate(await app.line('screen'));
   await screen.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FrameQueue, frameBacklogLimit, LateScreenKeeping, type FrameSink } from '../../src/device/servers/frame_keeping.js';
+import { FrameQueue, frameBacklogLimit, NewScreenReplay, type FrameSink } from '../../src/device/servers/frame_keeping.js';
 import type { DeviceToScreen } from '../../src/screen/link.js';
 
 const bytes = (n: number) => new Uint8Array([n]);
 const texture = (view: number) => ({ kind: 'texture' as const, view, x: 0, y: 0, width: 10, height: 10 });
 
 test('a late screen gets the last message of each kind in replay order, and the frames of the views shown plus the four that left last', () => {
-  const kept = new LateScreenKeeping();
+  const kept = new NewScreenReplay();
   const send = (message: DeviceToScreen) => kept.keepMessage(message, JSON.stringify(message));
   send({ type: 'statusBar', color: 1 });
   send({ type: 'scene', layers: [] });

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { defaultProfile, screenProfile } from '../../src/device/phone/profile.js';
+import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import type { ScreenToDevice } from '../../src/screen/link.js';
 import { HeadlessPage } from './headless.js';
 import { readPng, type Pixels } from './png.js';
 
 // The phone the device stands for by default.
-const profile = screenProfile(defaultProfile);
+const profile = screenProfile(defaultPhoneModel);
 const navigationY = profile.height - profile.navigationBarInset / 2;
 const buttons = { back: profile.width / 6, home: profile.width / 2, recents: (profile.width * 5) / 6 };
 

@@ -3,14 +3,14 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { defaultProfile, screenProfile } from '../../src/device/phone/profile.js';
+import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import type { ScreenToDevice } from '../../src/screen/link.js';
 import type { DisplayAngle } from '../../src/webview/protocol.js';
 import { HeadlessPage } from './headless.js';
 
 const staticDir = fileURLToPath(new URL('../../src/screen/', import.meta.url));
-const side = Math.max(defaultProfile.width, defaultProfile.height);
+const side = Math.max(defaultPhoneModel.width, defaultPhoneModel.height);
 let page: HeadlessPage;
 let server: ScreenServer;
 const heard: ScreenToDevice[] = [];
@@ -18,7 +18,7 @@ let wake: (() => void) | undefined;
 
 before(async () => {
   page = await HeadlessPage.open(side, side);
-  server = await startScreenServer({ profile: screenProfile(defaultProfile), staticDir });
+  server = await startScreenServer({ profile: screenProfile(defaultPhoneModel), staticDir });
   server.onMessage((message) => {
     heard.push(message);
     wake?.();
@@ -41,7 +41,7 @@ interface Box {
 
 /** Where the screen page has put each part of the phone, relative to the phone. */
 async function layout(angle: DisplayAngle): Promise<Record<'phone' | 'status' | 'bar' | 'back' | 'home' | 'recents' | 'rotate', Box>> {
-  server.send({ type: 'hello', profile: screenProfile({ ...defaultProfile, angle }) });
+  server.send({ type: 'hello', profile: screenProfile({ ...defaultPhoneModel, angle }) });
   const wanted = angle === 90 ? 'right' : angle === 270 ? 'left' : 'bottom';
   return page.evaluate(`new Promise((resolve) => {
     const box = (selector) => document.querySelector(selector).getBoundingClientRect();
@@ -69,7 +69,7 @@ async function clickIn(box: Box): Promise<void> {
 }
 
 test('turned, the status bar stays on top and the navigation bar stays at the phone\'s bottom edge, Back at its corner', async () => {
-  const { width, height, statusBarInset: status, navigationBarInset: bar } = defaultProfile;
+  const { width, height, statusBarInset: status, navigationBarInset: bar } = defaultPhoneModel;
   const cases: Array<[DisplayAngle, Box, Box, (l: Awaited<ReturnType<typeof layout>>) => boolean]> = [
     [0, { x: 0, y: height - bar, width, height: bar }, { x: 0, y: 0, width, height: status }, (l) => l.back.x < l.home.x && l.home.x < l.recents.x],
     [90, { x: height - bar, y: 0, width: bar, height: width }, { x: 0, y: 0, width: height - bar, height: status }, (l) => l.back.y > l.home.y && l.home.y > l.recents.y],

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { WebSocket, type RawData } from 'ws';
-import { defaultProfile, screenProfile } from '../../src/device/phone/profile.js';
+import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import { decodeFrame, type DeviceToScreen, type ScreenToDevice } from '../../src/screen/link.js';
 
 // The phone the device stands for by default.
-const profile = screenProfile(defaultProfile);
+const profile = screenProfile(defaultPhoneModel);
 
 interface Fixture {
   server: ScreenServer;

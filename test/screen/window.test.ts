@@ -7,12 +7,12 @@ import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
-import { defaultProfile, screenProfile } from '../../src/device/phone/profile.js';
+import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer } from '../../src/device/servers/screen_server.js';
 import { openScreenWindow } from '../../src/device/window/screen_window.js';
 
 // The phone the device stands for by default.
-const profile = screenProfile(defaultProfile);
+const profile = screenProfile(defaultPhoneModel);
 
 /** A stand-in for Chromium that writes down its arguments, then waits to be ended (or exits when told to). */
 async function fakeChromium(t: TestContext, behaviour: 'wait' | 'exit'): Promise<{ path: string; args: () => Promise<string[]> }> {
@@ -131,7 +131,7 @@ test(
       if (before === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = before;
     });
-    const upright = screenProfile({ ...defaultProfile, width: 360, height: 640 });
+    const upright = screenProfile({ ...defaultPhoneModel, width: 360, height: 640 });
     const staticDir = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
     const screen = await startScreenServer({ profile: upright, staticDir });
     t.after(() => screen.close());

@@ -50,9 +50,9 @@ export function engineConfigFor(options: LaunchOptions, served: ServedSite[] = [
     hostMap,
     trustedSpki: [...new Set(trustedSpki)],
     loopbackOnly: loopbackOnly(),
-    locale: options.profile.locale,
-    darkMode: options.profile.darkMode,
-    devicePixelRatio: options.profile.devicePixelRatio,
+    locale: options.phone.locale,
+    darkMode: options.phone.darkMode,
+    devicePixelRatio: options.phone.devicePixelRatio,
     frameQuality: 80,
   };
 }

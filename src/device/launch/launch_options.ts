@@ -6,7 +6,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultProfile, type DeviceProfile } from '../phone/profile.js';
+import { defaultPhoneModel, type PhoneModel } from '../phone/phone_model.js';
 import { startAngles, type Orientation } from '../phone/rotation.js';
 import { hasDisplay } from '../window/screen_window.js';
 
@@ -28,7 +28,8 @@ export interface LaunchOptions {
   trustedSpki: string[];
   /** Absolute. */
   profileDir: string;
-  profile: DeviceProfile;
+  /** The phone the app runs on: its screen, density, language, theme and turn. */
+  phone: PhoneModel;
   /** Serve Chromium's DevTools on the site's page. */
   inspect: boolean;
   /** Write a picture of the phone here once the first page is drawn. */
@@ -211,7 +212,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     throw new UsageError(`--locale ${JSON.stringify(values.locale)}: give a language tag such as en-US or de-DE`);
   }
 
-  const profile: DeviceProfile = { ...defaultProfile, locale, darkMode: values.dark ?? false };
+  const phone: PhoneModel = { ...defaultPhoneModel, locale, darkMode: values.dark ?? false };
   if (values.size !== undefined) {
     const size = /^(\d{1,5})x(\d{1,5})$/.exec(values.size);
     const { minWidth, minHeight, maxWidth, maxHeight } = sizeLimits;
@@ -221,19 +222,19 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
         `--size ${values.size}: write WIDTHxHEIGHT in CSS pixels, from ${minWidth}x${minHeight} to ${maxWidth}x${maxHeight}, e.g. 412x915`,
       );
     }
-    profile.width = width;
-    profile.height = height;
+    phone.width = width;
+    phone.height = height;
   }
   const orientation = values.orientation ?? 'portrait';
   if (!Object.hasOwn(startAngles, orientation)) {
     throw new UsageError(`--orientation must be portrait or landscape, not "${orientation}"`);
   }
-  profile.angle = startAngles[orientation as Orientation];
+  phone.angle = startAngles[orientation as Orientation];
 
   if (values.profile === '') throw new UsageError('--profile needs a directory, e.g. --profile ~/siteshell-profile');
   const profileDir = resolve(values.profile ?? defaultProfileDir());
   if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
     throw new UsageError(`--screenshot ${values.screenshot}: give a file name that ends in .png`);
   }
-  return { screen, hostMap, devServers, trustedSpki, profileDir, profile, inspect: values.inspect ?? false, screenshot: values.screenshot };
+  return { screen, hostMap, devServers, trustedSpki, profileDir, phone, inspect: values.inspect ?? false, screenshot: values.screenshot };
 }

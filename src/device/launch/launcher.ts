@@ -1,4 +1,5 @@
-// `npm start`: runs the app on a phone made of this machine's Chromium.
+// The app's run once the entry has started the engine: the servers it shows,
+// the phone, the screen window, and the close that ends the process.
 import { pathToFileURL } from 'node:url';
 import { startDemoServer, type DemoServer } from '../demo/demo_server.js';
 import type { DevProxy } from '../servers/dev_proxy.js';
@@ -7,7 +8,7 @@ import { checkBeforeStart, engineConfigFor, servesDemo, servesDevServers } from 
 import type { EngineThread } from '../phone/engine_host.js';
 import { HelpRequest, UsageError, type LaunchOptions } from './launch_options.js';
 import { watchForStop, type StopWatch } from './lifetime.js';
-import { screenProfile } from '../phone/profile.js';
+import { screenProfile } from '../phone/phone_model.js';
 import { openScreenWindow, type ScreenWindow } from '../window/screen_window.js';
 
 // Browser.close waits up to 5 s for Chromium; past this the app's processes are killed.
@@ -61,13 +62,13 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   const onScreenReady =
     options.screen === 'window'
       ? (url: string) => {
-          opening = openScreenWindow(url, screenProfile(options.profile), process.env.CHROMIUM || undefined);
+          opening = openScreenWindow(url, screenProfile(options.phone), process.env.CHROMIUM || undefined);
           opening.catch(() => {}); // awaited once the device is up
         }
       : undefined;
   try {
     device = await startDevice({
-      profile: options.profile,
+      profile: options.phone,
       engine,
       inspect: options.inspect,
       onScreenshot: reportScreenshot,

@@ -9,12 +9,12 @@ import type { ScreenProfile, ScreenToDevice } from '../../screen/link.js';
 import { startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
-import { screenProfile, windowMetrics, type DeviceProfile } from './profile.js';
+import { screenProfile, windowMetrics, type PhoneModel } from './phone_model.js';
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
 import { InputGuard } from './input_guard.js';
-import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './seams.js';
+import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './link_conversions.js';
 import { places } from '../places.js';
 
 export interface RunningDevice {
@@ -33,7 +33,7 @@ export interface RunningDevice {
 }
 
 export interface DeviceOptions {
-  profile: DeviceProfile;
+  profile: PhoneModel;
   engine: EngineConfig;
   /** Serve a DevTools endpoint on the site's page. */
   inspect?: boolean;

@@ -5,7 +5,7 @@
 // the toolkit (new window metrics), the screens (a new profile) and the
 // engine (the display's size and turn).
 import type { DisplayAngle, DisplayChanged } from '../../webview/protocol.js';
-import { turnedScreen, type DeviceProfile } from './profile.js';
+import { turnedScreen, type PhoneModel } from './phone_model.js';
 
 /** Which way the phone turns: left is counter-clockwise, as the angle counts. */
 export type Turn = 'left' | 'right';
@@ -21,7 +21,7 @@ export function turned(angle: DisplayAngle, turn: Turn): DisplayAngle {
 
 
 /** What the engine is told of the display, at start and after each turn. */
-export function displayOf(profile: DeviceProfile): DisplayChanged {
+export function displayOf(profile: PhoneModel): DisplayChanged {
   const { width, height } = turnedScreen(profile);
   return { kind: 'display', width, height, angle: profile.angle };
 }
@@ -29,11 +29,11 @@ export function displayOf(profile: DeviceProfile): DisplayChanged {
 /** The phone's turn, for the embedder: each turn hands the turned profile on. */
 export class Rotation {
   constructor(
-    private current: DeviceProfile,
-    private readonly onTurn: (profile: DeviceProfile) => void,
+    private current: PhoneModel,
+    private readonly onTurn: (profile: PhoneModel) => void,
   ) {}
 
-  get profile(): DeviceProfile {
+  get profile(): PhoneModel {
     return this.current;
   }
 

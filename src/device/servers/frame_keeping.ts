@@ -22,7 +22,7 @@ const replayOrder: Readonly<Record<DeviceToScreen['type'], number | null>> = {
 };
 
 /** What a screen that connects now needs to draw the phone as it is. */
-export class LateScreenKeeping {
+export class NewScreenReplay {
   private readonly messages = new Map<DeviceToScreen['type'], string>();
   /** Oldest first, so that the views shown longest ago are forgotten first. */
   private readonly frames = new Map<number, Uint8Array>();

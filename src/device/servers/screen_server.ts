@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { encodeFrame, type DeviceToScreen, type ScreenProfile, type ScreenToDevice } from '../../screen/link.js';
 import { readScreenMessage } from '../../screen/link_check.js';
-import { FrameQueue, LateScreenKeeping } from './frame_keeping.js';
+import { FrameQueue, NewScreenReplay } from './frame_keeping.js';
 import { closeServer, isOwnHost, listenOnLoopback, refuseUpgrade, runSecret } from './loopback.js';
 
 export interface ScreenServer {
@@ -114,7 +114,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const listeners: ((message: ScreenToDevice, screen: number) => void)[] = [];
   const goneListeners: ((screen: number) => void)[] = [];
   let lastScreen = 0;
-  const kept = new LateScreenKeeping();
+  const kept = new NewScreenReplay();
   const hello: DeviceToScreen = { type: 'hello', profile: options.profile };
   kept.keepMessage(hello, JSON.stringify(hello));
   const sequences = new Map<number, number>();

@@ -4,7 +4,7 @@ import type { NavigationBarSide, ScreenProfile } from '../../screen/link.js';
 import type { DisplayAngle } from '../../webview/protocol.js';
 
 /** The phone that the device stands for. */
-export interface DeviceProfile {
+export interface PhoneModel {
   /** The screen in CSS pixels, the system bars included, as the phone stands upright. */
   width: number;
   height: number;
@@ -18,7 +18,7 @@ export interface DeviceProfile {
   angle: DisplayAngle;
 }
 
-export const defaultProfile: DeviceProfile = {
+export const defaultPhoneModel: PhoneModel = {
   width: 412,
   height: 915,
   statusBarInset: 24,
@@ -29,7 +29,7 @@ export const defaultProfile: DeviceProfile = {
   angle: 0,
 };
 
-export function windowMetrics(profile: DeviceProfile): WindowMetrics {
+export function windowMetrics(profile: PhoneModel): WindowMetrics {
   const { width, height, insets } = turnedScreen(profile);
   return {
     width,
@@ -43,7 +43,7 @@ export function windowMetrics(profile: DeviceProfile): WindowMetrics {
   };
 }
 
-export function screenProfile(profile: DeviceProfile): ScreenProfile {
+export function screenProfile(profile: PhoneModel): ScreenProfile {
   const { statusBarInset, navigationBarInset, devicePixelRatio, darkMode, angle } = profile;
   const { width, height, navigationBar } = turnedScreen(profile);
   return { width, height, statusBarInset, navigationBarInset, navigationBar, devicePixelRatio, darkMode, angle };
@@ -58,7 +58,7 @@ export interface TurnedScreen {
   navigationBar: NavigationBarSide;
 }
 
-export function turnedScreen(profile: DeviceProfile): TurnedScreen {
+export function turnedScreen(profile: PhoneModel): TurnedScreen {
   const { width, height, statusBarInset: top, navigationBarInset: bar, angle } = profile;
   const sideways = angle === 90 || angle === 270;
   const navigationBar: NavigationBarSide = angle === 90 ? 'right' : angle === 270 ? 'left' : 'bottom';
