@@ -58,7 +58,7 @@ await Promise.all([
   }),
   build({
     platform: 'browser', format: 'esm', target: 'chrome120', bundle: true, sourcemap: true, logLevel: 'warning',
-    entryPoints: { 'screen/main': 'src/screen/main.ts', 'screen/scene_worker': 'src/screen/scene_worker.ts' },
+    entryPoints: { 'screen/main': 'src/screen/main.ts', 'screen/scene_worker': 'src/screen/scene/scene_worker.ts' },
     outdir: out,
   }),
 ]);

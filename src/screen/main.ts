@@ -1,11 +1,13 @@
 // The screen page: its worker holds the link to the phone that sits beside
 // this script and draws the app's scene; the page draws the rest of what the
 // phone sends.
-import type { DeviceToScreen, ScreenToDevice } from './link.js';
-import { CaptureMark } from './capture.js';
+import type { DeviceToScreen, ScreenToDevice } from './link/link.js';
+import { CaptureMark } from './scene/capture.js';
 import { Phone } from './phone.js';
-import { SceneSurface } from './scene_surface.js';
+import { SceneSurface } from './scene/scene_surface.js';
 
+// An address in the served folder, not a source path: the screen server's WebSocket at /s/SECRET/link, beside
+// main.js (which sits at the top of dist/screen/ and of the compiled build/src/screen/ alike).
 const linkUrl = new URL('link', import.meta.url);
 linkUrl.protocol = linkUrl.protocol === 'https:' ? 'wss:' : 'ws:';
 const report = new URLSearchParams(location.search).has('report');

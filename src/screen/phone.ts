@@ -1,14 +1,14 @@
 // The phone as the screen page shows it: the app's scene under the system
 // bars, the home screen and recent apps, and what is in front (app or
 // system screen) decides where input goes.
-import { AppInput } from './input.js';
-import { isBackKey, isScreenshotKey, keyMessage, rotationKey } from './keys.js';
-import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './launcher.js';
-import type { Argb, LinkOverlay, ScreenProfile, ScreenToDevice } from './link.js';
-import { OverlayLayer } from './overlay.js';
-import type { SceneSurface } from './scene_surface.js';
-import { NavigationBar, StatusBar, type SystemButton } from './system_bars.js';
-import { TextField } from './text_field.js';
+import { AppInput } from './input/input.js';
+import { isBackKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
+import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './system/launcher.js';
+import type { Argb, LinkOverlay, ScreenProfile, ScreenToDevice } from './link/link.js';
+import { OverlayLayer } from './overlay/overlay.js';
+import type { SceneSurface } from './scene/scene_surface.js';
+import { NavigationBar, StatusBar, type SystemButton } from './system/system_bars.js';
+import { TextField } from './input/text_field.js';
 
 type Front = 'app' | 'home' | 'recents' | 'closed';
 

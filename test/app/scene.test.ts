@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { shellColor } from '../../src/app/build_settings.js';
 import { pointerFromLink } from '../../src/device/phone/link_conversions.js';
-import type { ScreenToDevice } from '../../src/screen/link.js';
+import type { ScreenToDevice } from '../../src/screen/link/link.js';
 import { startApp } from '../support/app_harness.js';
 import { phoneMetrics } from '../support/test_device.js';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DeviceOverlay } from '../../src/device/phone/overlay.js';
-import type { LinkOverlay } from '../../src/screen/link.js';
+import type { LinkOverlay } from '../../src/screen/link/link.js';
 import type { OverlayAnswered, OverlayContent, OverlayId } from '../../src/webview/protocol.js';
 
 const item = (label: string, flags: { group?: boolean; disabled?: boolean; selected?: boolean } = {}) => ({

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FrameQueue, frameBacklogLimit, NewScreenReplay, type FrameSink } from '../../src/device/servers/frame_keeping.js';
-import type { DeviceToScreen } from '../../src/screen/link.js';
+import type { DeviceToScreen } from '../../src/screen/link/link.js';
 
 const bytes = (n: number) => new Uint8Array([n]);
 const texture = (view: number) => ({ kind: 'texture' as const, view, x: 0, y: 0, width: 10, height: 10 });

@@ -2,11 +2,11 @@
 // what a screen sends.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { argbToCss, opaque, wantsLightGlyphs } from '../../src/screen/colors.js';
-import { isBackKey, keyMessage, type KeyPress } from '../../src/screen/keys.js';
-import { appLabel } from '../../src/screen/launcher.js';
-import { readScreenMessage } from '../../src/screen/link_check.js';
-import { chunksOf, fieldKeyOf, type FieldKey } from '../../src/screen/text_field.js';
+import { argbToCss, opaque, wantsLightGlyphs } from '../../src/screen/link/colors.js';
+import { isBackKey, keyMessage, type KeyPress } from '../../src/screen/input/keys.js';
+import { appLabel } from '../../src/screen/system/launcher.js';
+import { readScreenMessage } from '../../src/screen/link/link_check.js';
+import { chunksOf, fieldKeyOf, type FieldKey } from '../../src/screen/input/text_field.js';
 
 const press = (key: string, code: string, keyCode: number, held: Partial<KeyPress> = {}): KeyPress => ({
   key,

@@ -1,8 +1,8 @@
 // The arithmetic of the date and time pickers' fields.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { formatValue, isoWeek, parseValue, stepField, weeksInYear, type FieldName } from '../../src/screen/picker_fields.js';
-import type { LinkPickerKind } from '../../src/screen/link.js';
+import { formatValue, isoWeek, parseValue, stepField, weeksInYear, type FieldName } from '../../src/screen/overlay/picker_fields.js';
+import type { LinkPickerKind } from '../../src/screen/link/link.js';
 
 const now = new Date(2024, 0, 1, 9, 7); // a Monday, in ISO week 1 of 2024
 

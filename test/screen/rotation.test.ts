@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
-import type { ScreenToDevice } from '../../src/screen/link.js';
+import type { ScreenToDevice } from '../../src/screen/link/link.js';
 import type { DisplayAngle } from '../../src/webview/protocol.js';
 import { HeadlessPage } from './headless.js';
 

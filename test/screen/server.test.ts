@@ -8,7 +8,7 @@ import { test, type TestContext } from 'node:test';
 import { WebSocket, type RawData } from 'ws';
 import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
-import { decodeFrame, type DeviceToScreen, type ScreenToDevice } from '../../src/screen/link.js';
+import { decodeFrame, type DeviceToScreen, type ScreenToDevice } from '../../src/screen/link/link.js';
 
 // The phone the device stands for by default.
 const profile = screenProfile(defaultPhoneModel);

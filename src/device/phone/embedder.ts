@@ -5,7 +5,7 @@ import { installAsyncErrorReporting, reportError, ToolkitBinding, type DeviceWin
 import { Channel } from '../../webview/channel.js';
 import { engineChannel } from '../../webview/platform.js';
 import { unreachable, type EngineConfig } from '../../webview/protocol.js';
-import type { ScreenProfile, ScreenToDevice } from '../../screen/link.js';
+import type { ScreenProfile, ScreenToDevice } from '../../screen/link/link.js';
 import { startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';

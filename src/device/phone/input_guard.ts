@@ -3,7 +3,7 @@
 // each screen's finger ids mapped to the phone's own (the lowest free one,
 // reused once it lifts), keys with short names. A screen that goes away
 // lifts the fingers it had down.
-import type { ScreenToDevice } from '../../screen/link.js';
+import type { ScreenToDevice } from '../../screen/link/link.js';
 
 export const maxFingers = 10;
 /** CSS pixels per wheel message, either way. */

@@ -3,7 +3,7 @@
 // another; the device converts between them field by field, so that nothing a
 // screen adds (its `type`, say) travels further than the device. The checks at
 // the end fail to compile when the layers' shapes drift apart.
-import type { DeviceToScreen, LinkLayer, ScreenToDevice } from '../../screen/link.js';
+import type { DeviceToScreen, LinkLayer, ScreenToDevice } from '../../screen/link/link.js';
 import type { Composition, CopyRequest, KeyEvent, PointerEvent, PointerTarget, SceneLayer, TextInsertion, WheelEvent } from '../../toolkit/index.js';
 import { unreachable, type RequestParams, type RequestResult } from '../../webview/protocol.js';
 

@@ -3,7 +3,7 @@
 // Neither passes through the app or the toolkit. While an overlay is open it
 // is modal: it takes the Back request, and new touches and keys do not reach
 // the app.
-import type { LinkOverlay, LinkOverlayContent, LinkOverlayItem, LinkPickerKind, ScreenToDevice } from '../../screen/link.js';
+import type { LinkOverlay, LinkOverlayContent, LinkOverlayItem, LinkPickerKind, ScreenToDevice } from '../../screen/link/link.js';
 import type {
   DateTimeKind,
   OverlayAnswer,

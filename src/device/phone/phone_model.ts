@@ -1,6 +1,6 @@
 import type { WindowMetrics } from '../../toolkit/component.js';
 import type { EdgeInsets } from '../../toolkit/index.js';
-import type { NavigationBarSide, ScreenProfile } from '../../screen/link.js';
+import type { NavigationBarSide, ScreenProfile } from '../../screen/link/link.js';
 import type { DisplayAngle } from '../../webview/protocol.js';
 
 /** The phone that the device stands for. */

@@ -2,7 +2,7 @@
 // connects later, the last message of each kind and the newest frame of the
 // views it may show; for a screen that falls behind, only the newest frame of
 // each view until it catches up.
-import { textureViewsOf, type DeviceToScreen, type LinkLayer } from '../../screen/link.js';
+import { textureViewsOf, type DeviceToScreen, type LinkLayer } from '../../screen/link/link.js';
 
 /** Above this many unsent bytes a screen gets only the newest frame of each view, once it catches up. */
 export const frameBacklogLimit = 512 * 1024;

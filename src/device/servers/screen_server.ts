@@ -7,8 +7,8 @@ import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { encodeFrame, type DeviceToScreen, type ScreenProfile, type ScreenToDevice } from '../../screen/link.js';
-import { readScreenMessage } from '../../screen/link_check.js';
+import { encodeFrame, type DeviceToScreen, type ScreenProfile, type ScreenToDevice } from '../../screen/link/link.js';
+import { readScreenMessage } from '../../screen/link/link_check.js';
 import { FrameQueue, NewScreenReplay } from './frame_keeping.js';
 import { closeServer, isOwnHost, listenOnLoopback, refuseUpgrade, runSecret } from './loopback.js';
 

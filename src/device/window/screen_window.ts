@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../../engine/cdp/cdp.js';
 import { findChromium } from '../../engine/chromium/locate.js';
 import { loopbackOnlySwitches, quietFlags, sandboxSwitches } from '../../engine/chromium/switches.js';
-import type { ScreenProfile } from '../../screen/link.js';
+import type { ScreenProfile } from '../../screen/link/link.js';
 import { fitWindow, type Size } from './window_bounds.js';
 
 export interface ScreenWindow {

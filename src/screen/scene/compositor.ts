@@ -2,8 +2,8 @@
 // of each native view, as soon as something changed. It runs in the screen's
 // worker, on a canvas that the page handed over, so that nothing the page's
 // main thread does (touch input holds it back) delays a frame.
-import { argbToCss } from './colors.js';
-import { textureViewsOf, type DecodedFrame, type LinkLayer } from './link.js';
+import { argbToCss } from '../link/colors.js';
+import { textureViewsOf, type DecodedFrame, type LinkLayer } from '../link/link.js';
 
 interface ViewFrames {
   shown: ImageBitmap | null;

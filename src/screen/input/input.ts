@@ -1,6 +1,6 @@
 // Pointer and wheel input over the app's area, turned into the phone's
 // finger input in screen CSS px.
-import type { ScreenToDevice } from './link.js';
+import type { ScreenToDevice } from '../link/link.js';
 
 type Send = (message: ScreenToDevice) => void;
 /** Maps a client point of the page to the phone's screen. */

@@ -1,6 +1,6 @@
 // The bodies of the overlay's pickers: fields with steppers for dates and
 // times, and a palette for colours. Each keeps its value until Set reads it.
-import type { LinkPickerKind } from './link.js';
+import type { LinkPickerKind } from '../link/link.js';
 import { overlayButton } from './overlay_button.js';
 import { fieldsOf, formatValue, parseValue, stepField, type FieldName, type Fields } from './picker_fields.js';
 

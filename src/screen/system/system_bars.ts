@@ -2,9 +2,9 @@
 // the navigation bar with Back, Home and Recents at the phone's bottom edge
 // (at a side once the phone is turned), and the button that turns the phone.
 import { formatTime, onMinute } from './clock.js';
-import { argbToCss, wantsLightGlyphs } from './colors.js';
+import { argbToCss, wantsLightGlyphs } from '../link/colors.js';
 import { glyphs } from './glyphs.js';
-import type { Argb, NavigationBarSide } from './link.js';
+import type { Argb, NavigationBarSide } from '../link/link.js';
 
 const defaultStatusBarColor: Argb = 0xff000000;
 

@@ -1,5 +1,5 @@
 // What the screen page and its worker say to each other.
-import type { DeviceToScreen, ScreenToDevice } from './link.js';
+import type { DeviceToScreen, ScreenToDevice } from '../link/link.js';
 
 export type ToSceneWorker =
   /**

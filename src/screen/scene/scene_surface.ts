@@ -1,6 +1,6 @@
 // The page's side of the scene: the canvas element, whose drawing the page
 // hands to the screen's worker, and the worker's link to the phone.
-import type { DeviceToScreen, ScreenToDevice } from './link.js';
+import type { DeviceToScreen, ScreenToDevice } from '../link/link.js';
 import type { FromSceneWorker, ToSceneWorker } from './scene_messages.js';
 
 export interface SceneEvents {
@@ -22,6 +22,8 @@ export class SceneSurface {
   private scale = 1;
 
   constructor(linkUrl: string, { report, capture }: { report: boolean; capture: boolean }, events: SceneEvents) {
+    // An address beside the served script that holds this module, not a source path: in the bundle this module is part
+    // of main.js, so it is dist/screen/scene_worker.js; in the compiled sources, scene_worker.js in this folder.
     this.worker = new Worker(new URL('scene_worker.js', import.meta.url), { type: 'module' });
     this.worker.addEventListener('message', ({ data }: MessageEvent<FromSceneWorker>) => {
       switch (data.kind) {

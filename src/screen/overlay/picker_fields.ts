@@ -1,7 +1,7 @@
 // The fields of a date or time picker and the input values they make: a date
 // is year, month and day, a week is year and ISO week, and so on. Pure, so
 // that the arithmetic is tested without a browser.
-import type { LinkPickerKind } from './link.js';
+import type { LinkPickerKind } from '../link/link.js';
 
 export type FieldName = 'year' | 'month' | 'day' | 'week' | 'hour' | 'minute';
 

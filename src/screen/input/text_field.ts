@@ -4,7 +4,7 @@
 // picker's text arrive here and go to the app as text. Copy and cut ask the
 // phone for the page's selection; its answer goes onto the desktop clipboard.
 import type { KeyPress } from './keys.js';
-import type { ScreenToDevice } from './link.js';
+import type { ScreenToDevice } from '../link/link.js';
 
 type Send = (message: ScreenToDevice) => void;
 

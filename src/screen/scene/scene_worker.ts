@@ -4,7 +4,7 @@
 // bars, the overlay and the phone's own screens; what the page says goes out
 // over the link.
 import { Compositor } from './compositor.js';
-import { decodeFrame, textureViewsOf, type DeviceToScreen, type ScreenToDevice } from './link.js';
+import { decodeFrame, textureViewsOf, type DeviceToScreen, type ScreenToDevice } from '../link/link.js';
 import type { FromSceneWorker, ToSceneWorker } from './scene_messages.js';
 
 const scope = self as unknown as {

@@ -1,6 +1,6 @@
 // What a key press on the screen page means to the phone: a key for the app,
 // or the system's own: Back, a picture, a turn of the phone.
-import type { ScreenToDevice } from './link.js';
+import type { ScreenToDevice } from '../link/link.js';
 
 /** The parts of a KeyboardEvent that the mapping reads. */
 export interface KeyPress {

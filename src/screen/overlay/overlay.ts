@@ -3,7 +3,7 @@
 // asks the phone to show (a select's list, a date or colour picker). It is
 // modal: taps inside answer it, a tap on the dimmed app beside it dismisses
 // it, and Back (which the device takes) closes it too.
-import type { LinkOverlay, LinkOverlayContent, LinkOverlayItem, ScreenToDevice } from './link.js';
+import type { LinkOverlay, LinkOverlayContent, LinkOverlayItem, ScreenToDevice } from '../link/link.js';
 import { overlayButton } from './overlay_button.js';
 import { colorPicker, dateTimePicker, type Picker } from './picker_views.js';
 

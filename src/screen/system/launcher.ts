@@ -1,9 +1,9 @@
 // The phone's own screens besides the app: the home screen with the app's
 // icon, and the list of recent apps with the app's card.
 import { formatDate, formatTime, onMinute } from './clock.js';
-import { argbToCss, opaque, wantsLightGlyphs } from './colors.js';
+import { argbToCss, opaque, wantsLightGlyphs } from '../link/colors.js';
 import { glyphs } from './glyphs.js';
-import type { Argb } from './link.js';
+import type { Argb } from '../link/link.js';
 
 export interface AppEntry {
   title: string;
