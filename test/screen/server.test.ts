@@ -27,6 +27,9 @@ async function start(t: TestContext): Promise<Fixture> {
   await writeFile(join(staticDir, 'main.js'), 'export {};\n');
   await writeFile(join(staticDir, 'screen.css'), 'body {}\n');
   await writeFile(join(staticDir, '.hidden.js'), 'export {};\n');
+  await mkdir(join(staticDir, 'scene'));
+  await writeFile(join(staticDir, 'scene', 'scene_worker.js'), 'export {};\n');
+  await writeFile(join(staticDir, 'scene', '.hidden.js'), 'export {};\n');
   await writeFile(join(root, 'private.js'), 'export const secret = 1;\n');
   const server = await startScreenServer({ profile, staticDir });
   t.after(async () => {
@@ -77,6 +80,12 @@ test('without the secret only the bootstrap is served, and nothing outside the s
     [`/s/${secret}/link`, 404],
     [`/s/${secret}/missing.js`, 404],
     [`/s/${secret}/.hidden.js`, 404],
+    [`/s/${secret}/scene/scene_worker.js`, 200],
+    [`/s/${secret}/scene/.hidden.js`, 404],
+    [`/s/${secret}/scene%2Fscene_worker.js`, 404],
+    [`/s/${secret}/scene//scene_worker.js`, 404],
+    [`/s/${secret}/scene/../../private.js`, 403],
+    [`/s/${secret}/scene/..%2F..%2Fprivate.js`, 404],
     [`/s/${secret}/../private.js`, 403],
     [`/s/${secret}/%2e%2e/private.js`, 403],
     [`/s/${secret}/..%2Fprivate.js`, 404],

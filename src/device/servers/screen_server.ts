@@ -47,7 +47,10 @@ const contentTypes: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** A plain file name: no folders, no dot files, so no way out of the folder. */
+/**
+ * A plain name: no slashes, no dot files (nor '..'), so no way out of the folder. A file in a
+ * sub-folder is named by a path of them: the compiled screen page keeps its modules in folders.
+ */
 const fileName = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
 function bootstrapPage(): string {
@@ -145,18 +148,19 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const refuse = (response: ServerResponse, status: number, text: string, head: boolean): void =>
     answer(response, status, 'text/plain; charset=utf-8', `${text}\n`, head);
 
-  const serveFile = async (response: ServerResponse, encodedName: string, head: boolean): Promise<void> => {
-    let name: string;
+  const serveFile = async (response: ServerResponse, encodedPath: string, head: boolean): Promise<void> => {
+    let names: string[];
     try {
-      name = decodeURIComponent(encodedName);
+      // Each name decoded on its own: an encoded slash stays inside its name, which then is not plain.
+      names = encodedPath.split('/').map(decodeURIComponent);
     } catch {
       return refuse(response, 404, 'Not found.', head);
     }
-    const type = contentTypes[extname(name)];
-    if (!fileName.test(name) || !type) return refuse(response, 404, 'Not found.', head);
+    const type = contentTypes[extname(names.at(-1)!)];
+    if (!names.every((name) => fileName.test(name)) || !type) return refuse(response, 404, 'Not found.', head);
     let body: Buffer;
     try {
-      body = await readFile(join(staticDir, name));
+      body = await readFile(join(staticDir, ...names));
     } catch {
       return refuse(response, 404, 'Not found.', head);
     }
@@ -174,7 +178,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     if (path === null) return refuse(response, 400, 'Bad request.', head);
     if (path === '/') return answer(response, 200, contentTypes['.html'], bootstrapPage(), head);
     if (path === '/bootstrap.js') return answer(response, 200, contentTypes['.js'], bootstrapScript(secret.value.length), head);
-    const match = /^\/s\/([^/]*)\/([^/]*)$/.exec(path);
+    const match = /^\/s\/([^/]*)\/(.*)$/.exec(path);
     if (!match || !secret.matches(match[1])) return refuse(response, 403, 'Forbidden: open the address that the app printed.', head);
     void serveFile(response, match[2], head);
   };
