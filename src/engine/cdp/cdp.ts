@@ -1,6 +1,7 @@
 // The DevTools protocol over Chromium's debugging pipe: JSON messages, each
 // ended by a NUL byte. One connection carries the browser's own session and
-// every flat target session.
+// every flat target session. One file, a little over 300 lines: the calls,
+// their failures and the sessions they belong to are one mechanism.
 import type { Readable, Writable } from 'node:stream';
 import { debuglog } from 'node:util';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';

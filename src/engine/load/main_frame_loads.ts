@@ -8,6 +8,8 @@
 // no document is loading (with either on, every resource of every page pays
 // for the instrumentation): for challenges, for a moment a request that
 // needs extra headers, and the load again of a certificate warning's address.
+// One file, a little over 300 lines: every report of a load comes out of one
+// ordered chain, which a split would have to share.
 import type { Protocol } from 'devtools-protocol';
 import type { ChallengeId, RequestRecord } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';

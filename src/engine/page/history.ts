@@ -4,7 +4,8 @@
 // without the user (a pushState flood, a redirect by script), as a phone's
 // browser does, and never lands on the new target's leading blank page.
 // A step back always goes ahead: a page that does not answer has its
-// renderer ended first.
+// renderer ended first. One file, a little over 300 lines: what Back passes
+// over and how a step is taken are read from the same list of entries.
 import type { CdpSession } from '../cdp/cdp.js';
 import { CdpCommandError, CdpTimeoutError } from '../cdp/cdp.js';
 import { HistoryStepError } from '../core/errors.js';
