@@ -1,7 +1,7 @@
 // A browser instance end to end: the creation burst, settings, history with a
 // real tap, the texture, and errors that leave the queue working.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { CustomViewId, ViewId } from '../../src/webview/protocol.js';
 import {
   consoleLine,
@@ -10,16 +10,12 @@ import {
   EngineRequestError,
   keepsDrawing,
   load,
-  removeTempDirs,
-  serveSite,
   show,
   site,
-  startEngine,
   tap,
   type Browser,
-  type EngineClient,
-  type Site,
 } from '../support/engine_client.js';
+import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
 const viewWidth = 360;
 const viewHeight = 640;
@@ -30,39 +26,27 @@ const reportWidth = `<script>
   addEventListener('resize', reportWidth);
 </script>`;
 
-let fixture: Site;
-let engine: EngineClient;
-
-before(async () => {
-  fixture = await serveSite({
-    '/ran': `<p>script?</p><script>console.log('ran')</script>`,
-    '/no-viewport': `<p>${'wide text '.repeat(20)}</p>${reportWidth}`,
-    '/zoom': `<p>${'wide text '.repeat(50)}</p><script>
-      const report = () => console.log('zoom: ' + visualViewport.scale.toFixed(2));
-      visualViewport.addEventListener('resize', report);
-      addEventListener('load', report);
-    </script>`,
-    '/device-width': `<meta name="viewport" content="width=device-width"><p>narrow</p>${reportWidth}${keepsDrawing}`,
-    // No viewport tag: laid out at 980 px and zoomed out, so a tap must be scaled to land.
-    '/first': `<body style="margin:0"><a href="/second" style="position:absolute;left:490px;top:300px;width:300px;height:300px;background:#08f">next</a>
-      <script>document.querySelector('a').addEventListener('click', (e) => console.log('clicked trusted: ' + e.isTrusted))</script>${keepsDrawing}</body>`,
-    '/second': `<p>second</p>`,
-    '/animated': `<meta name="viewport" content="width=device-width">
-      <div id="box" style="width:100px;height:100px;background:red"></div>
-      <script>let n = 0; (function step() { box.style.marginLeft = (n++ % 200) + 'px'; requestAnimationFrame(step); })();</script>`,
-  });
-  engine = await startEngine(fixture);
-});
-
-after(async () => {
-  await engine.shutdown();
-  await fixture.close();
-  removeTempDirs();
+const suite = engineSuite({
+  '/ran': `<p>script?</p><script>console.log('ran')</script>`,
+  '/no-viewport': `<p>${'wide text '.repeat(20)}</p>${reportWidth}`,
+  '/zoom': `<p>${'wide text '.repeat(50)}</p><script>
+    const report = () => console.log('zoom: ' + visualViewport.scale.toFixed(2));
+    visualViewport.addEventListener('resize', report);
+    addEventListener('load', report);
+  </script>`,
+  '/device-width': `${mobileViewport}<p>narrow</p>${reportWidth}${keepsDrawing}`,
+  // No viewport tag: laid out at 980 px and zoomed out, so a tap must be scaled to land.
+  '/first': `<body style="margin:0"><a href="/second" style="position:absolute;left:490px;top:300px;width:300px;height:300px;background:#08f">next</a>
+    <script>document.querySelector('a').addEventListener('click', (e) => console.log('clicked trusted: ' + e.isTrusted))</script>${keepsDrawing}</body>`,
+  '/second': `<p>second</p>`,
+  '/animated': `${mobileViewport}
+    <div id="box" style="width:100px;height:100px;background:red"></div>
+    <script>let n = 0; (function step() { box.style.marginLeft = (n++ % 200) + 'px'; requestAnimationFrame(step); })();</script>`,
 });
 
 async function withView(browser: Browser): Promise<ViewId> {
-  const view = engine.viewId();
-  await engine.request('createNativeView', {
+  const view = suite.engine.viewId();
+  await suite.engine.request('createNativeView', {
     view,
     content: { kind: 'browser', browser: browser.browser },
     width: viewWidth,
@@ -73,31 +57,31 @@ async function withView(browser: Browser): Promise<ViewId> {
 }
 
 test('the creation burst, sent without waiting, is handled in order and ends with a page that ran script', async () => {
-  const { ids, answers } = createBrowser(engine);
-  const from = engine.mark();
-  answers.push(engine.request('loadUrl', { browser: ids.browser, url: `${site}/ran`, headers: {} }));
+  const { ids, answers } = createBrowser(suite.engine);
+  const from = suite.engine.mark();
+  answers.push(suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/ran`, headers: {} }));
   const results = await Promise.all(answers);
   assert.ok(results.every((value) => value === null));
-  const answerIds = engine.messages.flatMap((m) => (m.kind === 'answer' ? [m.id] : []));
+  const answerIds = suite.engine.messages.flatMap((m) => (m.kind === 'answer' ? [m.id] : []));
   const ours = answerIds.slice(-answers.length);
   assert.deepEqual(ours, [...ours].sort((a, b) => a - b), 'answers come in the order the requests were sent');
-  await engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === `${site}/ran` });
-  assert.deepEqual(consoleSince(engine, ids, from), ['ran']);
+  await suite.engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === `${site}/ran` });
+  assert.deepEqual(consoleSince(suite.engine, ids, from), ['ran']);
 });
 
 test('JavaScript is off until the setting turns it on, from the next page', async () => {
-  const { ids, answers } = createBrowser(engine, { javaScript: false });
+  const { ids, answers } = createBrowser(suite.engine, { javaScript: false });
   await Promise.all(answers);
-  const off = await load(engine, ids, `${site}/ran`);
-  assert.deepEqual(consoleSince(engine, ids, off), [], 'no script ran with JavaScript off');
+  const off = await load(suite.engine, ids, `${site}/ran`);
+  assert.deepEqual(consoleSince(suite.engine, ids, off), [], 'no script ran with JavaScript off');
 
-  await engine.request('setSetting', { settings: ids.settings, name: 'javaScriptEnabled', value: true });
-  const on = await load(engine, ids, `${site}/ran`);
-  assert.deepEqual(consoleSince(engine, ids, on), ['ran']);
+  await suite.engine.request('setSetting', { settings: ids.settings, name: 'javaScriptEnabled', value: true });
+  const on = await load(suite.engine, ids, `${site}/ran`);
+  assert.deepEqual(consoleSince(suite.engine, ids, on), ['ran']);
 });
 
 test('the wide viewport lays out a page without a viewport tag at 980 px, and a device-width page at the view width', async () => {
-  const { ids, answers } = createBrowser(engine);
+  const { ids, answers } = createBrowser(suite.engine);
   await Promise.all(answers);
   const view = await withView(ids);
   const cases = [
@@ -105,20 +89,20 @@ test('the wide viewport lays out a page without a viewport tag at 980 px, and a 
     ['/device-width', String(viewWidth)],
   ] as const;
   for (const [path, width] of cases) {
-    const from = await load(engine, ids, `${site}${path}`);
-    assert.equal(await consoleLine(engine, ids, 'width: ', from), width, path);
+    const from = await load(suite.engine, ids, `${site}${path}`);
+    assert.equal(await consoleLine(suite.engine, ids, 'width: ', from), width, path);
   }
 
   // A resized view lays the page out again, and its frames follow.
-  const resized = engine.mark();
-  await engine.request('resizeNativeView', { view, width: 500, height: viewHeight });
-  await engine.event('consoleMessage', { from: resized, target: ids.handler, where: (e) => e.message === 'width: 500' });
-  await engine.waitFor((m) => m.kind === 'frame' && m.view === view && m.width === 500, resized);
+  const resized = suite.engine.mark();
+  await suite.engine.request('resizeNativeView', { view, width: 500, height: viewHeight });
+  await suite.engine.event('consoleMessage', { from: resized, target: ids.handler, where: (e) => e.message === 'width: 500' });
+  await suite.engine.waitFor((m) => m.kind === 'frame' && m.view === view && m.width === 500, resized);
 
   // Without the wide viewport the tag is ignored and every page is as wide as the view.
-  await engine.request('setSetting', { settings: ids.settings, name: 'useWideViewport', value: false });
-  const narrow = await load(engine, ids, `${site}/no-viewport`);
-  assert.equal(await consoleLine(engine, ids, 'width: ', narrow), '500');
+  await suite.engine.request('setSetting', { settings: ids.settings, name: 'useWideViewport', value: false });
+  const narrow = await load(suite.engine, ids, `${site}/no-viewport`);
+  assert.equal(await consoleLine(suite.engine, ids, 'width: ', narrow), '500');
 });
 
 test('overview mode shows a wide page zoomed out to fit; without it the page starts at 100 %', async () => {
@@ -127,72 +111,72 @@ test('overview mode shows a wide page zoomed out to fit; without it the page sta
     { overview: false, zoom: '1.00' },
   ];
   for (const { overview, zoom } of cases) {
-    const { ids, answers } = createBrowser(engine);
-    answers.push(engine.request('setSetting', { settings: ids.settings, name: 'loadWithOverviewMode', value: overview }));
+    const { ids, answers } = createBrowser(suite.engine);
+    answers.push(suite.engine.request('setSetting', { settings: ids.settings, name: 'loadWithOverviewMode', value: overview }));
     await Promise.all(answers);
     await withView(ids);
-    const from = await load(engine, ids, `${site}/zoom`);
-    await engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === `zoom: ${zoom}` });
+    const from = await load(suite.engine, ids, `${site}/zoom`);
+    await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === `zoom: ${zoom}` });
   }
 });
 
 test('Back: not on the first page, yes after a tap on a link, and going back returns to the first page', async () => {
-  const { ids, answers } = createBrowser(engine);
+  const { ids, answers } = createBrowser(suite.engine);
   await Promise.all(answers);
   const view = await withView(ids);
-  await show(engine, ids, view, `${site}/first`);
-  assert.equal(await engine.request('canGoBack', { browser: ids.browser }), false);
+  await show(suite.engine, ids, view, `${site}/first`);
+  assert.equal(await suite.engine.request('canGoBack', { browser: ids.browser }), false);
 
   // The link's middle, (640, 450) in page pixels, on a page zoomed out to the view's width.
   const scale = viewWidth / 980;
-  const tapped = engine.mark();
-  await tap(engine, view, 640 * scale, 450 * scale);
-  assert.equal(await consoleLine(engine, ids, 'clicked trusted: ', tapped), 'true');
-  await engine.event('pageFinished', { from: tapped, target: ids.client, where: (e) => e.url === `${site}/second` });
-  assert.equal(await engine.request('canGoBack', { browser: ids.browser }), true);
+  const tapped = suite.engine.mark();
+  await tap(suite.engine, view, 640 * scale, 450 * scale);
+  assert.equal(await consoleLine(suite.engine, ids, 'clicked trusted: ', tapped), 'true');
+  await suite.engine.event('pageFinished', { from: tapped, target: ids.client, where: (e) => e.url === `${site}/second` });
+  assert.equal(await suite.engine.request('canGoBack', { browser: ids.browser }), true);
 
-  const back = engine.mark();
-  await engine.request('goBack', { browser: ids.browser });
-  await engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/first` });
-  assert.equal(await engine.request('canGoBack', { browser: ids.browser }), false);
+  const back = suite.engine.mark();
+  await suite.engine.request('goBack', { browser: ids.browser });
+  await suite.engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/first` });
+  assert.equal(await suite.engine.request('canGoBack', { browser: ids.browser }), false);
   // Never back onto the new target's blank page.
-  await engine.request('goBack', { browser: ids.browser });
-  assert.equal(await engine.request('canGoBack', { browser: ids.browser }), false);
+  await suite.engine.request('goBack', { browser: ids.browser });
+  assert.equal(await suite.engine.request('canGoBack', { browser: ids.browser }), false);
 });
 
 test('a native view streams JPEG frames at its size, and none after it is disposed', async () => {
-  const { ids, answers } = createBrowser(engine);
+  const { ids, answers } = createBrowser(suite.engine);
   await Promise.all(answers);
   const view = await withView(ids);
-  const from = engine.mark();
-  await load(engine, ids, `${site}/animated`);
-  const frame = await engine.waitFor((m) => m.kind === 'frame' && m.view === view && engine.framesSince(from, view).length >= 3, from);
+  const from = suite.engine.mark();
+  await load(suite.engine, ids, `${site}/animated`);
+  const frame = await suite.engine.waitFor((m) => m.kind === 'frame' && m.view === view && suite.engine.framesSince(from, view).length >= 3, from);
   assert.equal(frame.kind, 'frame');
-  const frames = engine.framesSince(from, view);
+  const frames = suite.engine.framesSince(from, view);
   for (const f of frames) {
     assert.deepEqual([f.width, f.height], [viewWidth, viewHeight]);
     assert.deepEqual([f.data[0], f.data[1]], [0xff, 0xd8], 'JPEG start of image');
   }
 
-  await engine.request('disposeNativeView', { view });
-  const disposed = engine.mark();
+  await suite.engine.request('disposeNativeView', { view });
+  const disposed = suite.engine.mark();
   // The page keeps animating; a reload proves the target is alive and changing.
-  await load(engine, ids, `${site}/animated`);
+  await load(suite.engine, ids, `${site}/animated`);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(engine.framesSince(disposed, view).length, 0);
-  await assert.rejects(engine.request('pointer', { view, phase: 'down', pointer: 1, x: 1, y: 1, touch: true }), /unknown-instance/);
+  assert.equal(suite.engine.framesSince(disposed, view).length, 0);
+  await assert.rejects(suite.engine.request('pointer', { view, phase: 'down', pointer: 1, x: 1, y: 1, touch: true }), /unknown-instance/);
 });
 
 test('a failed request gets an error answer, and the requests after it still work', async () => {
-  const { ids, answers } = createBrowser(engine);
-  const missing = engine.id();
+  const { ids, answers } = createBrowser(suite.engine);
+  const missing = suite.engine.id();
   const failures = [
-    engine.request('loadUrl', { browser: missing, url: `${site}/ran`, headers: {} }),
-    engine.request('setPageEventClient', { browser: ids.browser, client: missing }),
-    engine.request('loadUrl', { browser: ids.browser, url: 'not a url', headers: {} }),
-    engine.request('createNativeView', { view: engine.viewId(), content: { kind: 'customView', customView: 1 as CustomViewId }, width: 1, height: 1, devicePixelRatio: 1 }),
+    suite.engine.request('loadUrl', { browser: missing, url: `${site}/ran`, headers: {} }),
+    suite.engine.request('setPageEventClient', { browser: ids.browser, client: missing }),
+    suite.engine.request('loadUrl', { browser: ids.browser, url: 'not a url', headers: {} }),
+    suite.engine.request('createNativeView', { view: suite.engine.viewId(), content: { kind: 'customView', customView: 1 as CustomViewId }, width: 1, height: 1, devicePixelRatio: 1 }),
   ];
-  const after = engine.request('canGoBack', { browser: ids.browser });
+  const after = suite.engine.request('canGoBack', { browser: ids.browser });
   await Promise.all(answers);
   const codes = await Promise.all(failures.map((p) => p.then(() => 'ok', (e: EngineRequestError) => e.record.code)));
   assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'command-refused', 'unknown-custom-view']);
@@ -201,5 +185,5 @@ test('a failed request gets an error answer, and the requests after it still wor
     assert.ok(error instanceof EngineRequestError && error.record.message.length > 20, 'says what went wrong');
   }
   assert.equal(await after, false);
-  await load(engine, ids, `${site}/ran`);
+  await load(suite.engine, ids, `${site}/ran`);
 });

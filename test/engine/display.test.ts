@@ -1,25 +1,12 @@
 // The phone's display on the real engine: a turn changes the page's screen,
 // its orientation and (with the view's resize that follows) its viewport.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { ViewId } from '../../src/webview/protocol.js';
-import {
-  browserWithView,
-  consoleLine,
-  keepsDrawing,
-  removeTempDirs,
-  serveSite,
-  show,
-  site,
-  startEngine,
-  type EngineClient,
-  type Site,
-} from '../support/engine_client.js';
+import { browserWithView, consoleLine, keepsDrawing, show, site } from '../support/engine_client.js';
+import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
-let fixture: Site;
-let engine: EngineClient;
-
-const reportScreen = `<meta name="viewport" content="width=device-width">
+const reportScreen = `${mobileViewport}
 <script>
   const state = () => [innerWidth, innerHeight, screen.width, screen.height, screen.orientation.type, screen.orientation.angle].join(' ');
   addEventListener('load', () => console.log('load: ' + state()));
@@ -28,22 +15,13 @@ const reportScreen = `<meta name="viewport" content="width=device-width">
   addEventListener('resize', () => console.log('resize: ' + state()));
 </script>${keepsDrawing}`;
 
-before(async () => {
-  fixture = await serveSite({ '/screen': reportScreen });
-  engine = await startEngine(fixture);
-});
-
-after(async () => {
-  await engine.shutdown();
-  await fixture.close();
-  removeTempDirs();
-});
+const suite = engineSuite({ '/screen': reportScreen });
 
 test('a turn of the display: orientationchange and resize fire, the viewport and the screen swap, and back again', async () => {
-  engine.setDisplay({ width: 412, height: 915, angle: 0 });
-  const { ids, view } = await browserWithView(engine, { width: 412, height: 843 });
-  const loaded = await show(engine, ids, view, `${site}/screen`);
-  assert.equal(await consoleLine(engine, ids, 'load: ', loaded), '412 843 412 915 portrait-primary 0');
+  suite.engine.setDisplay({ width: 412, height: 915, angle: 0 });
+  const { ids, view } = await browserWithView(suite.engine, { width: 412, height: 843 });
+  const loaded = await show(suite.engine, ids, view, `${site}/screen`);
+  assert.equal(await consoleLine(suite.engine, ids, 'load: ', loaded), '412 843 412 915 portrait-primary 0');
 
   // As the device turns the phone left: the display first, then the app's relayout resizes the view.
   const turns: Array<[angle: 0 | 90 | 180 | 270, view: [number, number], screen: [number, number], type: string]> = [
@@ -52,13 +30,13 @@ test('a turn of the display: orientationchange and resize fire, the viewport and
     [270, [867, 388], [915, 412], 'landscape-secondary'],
   ];
   for (const [angle, [width, height], [screenWidth, screenHeight], type] of turns) {
-    const from = engine.mark();
-    engine.setDisplay({ width: screenWidth, height: screenHeight, angle });
-    await engine.request('resizeNativeView', { view: view as ViewId, width, height });
+    const from = suite.engine.mark();
+    suite.engine.setDisplay({ width: screenWidth, height: screenHeight, angle });
+    await suite.engine.request('resizeNativeView', { view: view as ViewId, width, height });
     const settled = `${width} ${height} ${screenWidth} ${screenHeight} ${type} ${angle}`;
-    assert.match(await consoleLine(engine, ids, 'orientationchange: ', from), new RegExp(`${type} ${angle}$`));
-    assert.match(await consoleLine(engine, ids, 'orientation change: ', from), new RegExp(`${type} ${angle}$`));
-    await engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === `resize: ${settled}` });
-    await engine.waitFor((m) => m.kind === 'frame' && m.view === view && m.width === width && m.height === height, from);
+    assert.match(await consoleLine(suite.engine, ids, 'orientationchange: ', from), new RegExp(`${type} ${angle}$`));
+    assert.match(await consoleLine(suite.engine, ids, 'orientation change: ', from), new RegExp(`${type} ${angle}$`));
+    await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === `resize: ${settled}` });
+    await suite.engine.waitFor((m) => m.kind === 'frame' && m.view === view && m.width === width && m.height === height, from);
   }
 });

@@ -1,64 +1,40 @@
 // Touch, wheel and zoom through a native view, and the scroll hook they move.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { PointerPhase, ViewId } from '../../src/webview/protocol.js';
-import {
-  browserWithView,
-  consoleLine,
-  consoleSince,
-  keepsDrawing,
-  removeTempDirs,
-  serveSite,
-  show,
-  site,
-  startEngine,
-  type Browser,
-  type EngineClient,
-  type Site,
-} from '../support/engine_client.js';
-
-let fixture: Site;
-let engine: EngineClient;
+import { browserWithView, consoleLine, consoleSince, keepsDrawing, show, site, type Browser } from '../support/engine_client.js';
+import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
 const reportZoom = `<script>visualViewport.addEventListener('resize', () => console.log('zoom: ' + visualViewport.scale.toFixed(2)))</script>`;
 
-before(async () => {
-  fixture = await serveSite({
-    '/touches': `<meta name="viewport" content="width=device-width"><body style="margin:0;height:100vh;touch-action:none"><script>
-      for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
-        addEventListener(type, (e) => console.log('touch: ' + type + ' ' + [...e.changedTouches].map((t) => t.identifier + '@' + Math.round(t.clientX)).join(',') + ' down ' + e.touches.length));
-      }</script>${keepsDrawing}`,
-    '/long': `<meta name="viewport" content="width=device-width"><body style="margin:0"><div style="height:5000px;background:linear-gradient(#fff,#000)"></div>
-      <script>addEventListener('scroll', () => console.log('scrolled'), { once: true })</script>${reportZoom}${keepsDrawing}`,
-  });
-  engine = await startEngine(fixture);
-});
-
-after(async () => {
-  await engine.shutdown();
-  await fixture.close();
-  removeTempDirs();
+const suite = engineSuite({
+  '/touches': `${mobileViewport}<body style="margin:0;height:100vh;touch-action:none"><script>
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+      addEventListener(type, (e) => console.log('touch: ' + type + ' ' + [...e.changedTouches].map((t) => t.identifier + '@' + Math.round(t.clientX)).join(',') + ' down ' + e.touches.length));
+    }</script>${keepsDrawing}`,
+  '/long': `${mobileViewport}<body style="margin:0"><div style="height:5000px;background:linear-gradient(#fff,#000)"></div>
+    <script>addEventListener('scroll', () => console.log('scrolled'), { once: true })</script>${reportZoom}${keepsDrawing}`,
 });
 
 async function browserAt(path: string, zoom: boolean): Promise<{ ids: Browser; view: ViewId; from: number }> {
-  const { ids, view } = await browserWithView(engine, { settings: { builtInZoomControls: zoom } });
-  const from = await show(engine, ids, view, `${site}${path}`);
+  const { ids, view } = await browserWithView(suite.engine, { settings: { builtInZoomControls: zoom } });
+  const from = await show(suite.engine, ids, view, `${site}${path}`);
   return { ids, view, from };
 }
 
 function touch(view: ViewId, phase: PointerPhase, pointer: number, x: number, y: number): Promise<null> {
-  return engine.request('pointer', { view, phase, pointer, x, y, touch: true });
+  return suite.engine.request('pointer', { view, phase, pointer, x, y, touch: true });
 }
 
 /** Touch lines the page logged, in order, once `count` have come. */
 async function touchLines(ids: Browser, from: number, count: number): Promise<string[]> {
-  await engine.waitFor(() => consoleSince(engine, ids, from).filter((m) => m.startsWith('touch: ')).length >= count, from);
-  return consoleSince(engine, ids, from).flatMap((m) => (m.startsWith('touch: ') ? [m.slice(7)] : []));
+  await suite.engine.waitFor(() => consoleSince(suite.engine, ids, from).filter((m) => m.startsWith('touch: ')).length >= count, from);
+  return consoleSince(suite.engine, ids, from).flatMap((m) => (m.startsWith('touch: ') ? [m.slice(7)] : []));
 }
 
 test('two fingers: each start, move and lift reaches the page as the finger it is, numbered from 0 as on a phone', async () => {
   const { ids, view } = await browserAt('/touches', true);
-  const from = engine.mark();
+  const from = suite.engine.mark();
   await touch(view, 'down', 7, 100, 300);
   await touch(view, 'down', 8, 200, 300);
   await touch(view, 'up', 7, 100, 300);
@@ -75,7 +51,7 @@ test('two fingers: each start, move and lift reaches the page as the finger it i
 
 test('with zoom off the page sees only the first finger', async () => {
   const { ids, view } = await browserAt('/touches', false);
-  const from = engine.mark();
+  const from = suite.engine.mark();
   await touch(view, 'down', 1, 100, 300);
   await touch(view, 'down', 2, 200, 300);
   await touch(view, 'move', 2, 250, 300);
@@ -86,12 +62,12 @@ test('with zoom off the page sees only the first finger', async () => {
 
 test('a drag scrolls the page, and the scroll hook hears it', async () => {
   const { ids, view } = await browserAt('/long', true);
-  const from = engine.mark();
+  const from = suite.engine.mark();
   await touch(view, 'down', 1, 180, 500);
   for (let y = 480; y >= 200; y -= 20) await touch(view, 'move', 1, 180, y);
   await touch(view, 'up', 1, 180, 200);
-  await consoleLine(engine, ids, 'scrolled', from);
-  const { event } = await engine.event('scrollChanged', { from, target: ids.browser, where: (e) => e.top > 100 });
+  await consoleLine(suite.engine, ids, 'scrolled', from);
+  const { event } = await suite.engine.event('scrollChanged', { from, target: ids.browser, where: (e) => e.top > 100 });
   assert.equal(event.left, 0);
   assert.ok(event.top > event.oldTop);
 });
@@ -103,19 +79,19 @@ test('ctrl and the wheel pinch-zoom when zoom is on, and do nothing when it is o
   ];
   for (const { zoom, zoomed } of cases) {
     const { ids, view } = await browserAt('/long', zoom);
-    const from = engine.mark();
-    await engine.request('wheel', { view, x: 180, y: 300, deltaX: 0, deltaY: -100, ctrl: true });
+    const from = suite.engine.mark();
+    await suite.engine.request('wheel', { view, x: 180, y: 300, deltaX: 0, deltaY: -100, ctrl: true });
     // A plain wheel turn afterwards scrolls, and proves the input before it was taken.
-    await engine.request('wheel', { view, x: 180, y: 300, deltaX: 0, deltaY: 300, ctrl: false });
-    await consoleLine(engine, ids, 'scrolled', from);
+    await suite.engine.request('wheel', { view, x: 180, y: 300, deltaX: 0, deltaY: 300, ctrl: false });
+    await consoleLine(suite.engine, ids, 'scrolled', from);
     if (zoomed) {
       // The pinch animates: wait for the scale it ends at, e (the wheel's 100 is one e-fold).
       const zoomedTo = (m: string) => m.startsWith('zoom: ') && Number(m.slice(6)) > 2.5;
-      await engine.event('consoleMessage', { from, target: ids.handler, where: (e) => zoomedTo(e.message) });
+      await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => zoomedTo(e.message) });
     } else {
       // A pinch takes a few animation frames; give one time to show.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.deepEqual(consoleSince(engine, ids, from).filter((m) => m.startsWith('zoom: ')), []);
+      assert.deepEqual(consoleSince(suite.engine, ids, from).filter((m) => m.startsWith('zoom: ')), []);
     }
   }
 });

@@ -2,60 +2,35 @@
 // taps, thousands of random messages; and a page that keeps crashing.
 import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { RequestMethod, RequestParams, ViewId } from '../../src/webview/protocol.js';
-import {
-  browserWithView,
-  consoleLine,
-  keepsDrawing,
-  load,
-  removeTempDirs,
-  serveSite,
-  show,
-  site,
-  startEngine,
-  tap,
-  type Browser,
-  type EngineClient,
-  type Site,
-} from '../support/engine_client.js';
+import { browserWithView, consoleLine, keepsDrawing, load, show, site, tap, type Browser } from '../support/engine_client.js';
+import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
-let fixture: Site;
-let engine: EngineClient;
-
-before(async () => {
-  fixture = await serveSite({
-    '/counts': `<meta name="viewport" content="width=device-width"><body style="margin:0;height:300vh"><script>
-      let taps = 0;
-      addEventListener('click', () => { taps++; if (taps % 50 === 0) console.log('taps: ' + taps); });
-      addEventListener('pointerdown', (e) => e.clientX > 300 && console.log('tapped at ' + Math.round(e.clientX) + ',' + Math.round(e.clientY)));</script>${keepsDrawing}`,
-    '/calm': `<meta name="viewport" content="width=device-width"><p>calm</p><script>console.log('calm loaded')</script>${keepsDrawing}`,
-  });
-  engine = await startEngine(fixture);
-});
-
-after(async () => {
-  await engine.shutdown();
-  await fixture.close();
-  removeTempDirs();
+const suite = engineSuite({
+  '/counts': `${mobileViewport}<body style="margin:0;height:300vh"><script>
+    let taps = 0;
+    addEventListener('click', () => { taps++; if (taps % 50 === 0) console.log('taps: ' + taps); });
+    addEventListener('pointerdown', (e) => e.clientX > 300 && console.log('tapped at ' + Math.round(e.clientX) + ',' + Math.round(e.clientY)));</script>${keepsDrawing}`,
+  '/calm': `${mobileViewport}<p>calm</p><script>console.log('calm loaded')</script>${keepsDrawing}`,
 });
 
 /** A request with values its type does not allow, as a faulty or hostile sender would send it. */
 function junk<M extends RequestMethod>(method: M, params: Record<string, unknown>): Promise<unknown> {
-  return engine.request(method, params as unknown as RequestParams<M>).catch(() => undefined);
+  return suite.engine.request(method, params as unknown as RequestParams<M>).catch(() => undefined);
 }
 
 /** A tap at the right edge, which the page reports with where it landed. */
 async function tapReaches(ids: Browser, view: ViewId, timeoutMs?: number): Promise<string> {
-  const from = engine.mark();
-  await tap(engine, view, 350, 40);
-  const { event } = await engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === 'tapped at 350,40', timeoutMs });
+  const from = suite.engine.mark();
+  await tap(suite.engine, view, 350, 40);
+  const { event } = await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === 'tapped at 350,40', timeoutMs });
   return event.message.slice('tapped at '.length);
 }
 
 test('extreme values do not end the engine, and a tap still lands where it should', async () => {
-  const { ids, view } = await browserWithView(engine);
-  await show(engine, ids, view, `${site}/counts`);
+  const { ids, view } = await browserWithView(suite.engine);
+  await show(suite.engine, ids, view, `${site}/counts`);
   const cases: Array<[RequestMethod, Record<string, unknown>]> = [
     ['pointer', { view, phase: 'down', pointer: 1, x: NaN, y: 10, touch: true }],
     ['pointer', { view, phase: 'down', pointer: Infinity, x: 10, y: 10, touch: true }],
@@ -77,25 +52,25 @@ test('extreme values do not end the engine, and a tap still lands where it shoul
 });
 
 test('200 taps in a burst all reach the page, and a Back sent after them is handled after them', async () => {
-  const { ids, view } = await browserWithView(engine);
-  await show(engine, ids, view, `${site}/calm`);
-  await show(engine, ids, view, `${site}/counts`);
-  const from = engine.mark();
+  const { ids, view } = await browserWithView(suite.engine);
+  await show(suite.engine, ids, view, `${site}/calm`);
+  await show(suite.engine, ids, view, `${site}/counts`);
+  const from = suite.engine.mark();
   const order: string[] = [];
   const answers: Array<Promise<unknown>> = [];
   // As fast as a hand can: 200 taps in two seconds.
   for (let i = 0; i < 200; i++) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    answers.push(engine.request('pointer', { view, phase: 'down', pointer: 1, x: 100, y: 100, touch: true }).then(() => order.push('tap')));
-    answers.push(engine.request('pointer', { view, phase: 'up', pointer: 1, x: 100, y: 100, touch: true }));
+    answers.push(suite.engine.request('pointer', { view, phase: 'down', pointer: 1, x: 100, y: 100, touch: true }).then(() => order.push('tap')));
+    answers.push(suite.engine.request('pointer', { view, phase: 'up', pointer: 1, x: 100, y: 100, touch: true }));
   }
-  await consoleLine(engine, ids, 'taps: 200', from);
-  const back = engine.mark();
-  answers.push(engine.request('goBack', { browser: ids.browser }).then(() => order.push('back')));
+  await consoleLine(suite.engine, ids, 'taps: 200', from);
+  const back = suite.engine.mark();
+  answers.push(suite.engine.request('goBack', { browser: ids.browser }).then(() => order.push('back')));
   await Promise.all(answers);
   assert.equal(order.at(-1), 'back');
   assert.equal(order.length, 201);
-  await engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/calm` });
+  await suite.engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/calm` });
 });
 
 /** A deterministic stream of numbers in [0, 1). */
@@ -135,7 +110,7 @@ async function drive(view: ViewId, kinds: readonly Kind[], count: number, seed: 
         break;
       }
       case 'not a request':
-        engine.worker.postMessage(pick([null, 42, 'pointer', { kind: 'request' }, { kind: 'request', id: 1, request: null }, { kind: 'reply' }, { kind: 'nonsense' }]));
+        suite.engine.worker.postMessage(pick([null, 42, 'pointer', { kind: 'request' }, { kind: 'request', id: 1, request: null }, { kind: 'reply' }, { kind: 'nonsense' }]));
         break;
     }
     if (i % 500 === 499) await Promise.all(sent.splice(0));
@@ -146,19 +121,19 @@ async function drive(view: ViewId, kinds: readonly Kind[], count: number, seed: 
 }
 
 test('thousands of random wheel turns, keys and malformed messages leave the engine working', { timeout: 120_000 }, async () => {
-  const { ids, view } = await browserWithView(engine);
-  await show(engine, ids, view, `${site}/counts`);
+  const { ids, view } = await browserWithView(suite.engine);
+  await show(suite.engine, ids, view, `${site}/counts`);
   await drive(view, ['wheel', 'key', 'not a request'], 4_000, 20240611);
   // A fresh document, since the junk may have zoomed or scrolled this one.
-  await show(engine, ids, view, `${site}/counts?again`);
+  await show(suite.engine, ids, view, `${site}/counts?again`);
   assert.equal(await tapReaches(ids, view), '350,40');
 });
 
 test('thousands of random pointer messages leave taps working, on the next document too', { timeout: 120_000 }, async () => {
-  const { ids, view } = await browserWithView(engine);
-  await show(engine, ids, view, `${site}/counts`);
+  const { ids, view } = await browserWithView(suite.engine);
+  await show(suite.engine, ids, view, `${site}/counts`);
   await drive(view, ['pointer', 'wheel', 'key', 'not a request'], 4_000, 20240612);
-  await show(engine, ids, view, `${site}/counts?again`);
+  await show(suite.engine, ids, view, `${site}/counts?again`);
   // A zoom gesture of the junk may still run over the new page for a moment,
   // and a tap meanwhile lands elsewhere; after it the page is at its own zoom again.
   let landed: string | undefined;
@@ -167,16 +142,16 @@ test('thousands of random pointer messages leave taps working, on the next docum
 });
 
 test('after two fingers down, taps reach the next document and the one after it', async () => {
-  const { ids, view } = await browserWithView(engine);
-  await show(engine, ids, view, `${site}/counts`);
-  await engine.request('pointer', { view, phase: 'down', pointer: 1, x: 100, y: 100, touch: true });
-  await engine.request('pointer', { view, phase: 'down', pointer: 2, x: 200, y: 100, touch: true });
-  await engine.request('pointer', { view, phase: 'up', pointer: 2, x: 200, y: 100, touch: true });
-  await engine.request('pointer', { view, phase: 'up', pointer: 1, x: 100, y: 100, touch: true });
+  const { ids, view } = await browserWithView(suite.engine);
+  await show(suite.engine, ids, view, `${site}/counts`);
+  await suite.engine.request('pointer', { view, phase: 'down', pointer: 1, x: 100, y: 100, touch: true });
+  await suite.engine.request('pointer', { view, phase: 'down', pointer: 2, x: 200, y: 100, touch: true });
+  await suite.engine.request('pointer', { view, phase: 'up', pointer: 2, x: 200, y: 100, touch: true });
+  await suite.engine.request('pointer', { view, phase: 'up', pointer: 1, x: 100, y: 100, touch: true });
   assert.equal(await tapReaches(ids, view), '350,40');
   // Same site and a new document, as a link or a form takes the user.
-  await show(engine, ids, view, `${site}/calm`);
-  await show(engine, ids, view, `${site}/counts?next`);
+  await show(suite.engine, ids, view, `${site}/calm`);
+  await show(suite.engine, ids, view, `${site}/counts?next`);
   assert.equal(await tapReaches(ids, view), '350,40');
 });
 
@@ -184,23 +159,23 @@ test('after two fingers down, taps reach the next document and the one after it'
 function renderers(): number[] {
   return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
     .split('\n')
-    .filter((line) => line.includes(`--user-data-dir=${engine.config.profileDir}`) && line.includes('--type=renderer'))
+    .filter((line) => line.includes(`--user-data-dir=${suite.engine.config.profileDir}`) && line.includes('--type=renderer'))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 
 test('a page that keeps crashing is left for the crash page, which names it; Back goes to the page before it', { timeout: 60_000 }, async () => {
-  const { ids, view } = await browserWithView(engine);
-  await show(engine, ids, view, `${site}/counts`);
+  const { ids, view } = await browserWithView(suite.engine);
+  await show(suite.engine, ids, view, `${site}/counts`);
   const crashing = `${site}/calm`;
-  await load(engine, ids, crashing);
+  await load(suite.engine, ids, crashing);
   // Three crashes within a minute are each recovered by a reload; one more is too many.
   let crashPage: string | undefined;
   const kills: string[] = [];
-  let killed = engine.mark();
+  let killed = suite.engine.mark();
   for (let crash = 1; crash <= 8 && crashPage === undefined; crash++) {
-    killed = engine.mark();
+    killed = suite.engine.mark();
     for (const pid of renderers()) process.kill(pid, 'SIGKILL');
-    const { event } = await engine.event('pageFinished', {
+    const { event } = await suite.engine.event('pageFinished', {
       from: killed,
       target: ids.client,
       where: (e) => e.url === crashing || e.url.startsWith('data:text/html'),
@@ -214,10 +189,10 @@ test('a page that keeps crashing is left for the crash page, which names it; Bac
   assert.match(page, /This page crashed/);
   assert.ok(page.includes(crashing), 'the crash page names the address');
   // The crash page draws once, maybe before it is reported finished.
-  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, killed);
+  await suite.engine.waitFor((m) => m.kind === 'frame' && m.view === view, killed);
 
-  assert.equal(await engine.request('canGoBack', { browser: ids.browser }), true);
-  const back = engine.mark();
-  await engine.request('goBack', { browser: ids.browser });
-  await engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/counts` });
+  assert.equal(await suite.engine.request('canGoBack', { browser: ids.browser }), true);
+  const back = suite.engine.mark();
+  await suite.engine.request('goBack', { browser: ids.browser });
+  await suite.engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/counts` });
 });

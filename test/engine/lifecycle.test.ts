@@ -2,46 +2,27 @@
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { findChromium } from '../../src/engine/chromium/locate.js';
 import { chromiumArgs, chromiumEnv } from '../../src/engine/chromium/switches.js';
-import {
-  consoleLine,
-  createBrowser,
-  launchEngine,
-  load,
-  removeTempDirs,
-  serveSite,
-  site,
-  startEngine,
-  tempDir,
-  type Site,
-} from '../support/engine_client.js';
+import { consoleLine, createBrowser, launchEngine, load, site, startEngine, tempDir } from '../support/engine_client.js';
+import { siteSuite } from '../support/engine_suite.js';
 
-let fixture: Site;
-
-before(async () => {
-  fixture = await serveSite({
-    '/store': `<script>
-      const before = localStorage.getItem('kept');
-      localStorage.setItem('kept', 'yes');
-      console.log('stored before: ' + before);
-    </script>`,
-    '/who': `<script>
-      navigator.userAgentData.getHighEntropyValues(['platform']).then((hints) =>
-        console.log('identity: ' + JSON.stringify({ ua: navigator.userAgent, mobile: navigator.userAgentData.mobile, platform: hints.platform,
-          touch: navigator.maxTouchPoints, dark: matchMedia('(prefers-color-scheme: dark)').matches })));
-    </script>`,
-    '/headers': (request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(`<script>console.log('headers: ' + ${JSON.stringify(JSON.stringify(request.headers))})</script>`);
-    },
-  });
-});
-
-after(async () => {
-  await fixture.close();
-  removeTempDirs();
+const suite = siteSuite({
+  '/store': `<script>
+    const before = localStorage.getItem('kept');
+    localStorage.setItem('kept', 'yes');
+    console.log('stored before: ' + before);
+  </script>`,
+  '/who': `<script>
+    navigator.userAgentData.getHighEntropyValues(['platform']).then((hints) =>
+      console.log('identity: ' + JSON.stringify({ ua: navigator.userAgent, mobile: navigator.userAgentData.mobile, platform: hints.platform,
+        touch: navigator.maxTouchPoints, dark: matchMedia('(prefers-color-scheme: dark)').matches })));
+  </script>`,
+  '/headers': (request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<script>console.log('headers: ' + ${JSON.stringify(JSON.stringify(request.headers))})</script>`);
+  },
 });
 
 test('a missing Chromium gives a fatal message that says how to fix it, and the worker ends', async () => {
@@ -102,7 +83,7 @@ test('the profile directory is narrowed to 0700 and localStorage survives a shut
   mkdirSync(profileDir, { mode: 0o755 });
   chmodSync(profileDir, 0o755);
 
-  const first = await startEngine(fixture, { profileDir });
+  const first = await startEngine(suite.fixture, { profileDir });
   assert.equal(statSync(profileDir).mode & 0o777, 0o700);
   const a = createBrowser(first);
   const from = await load(first, a.ids, `${site}/store`);
@@ -112,7 +93,7 @@ test('the profile directory is narrowed to 0700 and localStorage survives a shut
   assert.equal(kinds.at(-1), 'closed', 'closed is the last message');
   assert.equal(await first.exited, 0);
 
-  const second = await startEngine(fixture, { profileDir });
+  const second = await startEngine(suite.fixture, { profileDir });
   const b = createBrowser(second);
   const again = await load(second, b.ids, `${site}/store`);
   assert.equal(await consoleLine(second, b.ids, 'stored before: ', again), 'yes');
@@ -120,7 +101,7 @@ test('the profile directory is narrowed to 0700 and localStorage survives a shut
 });
 
 test('sites see a phone web view: mobile user agent and client hints, touch, the device language and dark mode', async (t) => {
-  const engine = await startEngine(fixture, { locale: 'fr-FR', darkMode: true });
+  const engine = await startEngine(suite.fixture, { locale: 'fr-FR', darkMode: true });
   t.after(() => engine.shutdown());
   const ready = engine.messages[0] as { kind: string; userAgent: string };
   assert.equal(ready.kind, 'ready');

@@ -13,21 +13,22 @@ import { connect, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createCertificate } from '../../src/device/servers/certificate.js';
-import { browserWithView, load, removeTempDirs, serveSite, site, startEngine, tempDir, type Site } from '../support/engine_client.js';
+import { browserWithView, load, site, startEngine, tempDir } from '../support/engine_client.js';
+import { siteSuite, mobileViewport } from '../support/engine_suite.js';
 
-const page = '<meta name="viewport" content="width=device-width"><p>through the proxy</p><img src="/pixel.svg">';
-let fixture: Site;
+const page = `${mobileViewport}<p>through the proxy</p><img src="/pixel.svg">`;
 let mapped: { port: number; spki: string; close(): void };
 let proxy: { asked: string[]; port: number; close(): void };
 
+const suite = siteSuite({
+  '/': page,
+  '/pixel.svg': (_request, response) => {
+    response.writeHead(200, { 'content-type': 'image/svg+xml' });
+    response.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+  },
+});
+
 before(async () => {
-  fixture = await serveSite({
-    '/': page,
-    '/pixel.svg': (_request, response) => {
-      response.writeHead(200, { 'content-type': 'image/svg+xml' });
-      response.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
-    },
-  });
   // A host named on the command line, reached without the proxy.
   const certificate = await createCertificate(['mapped.test']);
   const mappedServer = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (_request, response) => response.end('<p>mapped'));
@@ -46,7 +47,7 @@ before(async () => {
       client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
-    const upstream = connect(fixture.port, '127.0.0.1', () => {
+    const upstream = connect(suite.fixture.port, '127.0.0.1', () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       upstream.pipe(client).pipe(upstream);
     });
@@ -64,11 +65,9 @@ before(async () => {
   };
 });
 
-after(async () => {
-  await fixture.close();
+after(() => {
   mapped.close();
   proxy.close();
-  removeTempDirs();
 });
 
 test('a site reached only through the proxy loads, and the proxy is asked for nothing but the site', async () => {
@@ -79,14 +78,14 @@ test('a site reached only through the proxy loads, and the proxy is asked for no
   process.env.http_proxy = `http://127.0.0.1:${proxy.port}`;
   const engine = await startEngine(undefined, {
     loopbackOnly: false,
-    trustedSpki: [fixture.spki, mapped.spki],
+    trustedSpki: [suite.fixture.spki, mapped.spki],
     hostMap: { 'mapped.test': `127.0.0.1:${mapped.port}` },
   });
   try {
     const { ids } = await browserWithView(engine);
     const from = await load(engine, ids, `${site}/`);
     assert.ok(!engine.eventsSince(from).some((e) => e.name === 'requestError'));
-    assert.ok(fixture.hits.some((hit) => hit.path === '/pixel.svg'), 'the page\'s image came through the proxy');
+    assert.ok(suite.fixture.hits.some((hit) => hit.path === '/pixel.svg'), 'the page\'s image came through the proxy');
     // A mapped host does not go to the proxy, which would not know the mapping.
     await load(engine, ids, 'https://mapped.test/');
     // Chromium's own calls home come within its first seconds, if at all.

@@ -2,82 +2,58 @@
 // new window loads in its one view, Back returns to the opener, the opener
 // keeps working, and a non-web address loads nothing.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { ViewId } from '../../src/webview/protocol.js';
-import {
-  browserWithView,
-  consoleLine,
-  consoleSince,
-  keepsDrawing,
-  load,
-  removeTempDirs,
-  serveSite,
-  show,
-  site,
-  startEngine,
-  tap,
-  type Browser,
-  type EngineClient,
-  type Site,
-} from '../support/engine_client.js';
+import { browserWithView, consoleLine, consoleSince, keepsDrawing, load, show, site, tap, type Browser } from '../support/engine_client.js';
+import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
-const mobile = `<meta name="viewport" content="width=device-width"><body style="margin:0">${keepsDrawing}`;
+const mobile = `${mobileViewport}<body style="margin:0">${keepsDrawing}`;
 const row = (n: number, inner: string) => `<div style="position:absolute;left:0;top:${n * 100}px;width:100%;height:100px">${inner}</div>`;
 const fill = 'style="display:block;width:100%;height:100%"';
 
-let fixture: Site;
-let engine: EngineClient;
 /** Method, path and body of every request for a window's page. */
 const received: string[] = [];
 
-before(async () => {
-  const windowPage = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      received.push(`${request.method} ${request.url}${body ? ` ${body}` : ''}`);
-      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-      response.end(`<p>window page</p>`);
-    });
-  };
-  fixture = await serveSite({
-    '/windows': `${mobile}${row(0, `<a href="/w-link" target="_blank" ${fill}>blank</a>`)}
-      ${row(1, `<button ${fill} onclick="window.opened = window.open('/w-script')">open</button>`)}
-      ${row(2, `<button ${fill} onclick="window.open('/w-noopener', '_blank', 'noopener')">noopener</button>`)}
-      ${row(3, `<form action="/w-get" target="_blank" style="height:100%"><input type="hidden" name="q" value="one"><button ${fill}>get</button></form>`)}
-      ${row(4, `<form action="/w-post" method="post" target="named" style="height:100%"><input type="hidden" name="q" value="two é"><button ${fill}>post</button></form>`)}
-      ${row(5, `<button ${fill} onclick="console.log('alive')">alive</button>`)}`,
-    '/odd': `<script>
-      for (const address of ["javascript:opener.console.log('reached the opener')", 'file:///etc/passwd', 'chrome://version', 'data:text/html,<p>data']) window.open(address);
-      setTimeout(() => window.open('/w-after'), 500);
-    </script>`,
-    '/unasked': `<script>window.open('/w-unasked'); setTimeout(() => (location.href = '/w-done'), 500);</script>`,
-    '/w-link': windowPage,
-    '/w-script': windowPage,
-    '/w-noopener': windowPage,
-    '/w-get': windowPage,
-    '/w-post': windowPage,
-    '/w-after': windowPage,
-    '/w-unasked': windowPage,
-    '/w-done': windowPage,
+const windowPage = (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => {
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk: string) => (body += chunk));
+  request.on('end', () => {
+    received.push(`${request.method} ${request.url}${body ? ` ${body}` : ''}`);
+    response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    response.end(`<p>window page</p>`);
   });
-  engine = await startEngine(fixture);
-});
+};
 
-after(async () => {
-  await engine.shutdown();
-  await fixture.close();
-  removeTempDirs();
+const suite = engineSuite({
+  '/windows': `${mobile}${row(0, `<a href="/w-link" target="_blank" ${fill}>blank</a>`)}
+    ${row(1, `<button ${fill} onclick="window.opened = window.open('/w-script')">open</button>`)}
+    ${row(2, `<button ${fill} onclick="window.open('/w-noopener', '_blank', 'noopener')">noopener</button>`)}
+    ${row(3, `<form action="/w-get" target="_blank" style="height:100%"><input type="hidden" name="q" value="one"><button ${fill}>get</button></form>`)}
+    ${row(4, `<form action="/w-post" method="post" target="named" style="height:100%"><input type="hidden" name="q" value="two é"><button ${fill}>post</button></form>`)}
+    ${row(5, `<button ${fill} onclick="console.log('alive')">alive</button>`)}`,
+  '/odd': `<script>
+    for (const address of ["javascript:opener.console.log('reached the opener')", 'file:///etc/passwd', 'chrome://version', 'data:text/html,<p>data']) window.open(address);
+    setTimeout(() => window.open('/w-after'), 500);
+  </script>`,
+  '/unasked': `<script>window.open('/w-unasked'); setTimeout(() => (location.href = '/w-done'), 500);</script>`,
+  '/w-link': windowPage,
+  '/w-script': windowPage,
+  '/w-noopener': windowPage,
+  '/w-get': windowPage,
+  '/w-post': windowPage,
+  '/w-after': windowPage,
+  '/w-unasked': windowPage,
+  '/w-done': windowPage,
 });
 
 /** A browser with a view and the app's window settings (automatic windows, multiple windows). */
 async function appBrowser(automatic = true): Promise<{ ids: Browser; view: ViewId }> {
-  return browserWithView(engine, { settings: { javaScriptCanOpenWindowsAutomatically: automatic, supportMultipleWindows: true } });
+  return browserWithView(suite.engine, { settings: { javaScriptCanOpenWindowsAutomatically: automatic, supportMultipleWindows: true } });
 }
 
 function started(from: number, ids: Browser): string[] {
-  return engine.eventsSince(from).flatMap((e) => (e.name === 'pageStarted' && e.target === ids.client ? [new URL(e.url).pathname] : []));
+  return suite.engine.eventsSince(from).flatMap((e) => (e.name === 'pageStarted' && e.target === ids.client ? [new URL(e.url).pathname] : []));
 }
 
 test('a new window loads in the view, as the page would have sent it, and Back returns to the page that opened it, which still works', async () => {
@@ -90,40 +66,40 @@ test('a new window loads in the view, as the page would have sent it, and Back r
     { y: 450, url: `${site}/w-post`, sent: 'POST /w-post q=two+%C3%A9' }, // a form posted to a named window: posted once, here
   ];
   for (const { y, url, sent } of cases) {
-    await show(engine, ids, view, `${site}/windows`);
+    await show(suite.engine, ids, view, `${site}/windows`);
     received.length = 0;
-    const from = engine.mark();
-    await tap(engine, view, 180, y);
-    const { event } = await engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url !== `${site}/windows` });
+    const from = suite.engine.mark();
+    await tap(suite.engine, view, 180, y);
+    const { event } = await suite.engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url !== `${site}/windows` });
     assert.equal(event.url, url);
     assert.deepEqual(received, [sent], `${url} was sent once, by the view`);
     assert.deepEqual(started(from, ids), [new URL(url).pathname]);
-    assert.equal(await engine.request('canGoBack', { browser: ids.browser }), true);
+    assert.equal(await suite.engine.request('canGoBack', { browser: ids.browser }), true);
 
-    const back = engine.mark();
-    await engine.request('goBack', { browser: ids.browser });
-    await engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/windows` });
-    await engine.waitFor((m) => m.kind === 'frame' && m.view === view, engine.mark());
-    await tap(engine, view, 180, 550);
-    await consoleLine(engine, ids, 'alive', back);
+    const back = suite.engine.mark();
+    await suite.engine.request('goBack', { browser: ids.browser });
+    await suite.engine.event('pageFinished', { from: back, target: ids.client, where: (e) => e.url === `${site}/windows` });
+    await suite.engine.waitFor((m) => m.kind === 'frame' && m.view === view, suite.engine.mark());
+    await tap(suite.engine, view, 180, 550);
+    await consoleLine(suite.engine, ids, 'alive', back);
   }
 });
 
 test('a window without a gesture loads only when scripts may open windows; a non-web address loads nothing and runs nothing', async () => {
   const { ids } = await appBrowser();
   received.length = 0;
-  const from = engine.mark();
-  await engine.request('loadUrl', { browser: ids.browser, url: `${site}/odd`, headers: {} });
-  await engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === `${site}/w-after` });
+  const from = suite.engine.mark();
+  await suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/odd`, headers: {} });
+  await suite.engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === `${site}/w-after` });
   assert.deepEqual(started(from, ids), ['/odd', '/w-after']);
   assert.deepEqual(received, ['GET /w-after']);
-  assert.deepEqual(consoleSince(engine, ids, from), [], 'the javascript: window did not reach its opener');
+  assert.deepEqual(consoleSince(suite.engine, ids, from), [], 'the javascript: window did not reach its opener');
 
   const refusing = await appBrowser(false);
   received.length = 0;
-  const asked = engine.mark();
-  await load(engine, refusing.ids, `${site}/unasked`);
-  await engine.event('pageFinished', { from: asked, target: refusing.ids.client, where: (e) => e.url === `${site}/w-done` });
+  const asked = suite.engine.mark();
+  await load(suite.engine, refusing.ids, `${site}/unasked`);
+  await suite.engine.event('pageFinished', { from: asked, target: refusing.ids.client, where: (e) => e.url === `${site}/w-done` });
   assert.deepEqual(started(asked, refusing.ids), ['/unasked', '/w-done']);
   assert.deepEqual(received, ['GET /w-done']);
 });

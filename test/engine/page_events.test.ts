@@ -5,34 +5,17 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import {
-  closedPort,
-  consoleLine,
-  createBrowser,
-  keepsDrawing,
-  load,
-  removeTempDirs,
-  serveSite,
-  show,
-  site,
-  startEngine,
-  tap,
-  type Browser,
-  type EngineClient,
-  type Site,
-} from '../support/engine_client.js';
+import { test } from 'node:test';
+import { closedPort, consoleLine, createBrowser, keepsDrawing, load, show, site, tap, type Browser } from '../support/engine_client.js';
+import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
-let fixture: Site;
-let engine: EngineClient;
 let browser: Browser;
 let refusedPort: number;
 /** Method, address and credentials of every request the challenging address got. */
 const challenged: string[] = [];
 
-before(async () => {
-  refusedPort = await closedPort();
-  fixture = await serveSite({
+const suite = engineSuite(
+  {
     '/ok': `<p>fine</p><img src="/pixel">`,
     '/pixel': (_request, response) => {
       response.writeHead(200, { 'content-type': 'image/gif' });
@@ -47,7 +30,7 @@ before(async () => {
       response.writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="Members only", charset="UTF-8"' });
       response.end(`<p>members only</p><script>console.log('server page: ' + document.body.innerText)</script>`);
     },
-    '/post-members': `<meta name="viewport" content="width=device-width"><body style="margin:0">
+    '/post-members': `${mobileViewport}<body style="margin:0">
       <form method="post" action="/members?form"><input type="hidden" name="a" value="b">
       <button style="display:block;width:100%;height:100px">send</button></form>${keepsDrawing}</body>`,
     '/file.bin': (_request, response) => {
@@ -58,7 +41,7 @@ before(async () => {
       });
       response.end(Buffer.alloc(1234));
     },
-    '/nav': `<meta name="viewport" content="width=device-width"><body style="margin:0">
+    '/nav': `${mobileViewport}<body style="margin:0">
       <a href="/nav-next" style="display:block;height:100px">next</a>${keepsDrawing}</body>`,
     '/nav-next': `<p>next</p>`,
     '/history': `<form id="f" method="post" action="/posted"></form><script>
@@ -74,23 +57,23 @@ before(async () => {
       response.end(`<script>location.href = '/scripted'</script>`);
     },
     '/scripted': `<p>scripted</p>`,
-    '/links': `<meta name="viewport" content="width=device-width"><body style="margin:0">
+    '/links': `${mobileViewport}<body style="margin:0">
       <a href="https://nowhere.test/" style="display:block;height:100px">nowhere</a>${keepsDrawing}</body>`,
-  });
-  engine = await startEngine(fixture);
-  const created = createBrowser(engine);
-  await Promise.all(created.answers);
-  browser = created.ids;
-});
-
-after(async () => {
-  await engine.shutdown();
-  await fixture.close();
-  removeTempDirs();
-});
+  },
+  {
+    prepare: async () => {
+      refusedPort = await closedPort();
+    },
+    ready: async (engine) => {
+      const created = createBrowser(engine);
+      await Promise.all(created.answers);
+      browser = created.ids;
+    },
+  },
+);
 
 function clientEvents(from: number): string[] {
-  return engine.eventsSince(from).flatMap((e) => {
+  return suite.engine.eventsSince(from).flatMap((e) => {
     if (e.target !== browser.client) return [];
     if (e.name === 'httpError') return [`httpError ${e.response.statusCode} ${e.request.url}`];
     if (e.name === 'requestError') return [`requestError ${e.error.errorCode} ${e.error.description} ${e.request.url}`];
@@ -111,31 +94,31 @@ test('loads tell started and finished, progress up to 100, and HTTP and network 
     { url: `https://127.0.0.1:${refusedPort}/`, errors: [`requestError -6 net::ERR_CONNECTION_REFUSED https://127.0.0.1:${refusedPort}/`] },
   ];
   for (const { url, errors } of cases) {
-    const from = await load(engine, browser, url);
+    const from = await load(suite.engine, browser, url);
     assert.deepEqual(clientEvents(from), [`pageStarted ${url}`, ...errors, `pageFinished ${url}`], url);
-    const progress = engine.eventsSince(from).flatMap((e) => (e.name === 'progressChanged' && e.target === browser.handler ? [e.progress] : []));
+    const progress = suite.engine.eventsSince(from).flatMap((e) => (e.name === 'progressChanged' && e.target === browser.handler ? [e.progress] : []));
     assert.equal(progress.at(-1), 100, url);
     assert.deepEqual(progress, [...progress].sort((a, b) => a - b), `${url}: progress only grows`);
   }
 });
 
 test('a failed load that the page started (a tapped link) is a request error too', async (t) => {
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
-  t.after(() => engine.request('disposeNativeView', { view }));
-  await show(engine, browser, view, `${site}/links`);
-  const from = engine.mark();
-  await tap(engine, view, 50, 50);
-  const { event } = await engine.event('requestError', { from, target: browser.client });
+  const view = suite.engine.viewId();
+  await suite.engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  t.after(() => suite.engine.request('disposeNativeView', { view }));
+  await show(suite.engine, browser, view, `${site}/links`);
+  const from = suite.engine.mark();
+  await tap(suite.engine, view, 50, 50);
+  const { event } = await suite.engine.event('requestError', { from, target: browser.client });
   assert.equal(event.request.url, 'https://nowhere.test/');
   assert.equal(event.request.hasGesture, true);
   assert.deepEqual(event.error, { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
 });
 
 test('a 401 challenge asks the client once; declining shows the server page; the request is sent once, and never with credentials', async (t) => {
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
-  t.after(() => engine.request('disposeNativeView', { view }));
+  const view = suite.engine.viewId();
+  await suite.engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  t.after(() => suite.engine.request('disposeNativeView', { view }));
   const cases = [
     { url: `${site}/members`, sent: ['GET /members -'] },
     // A form posted to a challenging address is posted once.
@@ -145,31 +128,31 @@ test('a 401 challenge asks the client once; declining shows the server page; the
     challenged.length = 0;
     let from: number;
     if (form) {
-      await show(engine, browser, view, form);
-      from = engine.mark();
-      await tap(engine, view, 50, 50);
+      await show(suite.engine, browser, view, form);
+      from = suite.engine.mark();
+      await tap(suite.engine, view, 50, 50);
     } else {
-      from = engine.mark();
-      await engine.request('loadUrl', { browser: browser.browser, url, headers: {} });
+      from = suite.engine.mark();
+      await suite.engine.request('loadUrl', { browser: browser.browser, url, headers: {} });
     }
-    const { event } = await engine.event('httpAuthRequest', { from, target: browser.client });
+    const { event } = await suite.engine.event('httpAuthRequest', { from, target: browser.client });
     assert.equal(event.host, 'site.test');
     assert.equal(event.realm, 'Members only');
-    await engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge });
-    assert.equal(await consoleLine(engine, browser, 'server page: ', from), 'members only', url);
-    await engine.event('pageFinished', { from, target: browser.client, where: (e) => e.url === url });
+    await suite.engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge });
+    assert.equal(await consoleLine(suite.engine, browser, 'server page: ', from), 'members only', url);
+    await suite.engine.event('pageFinished', { from, target: browser.client, where: (e) => e.url === url });
     assert.deepEqual(clientEvents(from), [
       'httpAuthRequest', `pageStarted ${url}`, `httpError 401 ${url}`, `pageFinished ${url}`]);
     assert.deepEqual(challenged, sent);
     // The challenge is answered once.
-    await assert.rejects(engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge }), /unknown-challenge/);
+    await assert.rejects(suite.engine.request('cancelHttpAuth', { client: browser.client, challenge: event.challenge }), /unknown-challenge/);
   }
 });
 
 test('a download goes to the download hook with its size and name, and nothing is saved', async () => {
-  const from = engine.mark();
-  await engine.request('loadUrl', { browser: browser.browser, url: `${site}/file.bin`, headers: {} });
-  const { event } = await engine.event('downloadStart', { from, target: browser.hook });
+  const from = suite.engine.mark();
+  await suite.engine.request('loadUrl', { browser: browser.browser, url: `${site}/file.bin`, headers: {} });
+  const { event } = await suite.engine.event('downloadStart', { from, target: browser.hook });
   assert.equal(event.url, `${site}/file.bin`);
   assert.equal(event.contentLength, 1234);
   assert.match(event.contentDisposition, /filename="report\.bin"/);
@@ -178,11 +161,11 @@ test('a download goes to the download hook with its size and name, and nothing i
 });
 
 test('loadUrl headers go with that request only, not its resources nor the next load', async () => {
-  const from = fixture.hits.length;
-  await load(engine, browser, `${site}/ok`, { 'X-Extra': 'one' });
-  await load(engine, browser, `${site}/ok?again`);
-  await engine.request('canGoBack', { browser: browser.browser });
-  const seen = fixture.hits.slice(from).map((hit) => `${hit.path} ${hit.headers['x-extra'] ?? '-'}`);
+  const from = suite.fixture.hits.length;
+  await load(suite.engine, browser, `${site}/ok`, { 'X-Extra': 'one' });
+  await load(suite.engine, browser, `${site}/ok?again`);
+  await suite.engine.request('canGoBack', { browser: browser.browser });
+  const seen = suite.fixture.hits.slice(from).map((hit) => `${hit.path} ${hit.headers['x-extra'] ?? '-'}`);
   assert.deepEqual(
     seen.filter((line) => !line.startsWith('/favicon')),
     ['/ok one', '/pixel -', '/ok?again -', '/pixel -'],
@@ -191,7 +174,7 @@ test('loadUrl headers go with that request only, not its resources nor the next 
 
 /** Navigation requests and visited-history updates of `ids` since `from`, in order. */
 function navigation(from: number, ids: Browser): string[] {
-  return engine.eventsSince(from).flatMap((e) => {
+  return suite.engine.eventsSince(from).flatMap((e) => {
     if (e.target !== ids.client) return [];
     if (e.name === 'navigationRequest') {
       const { url, isForMainFrame, isRedirect, hasGesture, method } = e.request;
@@ -207,13 +190,13 @@ function navigation(from: number, ids: Browser): string[] {
 }
 
 test('navigations the page asks for are told with their record, not loads of the app, posts or reloads; every visit is told, same-document ones too', async (t) => {
-  const view = engine.viewId();
-  await engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
-  t.after(() => engine.request('disposeNativeView', { view }));
-  const from = await show(engine, browser, view, `${site}/nav`);
-  const tapped = engine.mark();
-  await tap(engine, view, 50, 50);
-  await engine.event('pageFinished', { from: tapped, target: browser.client, where: (e) => e.url === `${site}/nav-next` });
+  const view = suite.engine.viewId();
+  await suite.engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
+  t.after(() => suite.engine.request('disposeNativeView', { view }));
+  const from = await show(suite.engine, browser, view, `${site}/nav`);
+  const tapped = suite.engine.mark();
+  await tap(suite.engine, view, 50, 50);
+  await suite.engine.event('pageFinished', { from: tapped, target: browser.client, where: (e) => e.url === `${site}/nav-next` });
   assert.deepEqual(navigation(from, browser), [
     'visited /nav reload=false',
     'request /nav-next main=true redirect=false gesture=true GET',
@@ -221,11 +204,11 @@ test('navigations the page asks for are told with their record, not loads of the
   ]);
 
   // A browser nobody has touched: what its pages do by script is no gesture.
-  const { ids, answers } = createBrowser(engine);
+  const { ids, answers } = createBrowser(suite.engine);
   await Promise.all(answers);
-  const scripted = engine.mark();
-  await engine.request('loadUrl', { browser: ids.browser, url: `${site}/history`, headers: {} });
-  await engine.event('pageFinished', { from: scripted, target: ids.client, where: (e) => e.url === `${site}/scripted` });
+  const scripted = suite.engine.mark();
+  await suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/history`, headers: {} });
+  await suite.engine.event('pageFinished', { from: scripted, target: ids.client, where: (e) => e.url === `${site}/scripted` });
   assert.deepEqual(navigation(scripted, ids), [
     'visited /history reload=false',
     'visited /history?pushed reload=false',

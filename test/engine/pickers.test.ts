@@ -2,32 +2,17 @@
 // the phone's overlay with the element's choices, the answer sets the value
 // and fires the page's events, and nothing else can open or answer one.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { FromEngine, OverlayShow, ViewId } from '../../src/webview/protocol.js';
-import {
-  browserWithView,
-  consoleLine,
-  consoleSince,
-  keepsDrawing,
-  removeTempDirs,
-  serveSite,
-  show,
-  site,
-  startEngine,
-  tap,
-  type Browser,
-  type EngineClient,
-  type Site,
-} from '../support/engine_client.js';
+import { browserWithView, consoleLine, consoleSince, keepsDrawing, show, site, tap, type Browser } from '../support/engine_client.js';
+import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
-let fixture: Site;
-let engine: EngineClient;
 let ids: Browser;
 let view: ViewId;
 
 // Each control is a 50 px row, so that a tap at (100, 25 + 50 × row) hits row `row`.
 const row = (n: number) => `position:absolute;left:0;top:${n * 50}px;width:300px;height:44px;margin:0;font-size:20px`;
-const controls = `<meta name="viewport" content="width=device-width">
+const controls = `${mobileViewport}
 <body style="margin:0">
 <label for="fruit" style="position:absolute;left:310px">Fruit</label>
 <select id="fruit" style="${row(0)}">
@@ -57,38 +42,35 @@ const controls = `<meta name="viewport" content="width=device-width">
   });
 </script>${keepsDrawing}`;
 
-before(async () => {
-  fixture = await serveSite({ '/controls': controls, '/other': `<p>other</p>${keepsDrawing}` });
-  engine = await startEngine(fixture);
-  ({ ids, view } = await browserWithView(engine));
-  await show(engine, ids, view, `${site}/controls`);
-});
-
-after(async () => {
-  await engine.shutdown();
-  await fixture.close();
-  removeTempDirs();
-});
+const suite = engineSuite(
+  { '/controls': controls, '/other': `<p>other</p>${keepsDrawing}` },
+  {
+    ready: async (engine) => {
+      ({ ids, view } = await browserWithView(engine));
+      await show(engine, ids, view, `${site}/controls`);
+    },
+  },
+);
 
 const isOverlay = (m: FromEngine): m is OverlayShow => m.kind === 'overlay';
 
 /** Taps row `n` and returns the overlay that it opens. */
 async function open(n: number): Promise<OverlayShow> {
-  const from = engine.mark();
-  await tap(engine, view, 100, 25 + 50 * n);
-  return engine.waitFor(isOverlay, from);
+  const from = suite.engine.mark();
+  await tap(suite.engine, view, 100, 25 + 50 * n);
+  return suite.engine.waitFor(isOverlay, from);
 }
 
 /** The page's input and change lines from `from` on, once `count` have come. */
 async function events(from: number, count: number): Promise<string[]> {
-  const lines = () => consoleSince(engine, ids, from).flatMap((m) => (m.startsWith('event: ') ? [m.slice(7)] : []));
-  await engine.waitFor(() => lines().length >= count, from);
+  const lines = () => consoleSince(suite.engine, ids, from).flatMap((m) => (m.startsWith('event: ') ? [m.slice(7)] : []));
+  await suite.engine.waitFor(() => lines().length >= count, from);
   return lines();
 }
 
 async function key(name: string, keyCode: number): Promise<void> {
   for (const phase of ['down', 'up'] as const) {
-    await engine.request('key', { view, phase, key: name, code: name, text: '', modifiers: 0, keyCode });
+    await suite.engine.request('key', { view, phase, key: name, code: name, text: '', modifiers: 0, keyCode });
   }
 }
 
@@ -100,7 +82,7 @@ const item = (label: string, flags: { group?: boolean; disabled?: boolean; selec
 });
 
 test('a select opens the list with its groups, disabled options and current choice; a pick fires input and change', async () => {
-  const tapped = engine.mark();
+  const tapped = suite.engine.mark();
   const shown = await open(0);
   assert.deepEqual(shown.content, {
     kind: 'list',
@@ -115,35 +97,35 @@ test('a select opens the list with its groups, disabled options and current choi
       item('Fig', { disabled: true }),
     ],
   });
-  const from = engine.mark();
-  engine.answerOverlay(shown.overlay, { kind: 'items', items: [3] });
+  const from = suite.engine.mark();
+  suite.engine.answerOverlay(shown.overlay, { kind: 'items', items: [3] });
   assert.deepEqual(await events(tapped, 2), ['input fruit plum', 'change fruit plum'], 'the tap itself changed nothing');
 
   // Picking what is chosen already, or what may not be chosen, changes nothing.
   for (const items of [[3], [2], [5], [1]]) {
     const again = await open(0);
-    engine.answerOverlay(again.overlay, { kind: 'items', items });
+    suite.engine.answerOverlay(again.overlay, { kind: 'items', items });
   }
   const dismissed = await open(0);
   assert.equal(dismissed.content.kind === 'list' && dismissed.content.items[3]?.selected, true, 'Plum is marked now');
-  const quiet = engine.mark();
-  engine.answerOverlay(dismissed.overlay, { kind: 'dismissed' });
+  const quiet = suite.engine.mark();
+  suite.engine.answerOverlay(dismissed.overlay, { kind: 'dismissed' });
   // The select has the focus and the page's keys: an arrow moves the choice, as the page expects.
   await key('ArrowUp', 38);
   assert.deepEqual(await events(quiet, 2), ['input fruit apple', 'change fruit apple']);
-  assert.deepEqual(consoleSince(engine, ids, from).filter((m) => m.startsWith('event: ') && m.includes('peach')), []);
+  assert.deepEqual(consoleSince(suite.engine, ids, from).filter((m) => m.startsWith('event: ') && m.includes('peach')), []);
 
   // Space on the focused select opens the phone's list, as a tap does.
-  const pressed = engine.mark();
-  await engine.request('key', { view, phase: 'down', key: ' ', code: 'Space', text: ' ', modifiers: 0, keyCode: 32 });
-  await engine.request('key', { view, phase: 'up', key: ' ', code: 'Space', text: '', modifiers: 0, keyCode: 32 });
-  const byKey = await engine.waitFor(isOverlay, pressed);
+  const pressed = suite.engine.mark();
+  await suite.engine.request('key', { view, phase: 'down', key: ' ', code: 'Space', text: ' ', modifiers: 0, keyCode: 32 });
+  await suite.engine.request('key', { view, phase: 'up', key: ' ', code: 'Space', text: '', modifiers: 0, keyCode: 32 });
+  const byKey = await suite.engine.waitFor(isOverlay, pressed);
   assert.equal(byKey.content.kind === 'list' && byKey.content.items[0]?.selected, true);
-  engine.answerOverlay(byKey.overlay, { kind: 'dismissed' });
+  suite.engine.answerOverlay(byKey.overlay, { kind: 'dismissed' });
 });
 
 test('a multiple select sends every choice, and a disabled option keeps its own', async () => {
-  const tapped = engine.mark();
+  const tapped = suite.engine.mark();
   const shown = await open(1);
   assert.deepEqual(shown.content, {
     kind: 'list',
@@ -151,8 +133,8 @@ test('a multiple select sends every choice, and a disabled option keeps its own'
     multiple: true,
     items: [item('Cheese', { selected: true }), item('Ham'), item('Olive', { disabled: true, selected: true })],
   });
-  const from = engine.mark();
-  engine.answerOverlay(shown.overlay, { kind: 'items', items: [1] });
+  const from = suite.engine.mark();
+  suite.engine.answerOverlay(shown.overlay, { kind: 'items', items: [1] });
   assert.deepEqual(await events(from, 2), ['input many ham,olive', 'change many ham,olive']);
   // The tap on the box picked nothing in place.
   assert.deepEqual(await events(tapped, 2), ['input many ham,olive', 'change many ham,olive']);
@@ -167,8 +149,8 @@ test('date, time and colour inputs get a picker of their kind; its answer sets t
   for (const { n, content, answer, id } of cases) {
     const shown = await open(n);
     assert.deepEqual(shown.content, content);
-    const from = engine.mark();
-    engine.answerOverlay(shown.overlay, { kind: 'value', value: answer });
+    const from = suite.engine.mark();
+    suite.engine.answerOverlay(shown.overlay, { kind: 'value', value: answer });
     assert.deepEqual(await events(from, 2), [`input ${id} ${answer}`, `change ${id} ${answer}`]);
   }
 });
@@ -176,29 +158,29 @@ test('date, time and colour inputs get a picker of their kind; its answer sets t
 test('an answer to an earlier tap that comes after a newer one leaves the newer picker working', async () => {
   const earlier = await open(2);
   const newer = await open(3);
-  engine.answerOverlay(earlier.overlay, { kind: 'dismissed' });
-  const from = engine.mark();
-  engine.answerOverlay(newer.overlay, { kind: 'value', value: '#00ff00' });
+  suite.engine.answerOverlay(earlier.overlay, { kind: 'dismissed' });
+  const from = suite.engine.mark();
+  suite.engine.answerOverlay(newer.overlay, { kind: 'value', value: '#00ff00' });
   assert.deepEqual(await events(from, 2), ['input paint #00ff00', 'change paint #00ff00']);
 });
 
 test('the page cannot see or call the binding, nor open a picker with events of its own; a disabled input opens nothing', async () => {
-  assert.equal(await consoleLine(engine, ids, 'binding: '), 'undefined undefined');
-  const from = engine.mark();
-  await tap(engine, view, 100, 25 + 50 * 5);
-  await engine.request('loadUrl', { browser: ids.browser, url: 'javascript:postMessage(1)', headers: {} }).catch(() => {});
-  assert.equal(await consoleLine(engine, ids, 'call: ', from), 'ReferenceError');
-  await consoleLine(engine, ids, 'forged', from);
+  assert.equal(await consoleLine(suite.engine, ids, 'binding: '), 'undefined undefined');
+  const from = suite.engine.mark();
+  await tap(suite.engine, view, 100, 25 + 50 * 5);
+  await suite.engine.request('loadUrl', { browser: ids.browser, url: 'javascript:postMessage(1)', headers: {} }).catch(() => {});
+  assert.equal(await consoleLine(suite.engine, ids, 'call: ', from), 'ReferenceError');
+  await consoleLine(suite.engine, ids, 'forged', from);
   // A real tap after them is answered: had they opened anything, it would have come first.
   const shown = await open(0);
-  assert.equal(engine.messages.slice(from).filter(isOverlay)[0], shown);
-  engine.answerOverlay(shown.overlay, { kind: 'dismissed' });
+  assert.equal(suite.engine.messages.slice(from).filter(isOverlay)[0], shown);
+  suite.engine.answerOverlay(shown.overlay, { kind: 'dismissed' });
 });
 
 test('leaving the page closes its open picker', async () => {
   const shown = await open(0);
-  const from = engine.mark();
-  await engine.request('loadUrl', { browser: ids.browser, url: `${site}/other`, headers: {} });
-  const closed = await engine.waitFor((m) => m.kind === 'overlayClosed', from);
+  const from = suite.engine.mark();
+  await suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/other`, headers: {} });
+  const closed = await suite.engine.waitFor((m) => m.kind === 'overlayClosed', from);
   assert.deepEqual(closed, { kind: 'overlayClosed', overlay: shown.overlay });
 });

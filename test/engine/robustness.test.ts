@@ -2,35 +2,15 @@
 // renderer, and Chromium dying under the engine.
 import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import {
-  browserWithView,
-  consoleLine,
-  EngineRequestError,
-  load,
-  removeTempDirs,
-  serveSite,
-  site,
-  startEngine,
-  type EngineClient,
-  type Site,
-} from '../support/engine_client.js';
+import { test } from 'node:test';
+import { browserWithView, consoleLine, EngineRequestError, load, site, startEngine, type EngineClient } from '../support/engine_client.js';
+import { siteSuite } from '../support/engine_suite.js';
 
-let fixture: Site;
-
-before(async () => {
-  fixture = await serveSite({
-    '/calm': `<p>calm</p><script>console.log('calm loaded')</script>`,
-    '/hang': `<p>hang</p><script>addEventListener('load', () => { console.log('hanging soon'); setTimeout(() => { for (;;) {} }, 100); })</script>`,
-    '/alert': `<script>addEventListener('load', () => alert('stop'))</script>`,
-  });
+const suite = siteSuite({
+  '/calm': `<p>calm</p><script>console.log('calm loaded')</script>`,
+  '/hang': `<p>hang</p><script>addEventListener('load', () => { console.log('hanging soon'); setTimeout(() => { for (;;) {} }, 100); })</script>`,
+  '/alert': `<script>addEventListener('load', () => alert('stop'))</script>`,
 });
-
-after(async () => {
-  await fixture.close();
-  removeTempDirs();
-});
-
 
 const code = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: EngineRequestError) => error.record.code);
 
@@ -43,7 +23,7 @@ function chromiumProcesses(engine: EngineClient): Array<{ pid: number; args: str
 }
 
 test('a hung page: input is taken without refusal, and loading a page leaves it', { timeout: 60_000 }, async (t) => {
-  const engine = await startEngine(fixture);
+  const engine = await startEngine(suite.fixture);
   t.after(() => engine.shutdown());
   const { ids, view } = await browserWithView(engine);
   const from = await load(engine, ids, `${site}/hang`);
@@ -60,7 +40,7 @@ test('a hung page: input is taken without refusal, and loading a page leaves it'
 });
 
 test('while a dialog waits for its answer, input is refused, and loading a page closes the dialog', async (t) => {
-  const engine = await startEngine(fixture);
+  const engine = await startEngine(suite.fixture);
   t.after(() => engine.shutdown());
   const { ids, view } = await browserWithView(engine);
   const from = engine.mark();
@@ -73,7 +53,7 @@ test('while a dialog waits for its answer, input is refused, and loading a page 
 });
 
 test('a crashed renderer is reloaded with the same page', async (t) => {
-  const engine = await startEngine(fixture);
+  const engine = await startEngine(suite.fixture);
   t.after(() => engine.shutdown());
   const { ids } = await browserWithView(engine);
   await load(engine, ids, `${site}/calm`);
@@ -86,7 +66,7 @@ test('a crashed renderer is reloaded with the same page', async (t) => {
 });
 
 test('when Chromium dies, waiting requests fail with connection-closed and the engine reports it fatally', async () => {
-  const engine = await startEngine(fixture);
+  const engine = await startEngine(suite.fixture);
   const { ids } = await browserWithView(engine);
   const browserProcess = chromiumProcesses(engine).find(({ args }) => args.includes('--remote-debugging-pipe'));
   assert.ok(browserProcess);
