@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import type { TestContext } from 'node:test';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng, type Pixels } from '../screen/png.js';
-import { removeTempDirs, serveSite, siteHost, tempDir, type Route } from './engine_client.js';
+import { removeTempDirs, serveSite, siteHost, tempDir, type Route, type Site } from './engine_client.js';
 
 export const phone = { width: 412, height: 915, statusBar: 24, navigationBar: 48 };
 const demo = new URL('../../src/device/demo_site/', import.meta.url);
@@ -20,12 +20,13 @@ export const demoFile = (name: string, type: string): Route => (_request, respon
   response.end(readFileSync(new URL(name, demo)));
 };
 
-export async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+/** Reads until `done` holds; the screen is another process's, which tells us nothing when it changes. `show` says what a failure saw. */
+export async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, show: (value: T) => unknown = (value) => value): Promise<T> {
   const deadline = Date.now() + 20_000;
   for (;;) {
     const value = await read();
     if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)} after 20 s`);
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(show(value))} after 20 s`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -56,7 +57,14 @@ export async function onScreen(page: string, sheets: string[], selector: string)
 }
 
 export interface RunningApp {
+  /** The fixture site the app was built for. */
+  site: Site;
   app: ChildProcess;
+  /** The app's first line, which names its screen. */
+  printed: string;
+  /** The app's exit code. */
+  exited: Promise<number | null>;
+  stderr(): string;
   screen: HeadlessPage;
   /** The screen as it looks now. */
   pixels(): Promise<Pixels>;
@@ -66,8 +74,12 @@ export interface RunningApp {
   back(): Promise<void>;
 }
 
-/** Builds the app for a fixture site with `routes`, starts it and opens its screen; all of it ends with the test. */
-export async function startAppOnScreen(t: TestContext, routes: Record<string, Route>): Promise<RunningApp> {
+/**
+ * Builds the app for a fixture site with `routes`, starts it and opens its
+ * screen; all of it ends with the test. `entry` is the bundle's file that is
+ * run: the launcher, or `npm start`'s own entry, which starts Chromium first.
+ */
+export async function startAppOnScreen(t: TestContext, routes: Record<string, Route>, entry: 'launcher' | 'start' = 'launcher'): Promise<RunningApp> {
   // Undone last first: the screen, then the app, then the site it was using.
   const undo: Array<() => unknown> = [];
   t.after(async () => {
@@ -85,7 +97,7 @@ export async function startAppOnScreen(t: TestContext, routes: Record<string, Ro
   });
   assert.equal(built.status, 0, built.stderr);
   const args = ['--screen', 'none', '--map-host', `${siteHost}=127.0.0.1:${site.port}`, '--trust-cert-spki', site.spki];
-  const app = spawn(process.execPath, [join(out, 'device', 'launcher.js'), ...args, '--profile', tempDir('siteshell-e2e-profile-')], {
+  const app = spawn(process.execPath, [join(out, 'device', `${entry}.js`), ...args, '--profile', tempDir('siteshell-e2e-profile-')], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -99,10 +111,11 @@ export async function startAppOnScreen(t: TestContext, routes: Record<string, Ro
     await exited;
     clearTimeout(killer);
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: app.stdout! }).once('line', (line) => resolve(line.slice('screen: '.length)));
+  const printed = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: app.stdout! }).once('line', resolve);
     void exited.then((code) => reject(new Error(`the app exited with ${code} before it was ready: ${stderr}`)));
   });
+  const url = printed.slice('screen: '.length);
 
   const screen = await HeadlessPage.open(phone.width, phone.height);
   undo.push(() => screen.close());
@@ -112,7 +125,11 @@ export async function startAppOnScreen(t: TestContext, routes: Record<string, Ro
     permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
   });
   return {
+    site,
     app,
+    printed,
+    exited,
+    stderr: () => stderr,
     screen,
     pixels: async () => readPng(await screen.screenshot()),
     clipboard: () => screen.evaluate<string>('navigator.clipboard.readText()'),
