@@ -113,20 +113,5 @@ export function profileExitType(profileDir: string): string | undefined {
   return preferences.profile?.exit_type;
 }
 
-/** A virtual display of its own; resolves with its name once it accepts clients. */
-export async function startXvfb(t: TestContext): Promise<string> {
-  // -displayfd picks a free display and writes its number once the server is ready.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  t.after(() => server.kill());
-  const ready = server.stdio[3] as Readable;
-  ready.setEncoding('utf8');
-  let written = '';
-  for await (const chunk of ready) {
-    written += chunk as string;
-    if (written.includes('\n')) break;
-  }
-  assert.match(written, /^\d+\n/, 'Xvfb did not start');
-  return `:${written.trim()}`;
-}
+// The lifetime tests take the display from here, beside the app's processes.
+export { startXvfb } from '../support/xvfb.js';

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer } from '../../src/device/servers/screen_server.js';
 import { openScreenWindow } from '../../src/device/window/screen_window.js';
+import { startXvfb, withoutXvfb } from '../support/xvfb.js';
 
 // The phone the device stands for by default.
 const profile = screenProfile(defaultPhoneModel);
@@ -65,39 +63,9 @@ test('a Chromium that cannot start gives an error that says what to do', async (
   });
 });
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
-    if (folder === '') return false;
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** A virtual display of its own; resolves with its name once it accepts clients. */
-async function startXvfb(t: TestContext): Promise<string> {
-  // -displayfd picks a free display and writes its number once the server is ready.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  t.after(() => server.kill());
-  const ready = server.stdio[3] as Readable;
-  ready.setEncoding('utf8');
-  let written = '';
-  for await (const chunk of ready) {
-    written += chunk as string;
-    if (written.includes('\n')) break;
-  }
-  assert.match(written, /^\d+\n/, 'Xvfb did not start');
-  return `:${written.trim()}`;
-}
-
 test(
   'on a display, the window shows the screen page and closes itself when the app closes',
-  { skip: !onPath('Xvfb') && 'Xvfb is not installed (apt-get install xvfb)' },
+  { skip: withoutXvfb },
   async (t) => {
     const display = await startXvfb(t);
     const before = process.env.DISPLAY;
@@ -122,7 +90,7 @@ test(
 
 test(
   'on a display, the window turns with the phone: its content takes the turned size',
-  { skip: !onPath('Xvfb') && 'Xvfb is not installed (apt-get install xvfb)' },
+  { skip: withoutXvfb },
   async (t) => {
     const display = await startXvfb(t);
     const before = process.env.DISPLAY;
