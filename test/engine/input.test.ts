@@ -32,33 +32,29 @@ async function touchLines(ids: Browser, from: number, count: number): Promise<st
   return consoleSince(suite.engine, ids, from).flatMap((m) => (m.startsWith('touch: ') ? [m.slice(7)] : []));
 }
 
-test('two fingers: each start, move and lift reaches the page as the finger it is, numbered from 0 as on a phone', async () => {
-  const { ids, view } = await browserAt('/touches', true);
-  const from = suite.engine.mark();
-  await touch(view, 'down', 7, 100, 300);
-  await touch(view, 'down', 8, 200, 300);
-  await touch(view, 'up', 7, 100, 300);
-  await touch(view, 'move', 8, 250, 300);
-  await touch(view, 'up', 8, 250, 300);
-  assert.deepEqual(await touchLines(ids, from, 5), [
-    'touchstart 0@100 down 1',
-    'touchstart 1@200 down 2',
-    'touchend 0@100 down 1',
-    'touchmove 1@250 down 1',
-    'touchend 1@250 down 0',
-  ]);
-});
+const fingers: Array<{ name: string; zoom: boolean; touches: Array<[PointerPhase, number, number]>; seen: string[] }> = [
+  {
+    name: 'two fingers: each start, move and lift reaches the page as the finger it is, numbered from 0 as on a phone',
+    zoom: true,
+    touches: [['down', 7, 100], ['down', 8, 200], ['up', 7, 100], ['move', 8, 250], ['up', 8, 250]],
+    seen: ['touchstart 0@100 down 1', 'touchstart 1@200 down 2', 'touchend 0@100 down 1', 'touchmove 1@250 down 1', 'touchend 1@250 down 0'],
+  },
+  {
+    name: 'with zoom off the page sees only the first finger',
+    zoom: false,
+    touches: [['down', 1, 100], ['down', 2, 200], ['move', 2, 250], ['up', 2, 250], ['up', 1, 100]],
+    seen: ['touchstart 0@100 down 1', 'touchend 0@100 down 0'],
+  },
+];
 
-test('with zoom off the page sees only the first finger', async () => {
-  const { ids, view } = await browserAt('/touches', false);
-  const from = suite.engine.mark();
-  await touch(view, 'down', 1, 100, 300);
-  await touch(view, 'down', 2, 200, 300);
-  await touch(view, 'move', 2, 250, 300);
-  await touch(view, 'up', 2, 250, 300);
-  await touch(view, 'up', 1, 100, 300);
-  assert.deepEqual(await touchLines(ids, from, 2), ['touchstart 0@100 down 1', 'touchend 0@100 down 0']);
-});
+for (const { name, zoom, touches, seen } of fingers) {
+  test(name, async () => {
+    const { ids, view } = await browserAt('/touches', zoom);
+    const from = suite.engine.mark();
+    for (const [phase, pointer, x] of touches) await touch(view, phase, pointer, x, 300);
+    assert.deepEqual(await touchLines(ids, from, seen.length), seen);
+  });
+}
 
 test('a drag scrolls the page, and the scroll hook hears it', async () => {
   const { ids, view } = await browserAt('/long', true);

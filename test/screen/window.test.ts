@@ -63,35 +63,35 @@ test('a Chromium that cannot start gives an error that says what to do', async (
   });
 });
 
-test(
-  'on a display, the window shows the screen page and closes itself when the app closes',
-  { skip: withoutXvfb },
-  async (t) => {
-    const display = await startXvfb(t);
-    const before = process.env.DISPLAY;
-    process.env.DISPLAY = display;
-    t.after(() => {
-      if (before === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = before;
-    });
-    const staticDir = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
-    const screen = await startScreenServer({ profile, staticDir });
-    t.after(() => screen.close());
-    const window = await openScreenWindow(screen.url, profile);
-    t.after(() => window.close());
-    await Promise.race([
-      screen.connected,
-      window.closed.then(() => assert.fail('the window closed before its page connected')),
-    ]);
-    screen.send({ type: 'appClosed' });
-    await window.closed;
-  },
-);
+type ScreenServer = Awaited<ReturnType<typeof startScreenServer>>;
+type ScreenWindow = Awaited<ReturnType<typeof openScreenWindow>>;
 
-test(
-  'on a display, the window turns with the phone: its content takes the turned size',
-  { skip: withoutXvfb },
-  async (t) => {
+const onDisplay: Array<{ name: string; phone: typeof profile; check(screen: ScreenServer, window: ScreenWindow): Promise<void> }> = [
+  {
+    name: 'the window shows the screen page and closes itself when the app closes',
+    phone: profile,
+    async check(screen, window) {
+      await Promise.race([
+        screen.connected,
+        window.closed.then(() => assert.fail('the window closed before its page connected')),
+      ]);
+      screen.send({ type: 'appClosed' });
+      await window.closed;
+    },
+  },
+  {
+    name: 'the window turns with the phone: its content takes the turned size',
+    phone: screenProfile({ ...defaultPhoneModel, width: 360, height: 640 }),
+    async check(screen, window) {
+      await screen.connected;
+      assert.deepEqual(await window.fit({ width: 640, height: 360 }), { width: 640, height: 360 });
+      assert.deepEqual(await window.fit({ width: 360, height: 640 }), { width: 360, height: 640 });
+    },
+  },
+];
+
+for (const { name, phone, check } of onDisplay) {
+  test(`on a display, ${name}`, { skip: withoutXvfb }, async (t) => {
     const display = await startXvfb(t);
     const before = process.env.DISPLAY;
     process.env.DISPLAY = display;
@@ -99,14 +99,11 @@ test(
       if (before === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = before;
     });
-    const upright = screenProfile({ ...defaultPhoneModel, width: 360, height: 640 });
     const staticDir = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
-    const screen = await startScreenServer({ profile: upright, staticDir });
+    const screen = await startScreenServer({ profile: phone, staticDir });
     t.after(() => screen.close());
-    const window = await openScreenWindow(screen.url, upright);
+    const window = await openScreenWindow(screen.url, phone);
     t.after(() => window.close());
-    await screen.connected;
-    assert.deepEqual(await window.fit({ width: 640, height: 360 }), { width: 640, height: 360 });
-    assert.deepEqual(await window.fit({ width: 360, height: 640 }), { width: 360, height: 640 });
-  },
-);
+    await check(screen, window);
+  });
+}
