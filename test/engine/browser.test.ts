@@ -160,9 +160,9 @@ test('a native view streams JPEG frames at its size, and none after it is dispos
 
   await suite.engine.request('disposeNativeView', { view });
   const disposed = suite.engine.mark();
-  // The page keeps animating; a reload proves the target is alive and changing.
-  await load(suite.engine, ids, `${site}/animated`);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The page keeps animating: a view shown on it afterwards gets its frames, and the disposed view none of them.
+  const next = await withView(ids);
+  await suite.engine.waitFor((m) => m.kind === 'frame' && m.view === next && suite.engine.framesSince(disposed, next).length >= 3, disposed);
   assert.equal(suite.engine.framesSince(disposed, view).length, 0);
   await assert.rejects(suite.engine.request('pointer', { view, phase: 'down', pointer: 1, x: 1, y: 1, touch: true }), /unknown-instance/);
 });

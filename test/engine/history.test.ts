@@ -6,19 +6,22 @@ import type { ViewId } from '../../src/webview/protocol.js';
 import { browserWithView, consoleLine, keepsDrawing, show, site, tap, type Browser } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
+// Each trap logs 'trap set' once it is in force (the one that hangs on a tap, once it waits for the tap).
 const suite = engineSuite({
   '/calm': `${mobileViewport}<p>calm</p><script>console.log('calm loaded')</script>${keepsDrawing}`,
-  '/hang-after-load': `${mobileViewport}<script>addEventListener('load', () => { console.log('trap set'); setTimeout(() => { for (;;) {} }, 100); })</script>${keepsDrawing}`,
+  '/hang-after-load': `${mobileViewport}<script>addEventListener('load', () => setTimeout(() => { console.log('trap set'); for (;;) {} }, 100))</script>${keepsDrawing}`,
   '/hang-on-tap': `${mobileViewport}<body style="margin:0;height:100vh"><script>
     addEventListener('load', () => console.log('trap set'));
     addEventListener('pointerdown', () => { console.log('tapped'); for (;;) {} });</script>${keepsDrawing}`,
-  '/reloads': `${mobileViewport}<script>console.log('trap set'); addEventListener('load', () => location.reload())</script>${keepsDrawing}`,
-  '/leaves-on-unload': `${mobileViewport}<script>console.log('trap set');
+  '/reloads': `${mobileViewport}<script>addEventListener('load', () => location.reload());
+    if (performance.getEntriesByType('navigation')[0].type === 'reload') console.log('trap set');</script>${keepsDrawing}`,
+  '/leaves-on-unload': `${mobileViewport}<script>
     addEventListener('beforeunload', () => { location.href = '/leaves-on-unload?again'; });
-    addEventListener('pagehide', () => { location.href = '/leaves-on-unload?again'; });</script>${keepsDrawing}`,
+    addEventListener('pagehide', () => { location.href = '/leaves-on-unload?again'; });
+    console.log('trap set');</script>${keepsDrawing}`,
   '/floods': `${mobileViewport}<script>for (let i = 0; i < 300; i++) history.pushState(null, '', '?' + i);
-    console.log('trap set');
-    setInterval(() => history.pushState(null, '', '?t' + Math.random()), 5);</script>${keepsDrawing}`,
+    let ticks = 0;
+    setInterval(() => { history.pushState(null, '', '?t' + Math.random()); if (++ticks === 1) console.log('trap set'); }, 5);</script>${keepsDrawing}`,
   '/pushes-on-tap': `${mobileViewport}<body style="margin:0;height:100vh"><script>
     addEventListener('click', () => { history.pushState(null, '', '?tapped'); console.log('pushed'); });</script>${keepsDrawing}`,
 });
@@ -61,8 +64,6 @@ for (const trap of traps) {
       await tap(suite.engine, view, 100, 100);
       await consoleLine(suite.engine, ids, 'tapped', tapped);
     }
-    // Give a hang time to begin.
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await backToCalm(ids, view);
   });
 }

@@ -13,7 +13,13 @@ const suite = engineSuite({
       addEventListener(type, (e) => console.log('touch: ' + type + ' ' + [...e.changedTouches].map((t) => t.identifier + '@' + Math.round(t.clientX)).join(',') + ' down ' + e.touches.length));
     }</script>${keepsDrawing}`,
   '/long': `${mobileViewport}<body style="margin:0"><div style="height:5000px;background:linear-gradient(#fff,#000)"></div>
-    <script>addEventListener('scroll', () => console.log('scrolled'), { once: true })</script>${reportZoom}${keepsDrawing}`,
+    <script>addEventListener('scroll', () => {
+    console.log('scrolled');
+    // A pinch's first step shows two frames after the scroll, and the whole of it within thirty.
+    let frames = 0;
+    const count = () => (++frames === 30 ? console.log('30 frames after the scroll') : requestAnimationFrame(count));
+    requestAnimationFrame(count);
+  }, { once: true })</script>${reportZoom}${keepsDrawing}`,
 });
 
 async function browserAt(path: string, zoom: boolean): Promise<{ ids: Browser; view: ViewId; from: number }> {
@@ -84,10 +90,12 @@ test('ctrl and the wheel pinch-zoom when zoom is on, and do nothing when it is o
       // The pinch animates: wait for the scale it ends at, e (the wheel's 100 is one e-fold).
       const zoomedTo = (m: string) => m.startsWith('zoom: ') && Number(m.slice(6)) > 2.5;
       await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => zoomedTo(e.message) });
-    } else {
-      // A pinch takes a few animation frames; give one time to show.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.deepEqual(consoleSince(suite.engine, ids, from).filter((m) => m.startsWith('zoom: ')), []);
     }
+    // By then a pinch has shown: the zoom's first step comes before the mark, and without zoom no step at all.
+    await consoleLine(suite.engine, ids, '30 frames after the scroll', from);
+    const lines = consoleSince(suite.engine, ids, from);
+    const firstZoom = lines.findIndex((m) => m.startsWith('zoom: '));
+    if (zoomed) assert.ok(firstZoom !== -1 && firstZoom < lines.indexOf('30 frames after the scroll'), lines.join(' | '));
+    else assert.equal(firstZoom, -1, lines.join(' | '));
   }
 });

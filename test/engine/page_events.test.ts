@@ -1,7 +1,7 @@
 // What the page event client, the download hook and the handler's progress
 // hear about loads: starts and ends, HTTP and network errors, challenges,
 // downloads, and headers on one request only.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
@@ -13,6 +13,8 @@ let browser: Browser;
 let refusedPort: number;
 /** Method, address and credentials of every request the challenging address got. */
 const challenged: string[] = [];
+/** Settles when Chromium drops the download's connection: the response never ends of itself. */
+let downloadDropped: Promise<void>;
 
 const suite = engineSuite(
   {
@@ -33,13 +35,15 @@ const suite = engineSuite(
     '/post-members': `${mobileViewport}<body style="margin:0">
       <form method="post" action="/members?form"><input type="hidden" name="a" value="b">
       <button style="display:block;width:100%;height:100px">send</button></form>${keepsDrawing}</body>`,
+    // Held open after its first bytes: the rest only ever comes if the download is taken.
     '/file.bin': (_request, response) => {
+      downloadDropped = new Promise((resolve) => response.once('close', resolve));
       response.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-length': '1234',
         'content-disposition': 'attachment; filename="report.bin"',
       });
-      response.end(Buffer.alloc(1234));
+      response.write(Buffer.alloc(100));
     },
     '/nav': `${mobileViewport}<body style="margin:0">
       <a href="/nav-next" style="display:block;height:100px">next</a>${keepsDrawing}</body>`,
@@ -157,7 +161,10 @@ test('a download goes to the download hook with its size and name, and nothing i
   assert.equal(event.contentLength, 1234);
   assert.match(event.contentDisposition, /filename="report\.bin"/);
   assert.match(event.userAgent, /; wv\)/);
-  assert.equal(existsSync(join(homedir(), 'Downloads', 'report.bin')), false);
+  // A download that went ahead would wait for the rest, and keep the connection.
+  await Promise.race([downloadDropped, new Promise((_, reject) => setTimeout(() => reject(new Error('the download was never dropped')), 15_000).unref())]);
+  const downloads = join(homedir(), 'Downloads');
+  assert.deepEqual(existsSync(downloads) ? readdirSync(downloads).filter((name) => name.startsWith('report')) : [], []);
 });
 
 test('loadUrl headers go with that request only, not its resources nor the next load', async () => {

@@ -8,7 +8,7 @@ import { siteSuite } from '../support/engine_suite.js';
 
 const suite = siteSuite({
   '/calm': `<p>calm</p><script>console.log('calm loaded')</script>`,
-  '/hang': `<p>hang</p><script>addEventListener('load', () => { console.log('hanging soon'); setTimeout(() => { for (;;) {} }, 100); })</script>`,
+  '/hang': `<p>hang</p><script>addEventListener('load', () => setTimeout(() => { console.log('hanging'); for (;;) {} }, 100))</script>`,
   '/alert': `<script>addEventListener('load', () => alert('stop'))</script>`,
 });
 
@@ -27,14 +27,13 @@ test('a hung page: input is taken without refusal, and loading a page leaves it'
   t.after(() => engine.shutdown());
   const { ids, view } = await browserWithView(engine);
   const from = await load(engine, ids, `${site}/hang`);
-  await consoleLine(engine, ids, 'hanging soon', from);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await consoleLine(engine, ids, 'hanging', from);
 
   const touches = [];
   for (let i = 0; i < 5; i++) touches.push(code(engine.request('pointer', { view, phase: i % 2 ? 'up' : 'down', pointer: 1, x: 10, y: 10, touch: true })));
   assert.deepEqual(await Promise.all(touches), ['ok', 'ok', 'ok', 'ok', 'ok']);
-  // Give the input time to go unanswered: the page counts as hung from then on.
-  await new Promise((resolve) => setTimeout(resolve, 1_200));
+  // Text goes after the touches, once the engine has given up waiting for them: the page counts as hung from then on.
+  assert.equal(await code(engine.request('insertText', { view, text: 'x' })), 'page-timeout');
   const next = await load(engine, ids, `${site}/calm`);
   await consoleLine(engine, ids, 'calm loaded', next);
 });
