@@ -25,8 +25,8 @@ export interface SuiteSetUp {
 }
 
 /** Serves `routes` for the file's tests; the site and the temp dirs go after them. */
-export function siteSuite(routes: Record<string, Route>, prepare?: () => Promise<void>): SiteSuite {
-  const suite = engineSuite(routes, { prepare, engine: false });
+export function siteSuite(routes: Record<string, Route>): SiteSuite {
+  const suite = engineSuite(routes, { engine: false });
   return {
     get fixture() {
       return suite.fixture;
