@@ -1,4 +1,4 @@
-import type { Composition, CopyRequest, KeyEvent, PointerEvent, TextInsertion, WheelEvent } from './device_window.js';
+import type { PointerTarget } from './device_window.js';
 
 export interface NativeViewRequest {
   id: number;
@@ -10,18 +10,10 @@ export interface NativeViewRequest {
 }
 
 /** A native view as the toolkit sees it: a texture by id, sized by layout, fed with input. */
-export interface NativeView {
+export interface NativeView extends PointerTarget {
   readonly id: number;
   resize(width: number, height: number): void;
   dispose(): void;
-  pointer(event: PointerEvent): void;
-  wheel(event: WheelEvent): void;
-  key(event: KeyEvent): void;
-  insertText(event: TextInsertion): void;
-  setComposition(event: Composition): void;
-  commitComposition(event: TextInsertion): void;
-  /** The view's selected text ('' for none). */
-  copySelection(event: CopyRequest): Promise<string>;
 }
 
 export type NativeViewFactory = (request: NativeViewRequest) => NativeView;
