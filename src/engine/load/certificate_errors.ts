@@ -14,15 +14,13 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp/cdp.js';
 import { atResponse, type FetchPatterns } from './fetch_patterns.js';
-import { nextLoad, readInWorld } from './main_frame.js';
+import { keepLatest, nextLoad, readInWorld } from './main_frame.js';
 import { worlds } from '../core/worlds.js';
 
 /** If the load again never asks (another navigation came first), interception and the hold end after this. */
 const armedForMs = 10_000;
 const probeTimeoutMs = 2_000;
 const probeWorld = worlds.certificates;
-/** How many error pages are remembered for the load events that tell of them. */
-const remembered = 8;
 
 // Chromium's warning page offers a way through, and names the error as net::ERR_CERT_… or net::ERR_SSL_…;
 // its ordinary error pages name theirs without "net::".
@@ -45,10 +43,6 @@ function exactPattern(url: string): string {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function keepLatest<V>(map: Map<string, V>): void {
-  for (const key of [...map.keys()].slice(0, Math.max(0, map.size - remembered))) map.delete(key);
 }
 
 /** The error page's text. Its `.error-code` is what a load error's description is read from, as on Chromium's own. */

@@ -19,7 +19,7 @@ import { NavigationTimeoutError } from '../core/errors.js';
 import { FetchPatterns } from './fetch_patterns.js';
 import { HttpAuth } from './http_auth.js';
 import { loadError } from './net_errors.js';
-import { nextLoad, readInWorld } from './main_frame.js';
+import { keepLatest, nextLoad, readInWorld } from './main_frame.js';
 import { NextLoadHeaders, type RequestBody } from './request_headers.js';
 import { worlds } from '../core/worlds.js';
 import { userGestureWindowMs } from '../core/facts.js';
@@ -67,11 +67,6 @@ export interface WindowLoad {
   body: RequestBody;
   referrer: string | undefined;
   hasGesture: boolean;
-}
-
-/** Drops the oldest entries of a map or set (kept in insertion order) past the latest `count`. */
-function keepLatest(byLoad: Map<string, unknown> | Set<string>, count = 8): void {
-  for (const key of [...byLoad.keys()].slice(0, Math.max(0, byLoad.size - count))) byLoad.delete(key);
 }
 
 export class MainFrameLoads {
