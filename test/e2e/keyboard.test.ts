@@ -136,3 +136,34 @@ test('the phone\'s keyboard: up for a field near the bottom, the page shorter, k
   await until('the first page after the next Back', async () => said(running).filter((entry) => entry.page === 'home').length, (count) => count > homeShown);
   assert.equal(running.app.exitCode, null, 'the app is still open');
 });
+
+test('the keyboard button turns the phone\'s keyboard on over a focused field, and off again, the page\'s height with it', { timeout: 180_000 }, async (t) => {
+  const running = await startAppOnScreen(t, { '/': page(form), '/seen': page('') });
+  const { screen } = running;
+  const before = await latest(running, 'page', (entry) => entry.page === 'form', 'the form');
+  await until('the form on the screen', async () => (await running.pixels()).at(phone.width / 2, phone.statusBar + 100), ([r, g, b]) => r + g + b > 700);
+  await screen.tap(phone.width / 2, phone.statusBar + Number(before.fieldTop) + 24);
+  await latest(running, 'event', (entry) => entry.event === 'focus', 'the field focused');
+  const button = () =>
+    screen.evaluate<{ x: number; y: number; pressed: string | null }>(`(() => {
+      const button = document.querySelector('.system-button.keyboard');
+      const box = button.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2, pressed: button.getAttribute('aria-pressed') };
+    })()`);
+  const off = await button();
+  assert.equal(off.pressed, 'false', 'by default the desktop\'s keyboard types');
+  assert.equal(await keyboardBox(running), null);
+
+  await screen.click(off.x, off.y);
+  const keyboard = await until('the keyboard over the focused field', () => keyboardBox(running), (box) => box !== null);
+  const resized = await latest(running, 'event', (entry) => entry.event === 'resize', 'the page\'s resize');
+  assert.equal(Number(resized.innerHeight), Math.round(keyboard!.top) - phone.statusBar);
+  assert.equal((await button()).pressed, 'true');
+  await tapKey(running, 'q');
+  await latest(running, 'value', (entry) => entry.value === 'q', 'a key\'s text');
+
+  await screen.click(off.x, off.y);
+  await until('the keyboard to go', () => keyboardBox(running), (box) => box === null);
+  await latest(running, 'event', (entry) => entry.event === 'resize' && Number(entry.innerHeight) === fullView, 'the page\'s whole height back');
+  assert.equal((await button()).pressed, 'false');
+});
