@@ -152,6 +152,9 @@ export class BrowserInstance {
       }),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      // The app's page has the phone's focus while it is shown, as a phone's web view has: a page
+      // of the engine's own (a picture's) must not take it, nor the keyboard with it.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       session.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
