@@ -87,7 +87,7 @@ test('the phone\'s keyboard: up for a field near the bottom, the page shorter, k
   const running = await startAppOnScreen(t, { '/': page(home), '/form': page(form), '/seen': page('') }, 'launcher', ['--keyboard', 'soft']);
   const { screen } = running;
   await latest(running, 'page', (entry) => entry.page === 'home', 'the first page');
-  await until('the first page on the screen', async () => (await running.pixels()).at(phone.width / 2, phone.statusBar + 150), ([r, g, b]) => b > 200 && r < 100);
+  await until('the first page on the screen', async () => (await running.pixels()).at(phone.width / 2, phone.statusBar + 150), ([r, , b]) => b > 200 && r < 100);
   await screen.tap(phone.width / 2, phone.statusBar + 150);
   const before = await latest(running, 'page', (entry) => entry.page === 'form', 'the form');
   assert.equal(Number(before.innerHeight), fullView, 'without the keyboard the page has the whole view');
