@@ -7,7 +7,7 @@
 // tells the fixture site what it sees.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Route } from '../support/engine_client.js';
@@ -106,6 +106,13 @@ test('the phone\'s keyboard: up for a field near the bottom, the page shorter, k
   const shot = join(process.env.SITESHELL_SHOTS ?? tmpdir(), 'siteshell-keyboard.png');
   writeFileSync(shot, await screen.screenshot());
   t.diagnostic(`the keyboard on the screen: ${shot}`);
+  // A picture of the phone (F12) is drawn in a page of the engine's own: it must not take the field's focus.
+  let printed = '';
+  running.app.stdout!.on('data', (chunk) => (printed += chunk));
+  await screen.press('F12', 'F12', 123);
+  const picture = await until('the picture', async () => /^screenshot: (.*)$/m.exec(printed)?.[1], (path) => path !== undefined);
+  t.after(() => rmSync(picture!, { force: true }));
+  assert.ok(await keyboardBox(running), 'the keyboard is still up after the picture');
 
   // Letters, one capital by shift, a digit and a symbol from the second layer, Backspace, Enter, space.
   for (const key of ['h', 'i', 'Shift', 'a', 'Symbols', '1', '!', 'Letters', 'Backspace', 'Enter', 'o', 'Space', 'k']) await tapKey(running, key);
