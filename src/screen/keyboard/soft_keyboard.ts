@@ -34,10 +34,6 @@ export class SoftKeyboard {
     this.draw();
   }
 
-  get mode(): LinkKeyboard['mode'] {
-    return this.state.mode;
-  }
-
   /** The device's word on the keyboard. */
   update(keyboard: LinkKeyboard): void {
     const cameUp = keyboard.shown && !this.state.shown;
