@@ -68,11 +68,11 @@ export class AppSide implements Side {
    * Starts the screen's browser first, then the app, and opens the screen as
    * soon as the app prints its address.
    */
-  static async start(build: AppBuild, site: SiteAccess, sampling: Sampling, input: ScreenInput): Promise<AppSide> {
+  static async start(build: AppBuild, site: SiteAccess, sampling: Sampling, input: ScreenInput, options: string[] = []): Promise<AppSide> {
     const screen = await Viewer.open(sampling, viewport.width);
     const side = new AppSide(screen, input);
     try {
-      const url = await side.spawnApp(build, site);
+      const url = await side.spawnApp(build, site, options);
       await screen.navigate(url);
       await side.findBrowserArea();
       return side;
@@ -103,6 +103,29 @@ export class AppSide implements Side {
     return this.screen.escape();
   }
 
+  press(text: string): Promise<number> {
+    return this.screen.press(text);
+  }
+
+  /** The key is found on the screen page once the keyboard is up; the finger lands in its middle. */
+  async softKey(text: string): Promise<number> {
+    const at = await this.screen.evaluate<Point>(
+      `new Promise((resolve) => {
+        const look = () => {
+          const box = document.querySelector('.soft-keyboard:not([hidden]) .soft-key[data-key=${JSON.stringify(text)}]')?.getBoundingClientRect();
+          if (!box || box.height === 0) return requestAnimationFrame(look);
+          resolve({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+        };
+        look();
+      })`,
+      10_000,
+      `The phone's keyboard showing its key ${text}`,
+    );
+    const t = await this.screen.down(at, this.input);
+    await this.screen.up(at, this.input);
+    return t;
+  }
+
   /** The probe reported everything as it drew it. */
   async learn(): Promise<void> {}
 
@@ -129,7 +152,7 @@ export class AppSide implements Side {
   }
 
   /** Spawns the launcher and resolves to the screen address it prints. */
-  private spawnApp(build: AppBuild, site: SiteAccess): Promise<string> {
+  private spawnApp(build: AppBuild, site: SiteAccess, options: string[]): Promise<string> {
     this.profileDir = freshProfile('app');
     // Started the way `npm start` starts it once built.
     const args = [
@@ -139,6 +162,7 @@ export class AppSide implements Side {
       '--trust-cert-spki', site.spki,
       '--profile', this.profileDir,
       '--locale', 'en-US',
+      ...options,
     ];
     this.spawnedAt = performance.now();
     const app = spawn('sh', args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, SITESHELL_BUILD_OUT: build.out } });

@@ -73,6 +73,18 @@ export class BareSide implements Side {
     return t;
   }
 
+  async press(text: string): Promise<number> {
+    const key = { key: text, code: `Key${text.toUpperCase()}`, windowsVirtualKeyCode: text.toUpperCase().charCodeAt(0) };
+    const t = performance.now();
+    await this.page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text, unmodifiedText: text });
+    await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    return t;
+  }
+
+  softKey(text: string): Promise<number> {
+    return this.press(text);
+  }
+
   learn(after: number): Promise<void> {
     return this.decode(this.frames.frames.filter((frame) => frame.t >= after && frame.jpeg !== undefined));
   }

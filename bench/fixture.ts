@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createCertificate } from '../src/device/servers/certificate.js';
 import { appMain, appPage, appPart, appStyle, fontResource } from './app_page.js';
+import { typePage } from './keystroke.js';
 import * as pages from './pages.js';
 
 export const siteHost = 'bench.test';
@@ -47,6 +48,8 @@ export async function startFixtureSite(): Promise<FixtureSite> {
         return pages.scrollPage();
       case 'app':
         return pages.linkPage(`/app?run=${randomUUID()}`);
+      case 'type':
+        return typePage();
     }
   };
 

@@ -15,7 +15,7 @@ import { processTree } from './processes.js';
 import type { Side } from './side.js';
 import { Viewer, type Point, type ScreenInput } from './viewer.js';
 
-type ScreenMessage = { type: 'pointer'; phase: TouchPhase; x: number; y: number } | { type: 'back' };
+type ScreenMessage = { type: 'pointer'; phase: TouchPhase; x: number; y: number } | { type: 'back' } | { type: 'key'; key: string; code: string; keyCode: number; text: string };
 
 const centre = { x: viewport.width / 2, y: viewport.height / 2 };
 
@@ -93,6 +93,14 @@ export class LimitSide implements Side {
     return this.screen.escape();
   }
 
+  press(text: string): Promise<number> {
+    return this.screen.press(text);
+  }
+
+  softKey(text: string): Promise<number> {
+    return this.press(text);
+  }
+
   /** The probe reported everything as it drew it. */
   async learn(): Promise<void> {}
 
@@ -136,6 +144,12 @@ export class LimitSide implements Side {
       case 'back':
         if (this.previousEntry !== undefined) await page.send('Page.navigateToHistoryEntry', { entryId: this.previousEntry });
         return;
+      case 'key': {
+        const key = { key: message.key, code: message.code, windowsVirtualKeyCode: message.keyCode };
+        await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text: message.text, unmodifiedText: message.text });
+        await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+        return;
+      }
       default: {
         const never: never = message;
         throw new Error(`Unknown screen message ${JSON.stringify(never)}`);

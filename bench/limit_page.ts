@@ -1,7 +1,8 @@
 // The limit's screen page: one canvas the size of the view, drawn by a worker
 // that holds the one WebSocket, decodes each frame as it arrives and draws it
 // at once, off the page's main thread. Pointer input and Escape go back over
-// the same socket. Nothing else: the least that a separate screen must do.
+// the same socket, and so does a key that types a letter. Nothing else: the
+// least that a separate screen must do.
 import { viewport, viewTop } from './engine_page.js';
 
 export function limitPage(): string {
@@ -40,6 +41,7 @@ canvas.addEventListener('pointermove', (event) => down.has(event.pointerId) && p
 canvas.addEventListener('pointerup', (event) => down.delete(event.pointerId) && pointer('up', event));
 addEventListener('keydown', (event) => {
   if (event.key === 'Escape' && !event.repeat) worker.postMessage({ type: 'back' });
+  else if (event.key.length === 1) worker.postMessage({ type: 'key', key: event.key, code: event.code, keyCode: event.keyCode, text: event.key });
 });
 </script>
 </body>

@@ -16,7 +16,7 @@ export const colours = {
 } as const satisfies Record<string, Rgb>;
 
 /** What the site's home page is for the next run; the app's start address is fixed at build time. */
-export type SiteMode = 'start' | 'back' | 'load' | 'frames' | 'tap' | 'scroll' | 'app';
+export type SiteMode = 'start' | 'back' | 'load' | 'frames' | 'tap' | 'scroll' | 'app' | 'type';
 
 /** Subresources of the load page, by kind; 50 in all. */
 export const loadPageResources = { images: 30, scripts: 10, styles: 10 } as const;

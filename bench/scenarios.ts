@@ -1,6 +1,7 @@
 // The scenarios, each run the same way on every side. One session (one
 // start of a side) may yield more than one figure.
 import { appPageResources } from './app_page.js';
+import { keystroke } from './keystroke.js';
 import { dragPath, viewport } from './engine_page.js';
 import type { FixtureSite } from './fixture.js';
 import { clockBits, colours, loadPageResources, type SiteMode } from './pages.js';
@@ -29,6 +30,8 @@ export interface Session {
   sampling: Sampling;
   /** How taps reach a screen page in this session; by default as the run's options say. */
   input?: ScreenInput;
+  /** More of the app's command-line options for this session. */
+  appOptions?: string[];
   measures: Measure[];
   /** One figure per measure, in order. */
   run(side: Side, context: SessionContext): Promise<number[]>;
@@ -197,7 +200,7 @@ function tapToFrame(input: ScreenInput): Session {
   };
 }
 
-export const sessions: Session[] = [coldStartAndMemory, back, pageLoad, appLoad, frames, scroll, tapToFrame('mouse'), tapToFrame('touch')];
+export const sessions: Session[] = [coldStartAndMemory, back, pageLoad, appLoad, frames, scroll, tapToFrame('mouse'), tapToFrame('touch'), keystroke];
 
 /** The order of the table. */
 export const measureOrder = [
@@ -209,6 +212,7 @@ export const measureOrder = [
   ...scroll.measures.map((m) => m.name),
   'tap to frame, mouse',
   'tap to frame, touch',
+  ...keystroke.measures.map((m) => m.name),
   'memory',
   'memory, own',
 ];

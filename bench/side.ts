@@ -25,6 +25,15 @@ export interface Side {
   drag(path: Point[], stepMs: number): Promise<number>;
   /** Goes back one page; resolves to the time just before it was asked for. */
   back(): Promise<number>;
+  /** Presses a key of the desktop's keyboard that types `text` (one letter); resolves to the time just before. */
+  press(text: string): Promise<number>;
+  /**
+   * Taps the key that types `text` on the phone's own keyboard, up over a
+   * focused field; resolves to the time just before the finger went down. A
+   * side with no keyboard on its screen presses the desktop's key instead:
+   * the quickest way a letter can reach its page.
+   */
+  softKey(text: string): Promise<number>;
   /** Fills in what the frames since `after` show, where the side could not tell at once. */
   learn(after: number): Promise<void>;
   /** Every process that this side runs on. */

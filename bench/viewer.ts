@@ -152,6 +152,15 @@ export class Viewer {
     return t;
   }
 
+  /** Presses and releases the key that types the letter `text`; resolves to the time just before. */
+  async press(text: string): Promise<number> {
+    const key = { key: text, code: `Key${text.toUpperCase()}`, windowsVirtualKeyCode: text.toUpperCase().charCodeAt(0) };
+    const t = performance.now();
+    await this.page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text, unmodifiedText: text });
+    await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    return t;
+  }
+
   /** Escape is Back on either screen page; it acts on key down. */
   async escape(): Promise<number> {
     const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };

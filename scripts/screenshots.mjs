@@ -290,6 +290,31 @@ async function main() {
     made.set('topic-list.png', await app.line('screenshot', 1));
   }
 
+  // The phone's keyboard, up for the form's Message field and typed on by taps on its keys.
+  {
+    const app = startApp(build, shots, ['--inspect', '--keyboard', 'soft']);
+    const screen = await openScreen(await app.line('screen'));
+    const site = await inspectSite(await app.line('inspect'));
+    const card = await onScreen(site, screen, 'a.card[href="/form.html"]');
+    await screen.tap(card.x, card.y);
+    await until('the form', () => site.evaluate(`location.pathname === '/form.html' && document.readyState === 'complete'`));
+    const message = await onScreen(site, screen, '#message');
+    await screen.tap(message.x, message.y);
+    const keyAt = (name) => until(`the key ${name}`, () => screen.evaluate(`(() => {
+      const key = document.querySelector('.soft-keyboard:not([hidden]) .soft-key[data-key=${JSON.stringify(name)}]');
+      const box = key?.getBoundingClientRect();
+      return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+    })()`));
+    for (const name of ['Shift', 'h', 'i', 'Space', 'f', 'r', 'o', 'm', 'Space', 't', 'h', 'e', 'Space', 'k', 'e', 'y', 's']) {
+      const key = await keyAt(name);
+      await screen.tap(key.x, key.y);
+    }
+    await until('the typed text', () => site.evaluate(`document.getElementById('message').value === 'Hi from the keys'`));
+    await settled(site);
+    await screen.press('F12', 'F12', 123);
+    made.set('keyboard.png', await app.line('screenshot'));
+  }
+
   // Turned to the left by the option: the navigation bar on the right.
   {
     const app = startApp(build, shots, ['--orientation', 'landscape', '--screenshot', join(shots, 'landscape-left.png')]);

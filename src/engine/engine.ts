@@ -15,6 +15,7 @@ import { engineIds } from './core/ids.js';
 import { Inspectors } from './tools/inspector.js';
 import { Instances } from './channel/instances.js';
 import { PhoneOverlays } from './asks/overlays.js';
+import { PhoneTextFocus } from './asks/text_focus.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { Targets } from './browser/targets.js';
@@ -34,6 +35,7 @@ export class Engine {
   private readonly queue: RequestQueue;
   private readonly events: EventRouter;
   private readonly overlays: PhoneOverlays;
+  private readonly textFocus: PhoneTextFocus;
   private readonly display = new Display();
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
@@ -48,6 +50,7 @@ export class Engine {
     this.queue = new RequestQueue((request) => dispatch(this.handlers!, request), post);
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
     this.overlays = new PhoneOverlays(post);
+    this.textFocus = new PhoneTextFocus(post);
     this.done = this.queue.done;
   }
 
@@ -80,6 +83,7 @@ export class Engine {
         events: this.events,
         overlays: this.overlays,
         display: this.display,
+        textFocus: this.textFocus,
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });

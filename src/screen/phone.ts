@@ -4,7 +4,9 @@
 import { AppInput } from './input/input.js';
 import { isBackKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './system/launcher.js';
-import type { Argb, LinkOverlay, ScreenProfile, ScreenToDevice } from './link/link.js';
+import type { Argb, LinkKeyboard, LinkOverlay, ScreenProfile, ScreenToDevice } from './link/link.js';
+import { KeyboardButton } from './keyboard/keyboard_button.js';
+import { SoftKeyboard } from './keyboard/soft_keyboard.js';
 import { OverlayLayer } from './overlay/overlay.js';
 import type { SceneSurface } from './scene/scene_surface.js';
 import { NavigationBar, StatusBar, type SystemButton } from './system/system_bars.js';
@@ -22,6 +24,8 @@ export class Phone {
   private readonly input: AppInput;
   private readonly overlay: OverlayLayer;
   private readonly textField: TextField;
+  private readonly keyboard: SoftKeyboard;
+  private readonly keyboardButton: KeyboardButton;
   private readonly notice = document.createElement('div');
   private profile: ScreenProfile | null = null;
   private pixelRatio = devicePixelRatio;
@@ -49,11 +53,15 @@ export class Phone {
     this.input = new AppInput(this.canvas, (x, y) => this.toScreen(x, y), send);
     this.overlay = new OverlayLayer(send);
     this.textField = new TextField(send, () => this.front === 'app' && !this.overlay.shown);
+    this.keyboard = new SoftKeyboard(send, () => this.front === 'app' && !this.overlay.shown);
+    this.keyboardButton = new KeyboardButton(send);
+    this.navigationBar.element.append(this.keyboardButton.element);
     // Over the scene, under the system bars: Back stays in reach.
     this.element.append(
       this.textField.element,
       this.canvas,
       this.overlay.element,
+      this.keyboard.element,
       this.home.element,
       this.recents.element,
       this.statusBar.element,
@@ -78,6 +86,7 @@ export class Phone {
     statusBar.left = profile.navigationBar === 'left' ? `${profile.navigationBarInset}px` : '';
     statusBar.right = profile.navigationBar === 'right' ? `${profile.navigationBarInset}px` : '';
     this.navigationBar.place(profile.navigationBar, profile.navigationBarInset);
+    this.keyboard.place(profile.navigationBar, profile.navigationBarInset);
     this.element.classList.toggle('dark', profile.darkMode);
     this.pixelRatio = devicePixelRatio;
     this.compositor.setSize(profile.width, profile.height, this.pixelRatio);
@@ -89,6 +98,12 @@ export class Phone {
   /** What the phone draws over the app now, for the engine; null: nothing. */
   showOverlay(overlay: LinkOverlay | null): void {
     this.overlay.show(overlay);
+  }
+
+  /** The phone's keyboard as the device has it now. */
+  showKeyboard(keyboard: LinkKeyboard): void {
+    this.keyboard.update(keyboard);
+    this.keyboardButton.show(keyboard.mode);
   }
 
   /** The page's selection that the phone copied. */
@@ -164,6 +179,7 @@ export class Phone {
     if (front === 'recents') this.recents.show(this.entry, this.compositor.snapshot(this.thumbnailWidth()));
     else this.recents.hide();
     if (front === 'app') this.textField.hold();
+    this.keyboard.setCovered(front !== 'app');
   }
 
   private onKey(event: KeyboardEvent, phase: 'down' | 'up'): void {

@@ -110,6 +110,7 @@ export class Channel {
       case 'inspectorMessage':
       case 'inspectorEnded':
       case 'screenCaptured':
+      case 'textFocus':
         return; // the device's business
       default:
         unreachable(message, 'engine message');

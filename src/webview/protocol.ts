@@ -4,7 +4,7 @@
 // UI thread -> engine: `RequestEnvelope` (a request with its id) and
 // `ReplyEnvelope` (the answer to an event that expects one).
 // Engine -> UI thread: `AnswerEnvelope`, `EventEnvelope`, and, for the device
-// only, `TextureFrame`, the overlay's messages and the engine's lifecycle notices.
+// only, `TextureFrame`, the overlay's messages, the text focus and the engine's lifecycle notices.
 // Device -> engine, beside the channel: `OverlayAnswered` and the inspector's messages.
 //
 // One file, long as it is: it is the protocol's whole vocabulary, which both
@@ -495,6 +495,18 @@ export interface DisplayChanged {
 }
 
 // ---------------------------------------------------------------------------
+// The phone's keyboard: the engine tells the device whether the focus of the
+// page shown is on a field that takes typed text, as it checked it in the page
+// itself (never as the page says), so that the phone can show its on-screen
+// keyboard. Beside the channel, for the device only; the app never hears it.
+
+/** The focus moved onto or off a field that takes text, or the focused field was tapped again (`editable` stays true). */
+export interface TextFocus {
+  kind: 'textFocus';
+  editable: boolean;
+}
+
+// ---------------------------------------------------------------------------
 
 export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture | DisplayChanged;
 export type FromEngine =
@@ -506,6 +518,7 @@ export type FromEngine =
   | InspectorMessage
   | InspectorEnded
   | ScreenCaptured
+  | TextFocus
   | EngineReady
   | EngineFatal
   | EngineClosed;

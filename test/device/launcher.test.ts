@@ -77,6 +77,7 @@ test('options that cannot work are refused before anything starts, in one line t
     [['--size', '10x10'], /--size 10x10: write WIDTHxHEIGHT .* e\.g\. 412x915/],
     [['--size', 'big'], /--size big: write WIDTHxHEIGHT/],
     [['--orientation', 'sideways'], /^siteshell: --orientation must be portrait or landscape, not "sideways"$/],
+    [['--keyboard', 'hard'], /^siteshell: --keyboard must be soft or none, not "hard"$/],
     [['--bogus'], /unknown option --bogus: see the options with `npm start -- --help`/],
     [['stray'], /unexpected argument "stray"/],
     [['--profile'], /--profile needs a value/],

@@ -112,6 +112,7 @@ test('only well-formed screen messages are read, and only their own fields', () 
     ['composition', { type: 'composition', text: 'かな', selectionStart: 1, selectionEnd: 2 }],
     ['compositionEnd', { type: 'compositionEnd', text: '' }],
     ['copy', { type: 'copy', cut: true }],
+    ['keyboardMode', { type: 'keyboardMode', mode: 'soft' }],
   ];
   for (const [name, message] of good) {
     assert.deepEqual(readScreenMessage(JSON.stringify({ ...message, extra: 'dropped' })), message, name);
@@ -130,6 +131,7 @@ test('only well-formed screen messages are read, and only their own fields', () 
     ['a number for a boolean', '{"type":"wheel","x":1,"y":2,"deltaX":0,"deltaY":0,"ctrl":1}'],
     ['text that is not a string', '{"type":"text","text":["a"]}'],
     ['a copy without saying whether it cuts', '{"type":"copy"}'],
+    ['a keyboard mode the phone does not have', '{"type":"keyboardMode","mode":"hard"}'],
   ];
   for (const [name, text] of bad) assert.equal(readScreenMessage(text), null, name);
 });

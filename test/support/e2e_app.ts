@@ -78,8 +78,14 @@ export interface RunningApp {
  * Builds the app for a fixture site with `routes`, starts it and opens its
  * screen; all of it ends with the test. `entry` is the bundle's file that is
  * run: the launcher, or `npm start`'s own entry, which starts Chromium first.
+ * `options` are more of the app's command-line options.
  */
-export async function startAppOnScreen(t: TestContext, routes: Record<string, Route>, entry: 'launcher' | 'start' = 'launcher'): Promise<RunningApp> {
+export async function startAppOnScreen(
+  t: TestContext,
+  routes: Record<string, Route>,
+  entry: 'launcher' | 'start' = 'launcher',
+  options: string[] = [],
+): Promise<RunningApp> {
   // Undone last first: the screen, then the app, then the site it was using.
   const undo: Array<() => unknown> = [];
   t.after(async () => {
@@ -96,7 +102,7 @@ export async function startAppOnScreen(t: TestContext, routes: Record<string, Ro
     encoding: 'utf8',
   });
   assert.equal(built.status, 0, built.stderr);
-  const args = ['--screen', 'none', '--map-host', `${siteHost}=127.0.0.1:${site.port}`, '--trust-cert-spki', site.spki];
+  const args = ['--screen', 'none', '--map-host', `${siteHost}=127.0.0.1:${site.port}`, '--trust-cert-spki', site.spki, ...options];
   const app = spawn(process.execPath, [join(out, 'device', `${entry}.js`), ...args, '--profile', tempDir('siteshell-e2e-profile-')], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -6,6 +6,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { keyboardModes, type KeyboardMode } from '../phone/keyboard.js';
 import { defaultPhoneModel, type PhoneModel } from '../phone/phone_model.js';
 import { startAngles, type Orientation } from '../phone/rotation.js';
 import { hasDisplay } from '../window/screen_window.js';
@@ -34,6 +35,8 @@ export interface LaunchOptions {
   inspect: boolean;
   /** Write a picture of the phone here once the first page is drawn. */
   screenshot: string | undefined;
+  /** Whether the phone's own keyboard comes up for a focused field (the screen can switch it). */
+  keyboard: KeyboardMode;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -48,6 +51,8 @@ export const usage = `Usage: npm start -- [options]
   --dark                    the device is in dark mode
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
+  --keyboard soft|none      soft: the phone's own keyboard comes up for a focused field and the page gets
+                            shorter (default: none, type on the desktop's; the screen's keyboard button switches)
   --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S
                             take more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.png in the current folder)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
@@ -65,6 +70,7 @@ const options = {
   dark: { type: 'boolean' },
   size: { type: 'string' },
   orientation: { type: 'string' },
+  keyboard: { type: 'string' },
   screenshot: { type: 'string' },
   inspect: { type: 'boolean' },
   help: { type: 'boolean' },
@@ -236,5 +242,17 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
     throw new UsageError(`--screenshot ${values.screenshot}: give a file name that ends in .png`);
   }
-  return { screen, hostMap, devServers, trustedSpki, profileDir, phone, inspect: values.inspect ?? false, screenshot: values.screenshot };
+  const keyboard = values.keyboard ?? 'none';
+  if (!keyboardModes.includes(keyboard as KeyboardMode)) throw new UsageError(`--keyboard must be soft or none, not "${keyboard}"`);
+  return {
+    screen,
+    hostMap,
+    devServers,
+    trustedSpki,
+    profileDir,
+    phone,
+    inspect: values.inspect ?? false,
+    screenshot: values.screenshot,
+    keyboard: keyboard as KeyboardMode,
+  };
 }

@@ -71,6 +71,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       profile: options.phone,
       engine,
       inspect: options.inspect,
+      keyboard: options.keyboard,
       onScreenshot: reportScreenshot,
       onTurn,
       engineThread,

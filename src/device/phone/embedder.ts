@@ -9,7 +9,8 @@ import type { ScreenProfile, ScreenToDevice } from '../../screen/link/link.js';
 import { startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
-import { screenProfile, windowMetrics, type PhoneModel } from './phone_model.js';
+import { DeviceKeyboard, type KeyboardMode } from './keyboard.js';
+import { screenProfile, turnedScreen, windowMetrics, type PhoneModel } from './phone_model.js';
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
@@ -37,6 +38,8 @@ export interface DeviceOptions {
   engine: EngineConfig;
   /** Serve a DevTools endpoint on the site's page. */
   inspect?: boolean;
+  /** Whether the phone's own keyboard comes up for a focused field at first; the screen can switch it. */
+  keyboard?: KeyboardMode;
   /** Told of each picture taken with the screen's key. */
   onScreenshot?: (outcome: { path: string } | { error: string }) => void;
   /** Told of each turn of the phone, with the screen as it is now. */
@@ -115,10 +118,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     engine.setDisplay(displayOf(turned));
     const screenNow = screenProfile(turned);
     screen.send({ type: 'hello', profile: screenNow });
+    keyboard.announce();
     binding.handleMetricsChanged();
     options.onTurn?.(screenNow);
   });
-  const metrics = () => windowMetrics(rotation.profile);
+  const keyboard = new DeviceKeyboard(options.keyboard ?? 'none', screen, () => turnedScreen(rotation.profile), () => binding.handleMetricsChanged());
+  keyboard.announce();
+  engine.onTextFocus((message) => keyboard.fromEngine(message));
+  const metrics = () => windowMetrics(rotation.profile, keyboard.bottomInset);
   const screenshots = new Screenshots(engine, screen.url, metrics);
   const screenshot = (file: string) => screenshots.take(file);
   const drawn = firstPageDrawn(engine);
@@ -179,7 +186,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         );
         break;
       case 'back':
-        if (!overlay.takeBack()) binding.handleBack();
+        // As on a phone, what the phone shows over the app takes Back first.
+        if (!overlay.takeBack() && !keyboard.takeBack()) binding.handleBack();
+        break;
+      case 'keyboardMode':
+        keyboard.setMode(message.mode);
         break;
       case 'overlayDismiss':
       case 'overlayPick':

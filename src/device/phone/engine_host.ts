@@ -19,6 +19,7 @@ import type {
   OverlayShow,
   ScreenCapture,
   ScreenCaptured,
+  TextFocus,
   TextureFrame,
   ToEngine,
 } from '../../webview/protocol.js';
@@ -43,6 +44,8 @@ export interface EngineHost {
   /** Pictures of the phone, beside the channel. */
   capture(message: ScreenCapture): void;
   onCaptured(listener: (message: ScreenCaptured) => void): void;
+  /** Whether the page's focus is on a field that takes text, for the phone's keyboard; beside the channel. */
+  onTextFocus(listener: (message: TextFocus) => void): void;
   /** The phone's display (its size and turn), beside the channel. */
   setDisplay(message: DisplayChanged): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
@@ -92,6 +95,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
   let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
   let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
   let capturedListener: ((message: ScreenCaptured) => void) | undefined;
+  let textFocusListener: ((message: TextFocus) => void) | undefined;
 
   const ended = new Promise<void>((resolve) => {
     worker.once('exit', () => {
@@ -107,6 +111,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
         return;
       }
       if (message.kind === 'screenCaptured') return capturedListener?.(message);
+      if (message.kind === 'textFocus') return textFocusListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
       if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
       if (message.kind === 'ready') return resolve();
@@ -140,6 +145,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
     toInspector: (message) => worker.postMessage(message),
     capture: (message) => worker.postMessage(message),
     onCaptured: (listener) => (capturedListener = listener),
+    onTextFocus: (listener) => (textFocusListener = listener),
     setDisplay: (message) => worker.postMessage(message),
     ended,
     async stop(graceMs) {

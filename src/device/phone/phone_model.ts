@@ -29,15 +29,15 @@ export const defaultPhoneModel: PhoneModel = {
   angle: 0,
 };
 
-export function windowMetrics(profile: PhoneModel): WindowMetrics {
+/** `keyboardInset`: what the phone's on-screen keyboard covers from the bottom edge, the navigation bar under it included. */
+export function windowMetrics(profile: PhoneModel, keyboardInset = 0): WindowMetrics {
   const { width, height, insets } = turnedScreen(profile);
   return {
     width,
     height,
     devicePixelRatio: profile.devicePixelRatio,
     viewPadding: insets,
-    // The phone is driven from a desktop keyboard: no on-screen keyboard covers it.
-    viewInsets: { left: 0, top: 0, right: 0, bottom: 0 },
+    viewInsets: { left: 0, top: 0, right: 0, bottom: keyboardInset },
     locales: [profile.locale],
     brightness: profile.darkMode ? 'dark' : 'light',
   };

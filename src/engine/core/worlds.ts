@@ -14,4 +14,6 @@ export const worlds = {
   fullScreen: 'siteshell-watch',
   /** Select lists and pickers, taken before the page sees the tap. */
   pickers: 'siteshell-pickers',
+  /** Focus on fields that take text, for the phone's keyboard. */
+  keyboard: 'siteshell-keyboard',
 } as const;

@@ -25,6 +25,7 @@ import { PageRequests } from '../asks/page_requests.js';
 import type { PhoneOverlays } from '../asks/overlays.js';
 import { Permissions } from '../asks/permissions.js';
 import { Pickers } from '../asks/pickers.js';
+import { TextFocusWatch, type PhoneTextFocus } from '../asks/text_focus.js';
 import { opensHere, type WindowRequest } from '../browser/popups.js';
 import { Renderer } from './renderer.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
@@ -47,6 +48,8 @@ export interface InstanceContext {
   overlays: PhoneOverlays;
   /** The phone's display: its size and turn, which pages see as their screen. */
   display: Display;
+  /** Where the page's focus on a field is told, for the phone's keyboard. */
+  textFocus: PhoneTextFocus;
 }
 
 export class BrowserInstance {
@@ -63,6 +66,7 @@ export class BrowserInstance {
   private readonly fullScreen: FullScreen;
   private readonly permissions: Permissions;
   private readonly pickers: Pickers;
+  private readonly textFocus: TextFocusWatch;
   private readonly subframes = new Set<string>();
   private readonly renderer: Renderer;
   private readonly history: History;
@@ -81,11 +85,15 @@ export class BrowserInstance {
     this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
     this.pickers = new Pickers(session, context.overlays);
+    this.textFocus = new TextFocusWatch(session, context.textFocus, () => this.views.shown);
     this.screencast = new Screencast(session, context.post, (change) => sink.notify('scrollChanged', change));
     this.views = new ViewStack({
       applyMetrics: () => this.applyMetrics(),
       show: (id) => this.screencast.show(id, context.config.frameQuality),
-      stop: () => this.screencast.stop(),
+      stop: () => {
+        this.textFocus.forgetAll();
+        return this.screencast.stop();
+      },
     });
     this.input = new PageInput(session, {
       pageScaleFactor: () => this.screencast.pageScaleFactor,
@@ -144,12 +152,16 @@ export class BrowserInstance {
       }),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      // The app's page has the phone's focus while it is shown, as a phone's web view has: a page
+      // of the engine's own (a picture's) must not take it, nor the keyboard with it.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       session.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
       }),
       ...FullScreen.setUp(session),
       ...Permissions.setUp(session),
       ...Pickers.setUp(session),
+      ...TextFocusWatch.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;

@@ -64,6 +64,17 @@ export interface LinkOverlay {
   content: LinkOverlayContent;
 }
 
+/** The phone's on-screen keyboard: `soft` has it come up for a focused field; `none` leaves typing to the desktop's. */
+export type KeyboardMode = 'soft' | 'none';
+
+export interface LinkKeyboard {
+  mode: KeyboardMode;
+  /** Whether it is up now, over the lower part of the phone. */
+  shown: boolean;
+  /** Its height in CSS pixels, above the navigation bar when that is at the bottom. */
+  height: number;
+}
+
 export type DeviceToScreen =
   | { type: 'hello'; profile: ScreenProfile }
   /** The whole scene; sent only when it changed. */
@@ -77,7 +88,9 @@ export type DeviceToScreen =
   /** The overlay to show over the app now; null: none. */
   | { type: 'overlay'; overlay: LinkOverlay | null }
   /** The page's selection, copied: the screen puts it on the desktop's clipboard. Never kept for later screens. */
-  | { type: 'clipboard'; text: string };
+  | { type: 'clipboard'; text: string }
+  /** The phone's keyboard as it is now. Its keys come back as `text` and `key` messages, as the desktop's do. */
+  | { type: 'keyboard'; keyboard: LinkKeyboard };
 
 export type ScreenToDevice =
   /** Pointer in screen CSS pixels (origin top left of the phone's screen). */
@@ -114,7 +127,9 @@ export type ScreenToDevice =
   /** The composition ends with `text` ('' when it was cancelled). */
   | { type: 'compositionEnd'; text: string }
   /** Copy the page's selection (and delete it, for a cut); the answer comes as `clipboard`. */
-  | { type: 'copy'; cut: boolean };
+  | { type: 'copy'; cut: boolean }
+  /** The keyboard button: the phone's own keyboard on (`soft`) or off. */
+  | { type: 'keyboardMode'; mode: KeyboardMode };
 
 /** Binary frame layout: u32 view id, u32 sequence, u16 width, u16 height (big endian), then JPEG bytes. */
 export const frameHeaderBytes = 12;

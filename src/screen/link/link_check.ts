@@ -50,6 +50,7 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
   composition: { text: 'string', selectionStart: 'number', selectionEnd: 'number' },
   compositionEnd: { text: 'string' },
   copy: { cut: 'boolean' },
+  keyboardMode: { mode: { soft: true, none: true } },
 };
 
 function fits(value: unknown, check: AnyCheck): boolean {

@@ -58,3 +58,9 @@ form.addEventListener('submit', (event) => {
     `Reply: ${data.get('reply') === 'yes' ? 'yes' : 'no'}`,
   ].join('\n');
 });
+
+// A phone's keyboard makes the view shorter: the field being typed into stays in sight.
+window.addEventListener('resize', () => {
+  const field = document.activeElement;
+  if (field && field.matches('input, textarea')) field.scrollIntoView({ block: 'nearest' });
+});

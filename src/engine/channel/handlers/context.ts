@@ -7,6 +7,7 @@ import type { Identity } from '../../chromium/identity.js';
 import type { EngineIds } from '../../core/ids.js';
 import type { Instances } from '../instances.js';
 import type { PhoneOverlays } from '../../asks/overlays.js';
+import type { PhoneTextFocus } from '../../asks/text_focus.js';
 import type { RequestQueue } from '../request_queue.js';
 import type { PostFrame } from '../../page/screencast.js';
 import type { Targets } from '../../browser/targets.js';
@@ -21,6 +22,7 @@ export interface HandlerContext {
   events: EventRouter;
   overlays: PhoneOverlays;
   display: Display;
+  textFocus: PhoneTextFocus;
   queue: RequestQueue;
   postFrame: PostFrame;
 }
