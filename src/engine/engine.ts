@@ -15,6 +15,7 @@ import { engineIds } from './core/ids.js';
 import { Inspectors } from './tools/inspector.js';
 import { Instances } from './channel/instances.js';
 import { PhoneOverlays } from './asks/overlays.js';
+import { PhoneSettings } from './page/phone_settings.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { Targets } from './browser/targets.js';
@@ -35,6 +36,7 @@ export class Engine {
   private readonly events: EventRouter;
   private readonly overlays: PhoneOverlays;
   private readonly display = new Display();
+  private readonly phoneSettings: PhoneSettings;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
 
@@ -48,6 +50,7 @@ export class Engine {
     this.queue = new RequestQueue((request) => dispatch(this.handlers!, request), post);
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
     this.overlays = new PhoneOverlays(post);
+    this.phoneSettings = new PhoneSettings(config.darkMode);
     this.done = this.queue.done;
   }
 
@@ -80,6 +83,7 @@ export class Engine {
         events: this.events,
         overlays: this.overlays,
         display: this.display,
+        phoneSettings: this.phoneSettings,
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });
@@ -124,6 +128,9 @@ export class Engine {
           return;
         case 'display':
           this.display.change(message);
+          return;
+        case 'phoneSettings':
+          this.phoneSettings.change(message);
           return;
         default: {
           // A kind the engine does not know (a newer device's, say) is dropped.

@@ -18,6 +18,7 @@ import type {
   InstanceId,
   OverlayAnswer,
   OverlayId,
+  PhoneSettingsChanged,
   RequestId,
   RequestMethod,
   RequestParams,
@@ -157,6 +158,11 @@ export class EngineClient {
   /** Tells the engine of the phone's display, as the device does at start and at each turn. */
   setDisplay(display: Omit<DisplayChanged, 'kind'>): void {
     this.worker.postMessage({ kind: 'display', ...display } satisfies ToEngine);
+  }
+
+  /** Tells the engine of the phone's quick settings, as the device does at start and at each switch on its shade. */
+  setPhoneSettings(settings: Omit<PhoneSettingsChanged, 'kind'>): void {
+    this.worker.postMessage({ kind: 'phoneSettings', ...settings } satisfies ToEngine);
   }
 
   /** The first message from index `from` on that matches, waiting up to `timeoutMs` for it. */

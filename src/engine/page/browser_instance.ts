@@ -13,6 +13,7 @@ import {
 } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { Display } from './display.js';
+import { phoneSettingsCommands, type PhoneSettings } from './phone_settings.js';
 import type { EventSink } from '../core/events.js';
 import type { DownloadStart } from '../browser/downloads.js';
 import { FullScreen } from '../asks/full_screen.js';
@@ -47,6 +48,8 @@ export interface InstanceContext {
   overlays: PhoneOverlays;
   /** The phone's display: its size and turn, which pages see as their screen. */
   display: Display;
+  /** The phone's dark theme and airplane mode, which every page follows. */
+  phoneSettings: PhoneSettings;
 }
 
 export class BrowserInstance {
@@ -104,6 +107,7 @@ export class BrowserInstance {
     });
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     context.display.onChange(() => void this.applyMetrics().catch(() => {}));
+    context.phoneSettings.onChange((now, before) => void Promise.all(phoneSettingsCommands(session, now, before, pageCallTimeoutMs)).catch(() => {}));
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
     session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
@@ -131,7 +135,7 @@ export class BrowserInstance {
   /** Sets up a target before its first load (a new one Chromium holds until then), then lets it run. */
   static async create(context: InstanceContext): Promise<BrowserInstance> {
     const instance = new BrowserInstance(context);
-    const { session, identity, config } = context;
+    const { session, identity } = context;
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -144,9 +148,7 @@ export class BrowserInstance {
       }),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      session.send('Emulation.setEmulatedMedia', {
-        features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
-      }),
+      ...phoneSettingsCommands(session, context.phoneSettings.current, undefined, pageCallTimeoutMs),
       ...FullScreen.setUp(session),
       ...Permissions.setUp(session),
       ...Pickers.setUp(session),

@@ -29,6 +29,7 @@ export function objectHandlers(context: HandlerContext): HandlersOf<Methods> {
           ids: context.ids,
           overlays: context.overlays,
           display: context.display,
+          phoneSettings: context.phoneSettings,
         }),
       );
       instances.add(browser, { kind: 'browser', instance });

@@ -1,0 +1,78 @@
+// The phone's quick settings on the real engine: the dark theme and airplane
+// mode switch live on a page that is shown, and a browser made later starts
+// with them.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { browserWithView, consoleLine, keepsDrawing, load, show, site } from '../support/engine_client.js';
+import { engineSuite, mobileViewport } from '../support/engine_suite.js';
+
+// Each line says what the page sees: its colour scheme and whether it is online.
+const reportSettings = `${mobileViewport}
+<script>
+  const scheme = matchMedia('(prefers-color-scheme: dark)');
+  const say = (what) => console.log(what + ': ' + (scheme.matches ? 'dark' : 'light') + ' ' + (navigator.onLine ? 'online' : 'offline'));
+  const probe = () => fetch('/probe?' + Date.now(), { cache: 'no-store' }).then(() => console.log('fetch: ok'), () => console.log('fetch: failed'));
+  addEventListener('load', () => say('load'));
+  scheme.addEventListener('change', () => say('scheme change'));
+  addEventListener('offline', () => { say('offline'); probe(); });
+  addEventListener('online', () => { say('online'); probe(); });
+</script>${keepsDrawing}`;
+
+const suite = engineSuite({ '/settings': reportSettings, '/probe': 'ok', '/other': `${mobileViewport}<p>other</p>` });
+const hitsOf = (path: string) => suite.fixture.hits.filter((hit) => hit.path.startsWith(path)).length;
+const offlineError = 'net::ERR_INTERNET_DISCONNECTED';
+
+test('on a page that is shown, the dark theme fires its listener; airplane mode fires offline, fails its requests and loads, and online brings them back', async (t) => {
+  const { engine } = suite;
+  t.after(() => engine.setPhoneSettings({ darkTheme: false, airplaneMode: false }));
+  const { ids, view } = await browserWithView(engine);
+  const loaded = await show(engine, ids, view, `${site}/settings`);
+  assert.equal(await consoleLine(engine, ids, 'load: ', loaded), 'light online');
+
+  let from = engine.mark();
+  engine.setPhoneSettings({ darkTheme: true, airplaneMode: false });
+  assert.equal(await consoleLine(engine, ids, 'scheme change: ', from), 'dark online');
+
+  from = engine.mark();
+  engine.setPhoneSettings({ darkTheme: true, airplaneMode: true });
+  assert.equal(await consoleLine(engine, ids, 'offline: ', from), 'dark offline');
+  assert.equal(await consoleLine(engine, ids, 'fetch: ', from), 'failed');
+  assert.equal(hitsOf('/probe'), 0, 'the page\'s request never left');
+
+  from = engine.mark();
+  engine.setPhoneSettings({ darkTheme: true, airplaneMode: false });
+  assert.equal(await consoleLine(engine, ids, 'online: ', from), 'dark online');
+  assert.equal(await consoleLine(engine, ids, 'fetch: ', from), 'ok');
+  assert.equal(hitsOf('/probe'), 1);
+
+  // A load while offline fails as a load does offline; once online it works.
+  engine.setPhoneSettings({ darkTheme: true, airplaneMode: true });
+  from = engine.mark();
+  await engine.request('loadUrl', { browser: ids.browser, url: `${site}/other`, headers: {} });
+  const { event } = await engine.event('requestError', { from, target: ids.client });
+  assert.deepEqual([event.request.url, event.error.description], [`${site}/other`, offlineError]);
+  assert.equal(hitsOf('/other'), 0);
+  // Its error page finishes too, before the next load starts.
+  await engine.event('pageFinished', { from, target: ids.client });
+  engine.setPhoneSettings({ darkTheme: true, airplaneMode: false });
+  await load(engine, ids, `${site}/other`);
+  assert.equal(hitsOf('/other'), 1);
+});
+
+test('a browser made while the theme is dark and the phone in airplane mode starts so: offline at its first load, dark once online', async (t) => {
+  const { engine } = suite;
+  t.after(() => engine.setPhoneSettings({ darkTheme: false, airplaneMode: false }));
+  engine.setPhoneSettings({ darkTheme: true, airplaneMode: true });
+  const { ids, view } = await browserWithView(engine);
+  const from = engine.mark();
+  await engine.request('loadUrl', { browser: ids.browser, url: `${site}/settings`, headers: {} });
+  const { event } = await engine.event('requestError', { from, target: ids.client });
+  assert.equal(event.error.description, offlineError);
+
+  engine.setPhoneSettings({ darkTheme: true, airplaneMode: false });
+  const loaded = await show(engine, ids, view, `${site}/settings`);
+  assert.equal(await consoleLine(engine, ids, 'load: ', loaded), 'dark online');
+  const back = engine.mark();
+  engine.setPhoneSettings({ darkTheme: false, airplaneMode: false });
+  assert.equal(await consoleLine(engine, ids, 'scheme change: ', back), 'light online');
+});
