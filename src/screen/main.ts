@@ -60,6 +60,9 @@ function receive(message: Exclude<DeviceToScreen, { type: 'scene' }>): void {
     case 'clipboard':
       phone.clipboard(message.text);
       break;
+    case 'quickSettings':
+      phone.quickSettings(message);
+      break;
     default: {
       const unknown: never = message;
       console.warn('The phone sent a message this screen does not know; ignored.', unknown);

@@ -16,7 +16,8 @@ const replayOrder: Readonly<Record<DeviceToScreen['type'], number | null>> = {
   statusBar: 2,
   scene: 3,
   overlay: 4,
-  appClosed: 5,
+  quickSettings: 5,
+  appClosed: 6,
   // An answer to one screen's copy, not a state of the phone.
   clipboard: null,
 };

@@ -50,6 +50,8 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
   composition: { text: 'string', selectionStart: 'number', selectionEnd: 'number' },
   compositionEnd: { text: 'string' },
   copy: { cut: 'boolean' },
+  shade: { open: 'boolean' },
+  quickSetting: { setting: { darkTheme: true, airplaneMode: true }, on: 'boolean' },
 };
 
 function fits(value: unknown, check: AnyCheck): boolean {
