@@ -176,6 +176,7 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   await until('the shade to close on Back', () => shadeOpen(), (open) => !open);
   await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
   await heardAfter(() => page.press('Escape', 'Escape', 27));
+  await until('the shade to close on Escape', () => shadeOpen(), (open) => !open);
   assert.equal(appBacks, 0, 'the app heard no Back');
   assert.equal(quick.shown, false);
 
