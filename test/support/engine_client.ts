@@ -42,9 +42,9 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** Serves `routes` (path -> html, or a handler) over https on 127.0.0.1; anything else is a 404. */
-export async function serveSite(routes: Record<string, Route>): Promise<Site> {
-  const certificate = await createCertificate([siteHost]);
+/** Serves `routes` (path -> html, or a handler) over https on 127.0.0.1 as `host`; anything else is a 404. */
+export async function serveSite(routes: Record<string, Route>, host = siteHost): Promise<Site> {
+  const certificate = await createCertificate([host]);
   const hits: Site['hits'] = [];
   const server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
     const url = new URL(request.url ?? '/', site);

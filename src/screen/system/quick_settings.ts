@@ -5,7 +5,6 @@
 // device's word follows. A tap outside the panel closes it, as Back does
 // (which the device takes).
 import type { LinkQuickSetting, LinkQuickSettings, ScreenToDevice } from '../link/link.js';
-import { overlayButton } from '../overlay/overlay_button.js';
 import { glyphs } from './glyphs.js';
 
 type Send = (message: ScreenToDevice) => void;
@@ -37,7 +36,13 @@ export class QuickSettingsShade {
     const row = document.createElement('div');
     row.className = 'shade-tiles';
     for (const [setting, label, glyph] of toggles) {
-      const tile = overlayButton(`shade-tile ${setting}`, '', () => this.flip(setting));
+      const tile = document.createElement('button');
+      tile.type = 'button';
+      tile.className = `shade-tile ${setting}`;
+      // Keys belong to the app: a tile never takes the focus.
+      tile.tabIndex = -1;
+      tile.addEventListener('mousedown', (event) => event.preventDefault());
+      onTap(tile, () => this.flip(setting));
       tile.setAttribute('aria-label', label);
       const name = document.createElement('span');
       name.className = 'tile-label';
@@ -56,9 +61,7 @@ export class QuickSettingsShade {
     panel.append(row, handle);
     this.element.append(panel);
     // Only a tap on the scrim itself is outside the panel.
-    this.element.addEventListener('click', (event) => {
-      if (event.target === this.element) this.pull(false);
-    });
+    onTap(this.element, () => this.pull(false), (target) => target === this.element);
     this.element.addEventListener('contextmenu', (event) => event.preventDefault());
   }
 
@@ -99,6 +102,29 @@ export class QuickSettingsShade {
     this.show({ ...this.settings, [setting]: on });
     this.send({ type: 'quickSetting', setting, on });
   }
+}
+
+/**
+ * Calls `act` for a finger or the main mouse button that goes down on
+ * `element` and comes up over it again. Not a click: Chromium drops the click
+ * of a tap that comes within about 300 ms of a drag (measured: the tap right
+ * after pulling the shade down), and a user who pulls and taps at once must
+ * not lose the tap.
+ */
+function onTap(element: HTMLElement, act: () => void, on: (target: EventTarget | null) => boolean = () => true): void {
+  let down: number | undefined;
+  element.addEventListener('pointerdown', (event) => {
+    if ((event.pointerType === 'mouse' && event.button !== 0) || !on(event.target)) return;
+    down = event.pointerId;
+  });
+  element.addEventListener('pointerup', (event) => {
+    if (down !== event.pointerId) return;
+    down = undefined;
+    // A finger's events stay with the element it went down on, wherever it lifts.
+    const over = document.elementFromPoint(event.clientX, event.clientY);
+    if (over !== null && element.contains(over) && on(over)) act();
+  });
+  element.addEventListener('pointercancel', () => (down = undefined));
 }
 
 /** Calls `onPull` once for each drag that goes down from `bar` far enough, by finger or with the mouse. */
