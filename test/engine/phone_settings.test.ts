@@ -11,15 +11,30 @@ const reportSettings = `${mobileViewport}
 <script>
   const scheme = matchMedia('(prefers-color-scheme: dark)');
   const say = (what) => console.log(what + ': ' + (scheme.matches ? 'dark' : 'light') + ' ' + (navigator.onLine ? 'online' : 'offline'));
-  const probe = () => fetch('/probe?' + Date.now(), { cache: 'no-store' }).then(() => console.log('fetch: ok'), () => console.log('fetch: failed'));
+  // A worker that runs from the load on, and one started for each probe: both fetch as the page does.
+  const worker = (name) => {
+    const source = 'onmessage = () => fetch(' + JSON.stringify(location.origin + '/probe-' + name + '?') + ' + Date.now()).then(() => postMessage("ok"), () => postMessage("failed"))';
+    const made = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    made.onmessage = (event) => console.log(name + ' fetch: ' + event.data);
+    return made;
+  };
+  const early = worker('worker');
+  const probe = () => {
+    fetch('/probe?' + Date.now(), { cache: 'no-store' }).then(() => console.log('fetch: ok'), () => console.log('fetch: failed'));
+    early.postMessage('');
+    worker('new-worker').postMessage('');
+  };
   addEventListener('load', () => say('load'));
   scheme.addEventListener('change', () => say('scheme change'));
   addEventListener('offline', () => { say('offline'); probe(); });
   addEventListener('online', () => { say('online'); probe(); });
 </script>${keepsDrawing}`;
 
-const suite = engineSuite({ '/settings': reportSettings, '/probe': 'ok', '/other': `${mobileViewport}<p>other</p>` });
-const hitsOf = (path: string) => suite.fixture.hits.filter((hit) => hit.path.startsWith(path)).length;
+const suite = engineSuite({ '/settings': reportSettings, '/probe': 'ok', '/probe-worker': 'ok', '/probe-new-worker': 'ok', '/other': `${mobileViewport}<p>other</p>` });
+const hitsOf = (path: string) => suite.fixture.hits.filter((hit) => hit.path.startsWith(`${path}?`) || hit.path === path).length;
+/** What the page's own fetch, its early worker's and a new worker's came to. */
+const fetches = async (engine: typeof suite.engine, ids: Parameters<typeof consoleLine>[1], from: number) =>
+  Promise.all(['fetch: ', 'worker fetch: ', 'new-worker fetch: '].map((prefix) => consoleLine(engine, ids, prefix, from)));
 const offlineError = 'net::ERR_INTERNET_DISCONNECTED';
 
 test('on a page that is shown, the dark theme fires its listener; airplane mode fires offline, fails its requests and loads, and online brings them back', async (t) => {
@@ -36,14 +51,14 @@ test('on a page that is shown, the dark theme fires its listener; airplane mode 
   from = engine.mark();
   engine.setPhoneSettings({ darkTheme: true, airplaneMode: true });
   assert.equal(await consoleLine(engine, ids, 'offline: ', from), 'dark offline');
-  assert.equal(await consoleLine(engine, ids, 'fetch: ', from), 'failed');
-  assert.equal(hitsOf('/probe'), 0, 'the page\'s request never left');
+  assert.deepEqual(await fetches(engine, ids, from), ['failed', 'failed', 'failed']);
+  assert.deepEqual(['/probe', '/probe-worker', '/probe-new-worker'].map(hitsOf), [0, 0, 0], 'no request left the page or its workers');
 
   from = engine.mark();
   engine.setPhoneSettings({ darkTheme: true, airplaneMode: false });
   assert.equal(await consoleLine(engine, ids, 'online: ', from), 'dark online');
-  assert.equal(await consoleLine(engine, ids, 'fetch: ', from), 'ok');
-  assert.equal(hitsOf('/probe'), 1);
+  assert.deepEqual(await fetches(engine, ids, from), ['ok', 'ok', 'ok']);
+  assert.deepEqual(['/probe', '/probe-worker', '/probe-new-worker'].map(hitsOf), [1, 1, 1]);
 
   // A load while offline fails as a load does offline; once online it works.
   engine.setPhoneSettings({ darkTheme: true, airplaneMode: true });

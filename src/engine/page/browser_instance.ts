@@ -14,6 +14,7 @@ import {
 import type { CdpSession } from '../cdp/cdp.js';
 import type { Display } from './display.js';
 import { phoneSettingsCommands, type PhoneSettings } from './phone_settings.js';
+import { PageWorkers } from './page_workers.js';
 import type { EventSink } from '../core/events.js';
 import type { DownloadStart } from '../browser/downloads.js';
 import { FullScreen } from '../asks/full_screen.js';
@@ -69,6 +70,7 @@ export class BrowserInstance {
   private readonly subframes = new Set<string>();
   private readonly renderer: Renderer;
   private readonly history: History;
+  private readonly workers: PageWorkers;
   /** The page's latest request for a new window, which Chromium tells before the window's own request. */
   private windowAsked: { userGesture: boolean } | undefined;
 
@@ -107,7 +109,11 @@ export class BrowserInstance {
     });
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     context.display.onChange(() => void this.applyMetrics().catch(() => {}));
-    context.phoneSettings.onChange((now, before) => void Promise.all(phoneSettingsCommands(session, now, before, pageCallTimeoutMs)).catch(() => {}));
+    this.workers = new PageWorkers(session, () => context.phoneSettings.current.airplaneMode);
+    context.phoneSettings.onChange((now, before) => {
+      const workers = now.airplaneMode === before.airplaneMode ? [] : [this.workers.setAirplaneMode(now.airplaneMode)];
+      void Promise.all([...phoneSettingsCommands(session, now, before, pageCallTimeoutMs), ...workers]).catch(() => {});
+    });
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
     session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
@@ -152,6 +158,7 @@ export class BrowserInstance {
       ...FullScreen.setUp(session),
       ...Permissions.setUp(session),
       ...Pickers.setUp(session),
+      ...PageWorkers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;
