@@ -30,7 +30,31 @@ const reportSettings = `${mobileViewport}
   addEventListener('online', () => { say('online'); probe(); });
 </script>${keepsDrawing}`;
 
-const suite = engineSuite({ '/settings': reportSettings, '/probe': 'ok', '/probe-worker': 'ok', '/probe-new-worker': 'ok', '/other': `${mobileViewport}<p>other</p>` });
+// An offline-first page: its service worker fetches what the page asks for, and falls back to its own answer.
+const serviceWorker = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (event.request.url.includes('/probe-served')) event.respondWith(fetch(event.request).catch(() => new Response('kept')));
+});`;
+const servedPage = `${mobileViewport}
+<script>
+  navigator.serviceWorker.register('/worker.js');
+  const served = () => console.log('served: yes');
+  if (navigator.serviceWorker.controller) served();
+  else navigator.serviceWorker.addEventListener('controllerchange', served);
+  const probe = () => fetch('/probe-served?' + Date.now()).then((response) => response.text()).then((text) => console.log('probe: ' + text), () => console.log('probe: failed'));
+  addEventListener('offline', probe);
+  addEventListener('online', probe);
+</script>`;
+
+const suite = engineSuite({ '/settings': reportSettings, '/probe': 'ok', '/probe-worker': 'ok', '/probe-new-worker': 'ok', '/other': `${mobileViewport}<p>other</p>`,
+  '/served': servedPage,
+  '/probe-served': 'network',
+  '/worker.js': (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    response.end(serviceWorker);
+  },
+});
 const hitsOf = (path: string) => suite.fixture.hits.filter((hit) => hit.path.startsWith(`${path}?`) || hit.path === path).length;
 /** What the page's own fetch, its early worker's and a new worker's came to. */
 const fetches = async (engine: typeof suite.engine, ids: Parameters<typeof consoleLine>[1], from: number) =>
@@ -90,4 +114,20 @@ test('a browser made while the theme is dark and the phone in airplane mode star
   const back = engine.mark();
   engine.setPhoneSettings({ darkTheme: false, airplaneMode: false });
   assert.equal(await consoleLine(engine, ids, 'scheme change: ', back), 'light online');
+});
+
+test('a page\'s service worker is offline with it: what it fetches fails, so it answers from its own, and from the network again online', async (t) => {
+  const { engine } = suite;
+  t.after(() => engine.setPhoneSettings({ darkTheme: false, airplaneMode: false }));
+  const { ids } = await browserWithView(engine);
+  const loaded = await load(engine, ids, `${site}/served`);
+  await consoleLine(engine, ids, 'served: ', loaded);
+  let from = engine.mark();
+  engine.setPhoneSettings({ darkTheme: false, airplaneMode: true });
+  assert.equal(await consoleLine(engine, ids, 'probe: ', from), 'kept');
+  assert.equal(hitsOf('/probe-served'), 0);
+  from = engine.mark();
+  engine.setPhoneSettings({ darkTheme: false, airplaneMode: false });
+  assert.equal(await consoleLine(engine, ids, 'probe: ', from), 'network');
+  assert.equal(hitsOf('/probe-served'), 1);
 });

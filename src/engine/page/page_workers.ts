@@ -1,8 +1,11 @@
-// A page's dedicated workers, in airplane mode. Chromium's network emulation
-// of a page leaves its workers' requests alone (measured on Chromium 156: a
-// worker's fetch reached the server while its page was offline), so each
-// worker is attached as it starts, held until it has the phone's airplane mode,
-// and follows each switch of it.
+// A page's workers in airplane mode: its dedicated workers and the service
+// worker that serves it. Chromium's network emulation of a page leaves their
+// own requests alone (measured on Chromium 156: a dedicated worker's fetch,
+// and a service worker's fetch of what the page asked it for, both reached the
+// server while the page was offline), so each worker is attached as it starts,
+// held until it has the phone's airplane mode, and follows each switch of it.
+// A service worker offline then does what it does on a phone offline: serves
+// from its cache, or fails.
 import type { CdpSession } from '../cdp/cdp.js';
 
 export class PageWorkers {
@@ -19,9 +22,9 @@ export class PageWorkers {
     });
   }
 
-  /** Before the page's first load: its workers are held at their start. */
+  /** Before the page's first load: its workers are held at their start (a service worker's start too, each time it starts). */
   static setUp(session: CdpSession): Promise<unknown>[] {
-    return [session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }] })];
+    return [session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }, { type: 'service_worker' }] })];
   }
 
   /** Every worker that runs now follows a switch of airplane mode. */
