@@ -504,12 +504,12 @@ export interface DisplayChanged {
 
 export interface PhoneSettingsChanged {
   kind: 'phoneSettings';
-  /** Pages see it as `prefers-color-scheme: dark`; their media-query `change` listeners fire. */
+  /** Pages see it as `prefers-color-scheme: dark`, and their listeners of that media query hear the change. */
   darkTheme: boolean;
   /**
-   * No network: `navigator.onLine` is false and `offline` fires (`online` when
-   * it ends); loads and the page's own requests fail as they do offline
-   * (`net::ERR_INTERNET_DISCONNECTED`).
+   * No network: `navigator.onLine` is false, and the page's offline event fires
+   * (its online event when it ends); loads and the requests of the page and its
+   * workers fail as they do offline (`net::ERR_INTERNET_DISCONNECTED`).
    */
   airplaneMode: boolean;
 }
