@@ -334,6 +334,26 @@ async function main() {
     made.set('landscape-right.png', await app.line('screenshot'));
   }
 
+  // The quick settings, pulled down by Ctrl+Down on the screen, with the dark theme turned on by a tap on its toggle.
+  {
+    const app = startApp(build, shots, ['--inspect']);
+    const screen = await openScreen(await app.line('screen'));
+    const site = await inspectSite(await app.line('inspect'));
+    await until('the first page', () => site.evaluate(`document.readyState === 'complete'`));
+    await screen.press('ArrowDown', 'ArrowDown', 40, 2);
+    const toggle = await until('the shade', () => screen.evaluate(`(() => {
+      const shade = document.querySelector('.shade');
+      if (shade.hidden) return null;
+      const b = shade.querySelector('.shade-tile.darkTheme').getBoundingClientRect();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    })()`));
+    await screen.tap(toggle.x, toggle.y);
+    await until('the site in the dark theme', () => site.evaluate(`matchMedia('(prefers-color-scheme: dark)').matches`));
+    await settled(site);
+    await screen.press('F12', 'F12', 123);
+    made.set('quick-settings.png', await app.line('screenshot'));
+  }
+
   for (const [name, file] of made) {
     const { width, height } = pngSize(file);
     if (name.startsWith('landscape') !== width > height) throw new Error(`${name} came out ${width}×${height}, the wrong way round`);

@@ -16,6 +16,7 @@ import { Inspectors } from './tools/inspector.js';
 import { Instances } from './channel/instances.js';
 import { PhoneOverlays } from './asks/overlays.js';
 import { PhoneTextFocus } from './asks/text_focus.js';
+import { PhoneSettings } from './page/phone_settings.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { Targets } from './browser/targets.js';
@@ -37,6 +38,7 @@ export class Engine {
   private readonly overlays: PhoneOverlays;
   private readonly textFocus: PhoneTextFocus;
   private readonly display = new Display();
+  private readonly phoneSettings: PhoneSettings;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
 
@@ -51,6 +53,7 @@ export class Engine {
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
     this.overlays = new PhoneOverlays(post);
     this.textFocus = new PhoneTextFocus(post);
+    this.phoneSettings = new PhoneSettings(config.darkMode);
     this.done = this.queue.done;
   }
 
@@ -84,6 +87,7 @@ export class Engine {
         overlays: this.overlays,
         display: this.display,
         textFocus: this.textFocus,
+        phoneSettings: this.phoneSettings,
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });
@@ -128,6 +132,9 @@ export class Engine {
           return;
         case 'display':
           this.display.change(message);
+          return;
+        case 'phoneSettings':
+          this.phoneSettings.change(message);
           return;
         default: {
           // A kind the engine does not know (a newer device's, say) is dropped.

@@ -63,6 +63,9 @@ function receive(message: Exclude<DeviceToScreen, { type: 'scene' }>): void {
     case 'keyboard':
       phone.showKeyboard(message.keyboard);
       break;
+    case 'quickSettings':
+      phone.quickSettings(message);
+      break;
     default: {
       const unknown: never = message;
       console.warn('The phone sent a message this screen does not know; ignored.', unknown);

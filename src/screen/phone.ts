@@ -2,15 +2,16 @@
 // bars, the home screen and recent apps, and what is in front (app or
 // system screen) decides where input goes.
 import { AppInput } from './input/input.js';
-import { isBackKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
+import { isBackKey, isQuickSettingsKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './system/launcher.js';
-import type { Argb, LinkKeyboard, LinkOverlay, ScreenProfile, ScreenToDevice } from './link/link.js';
+import type { Argb, LinkKeyboard, LinkOverlay, LinkQuickSettings, ScreenProfile, ScreenToDevice } from './link/link.js';
 import { KeyboardButton } from './keyboard/keyboard_button.js';
 import { SoftKeyboard } from './keyboard/soft_keyboard.js';
 import { OverlayLayer } from './overlay/overlay.js';
 import type { SceneSurface } from './scene/scene_surface.js';
 import { NavigationBar, StatusBar, type SystemButton } from './system/system_bars.js';
 import { TextField } from './input/text_field.js';
+import { QuickSettingsShade, watchPullDown } from './system/quick_settings.js';
 
 type Front = 'app' | 'home' | 'recents' | 'closed';
 
@@ -23,6 +24,7 @@ export class Phone {
   private readonly recents: RecentsScreen;
   private readonly input: AppInput;
   private readonly overlay: OverlayLayer;
+  private readonly shade: QuickSettingsShade;
   private readonly textField: TextField;
   private readonly keyboard: SoftKeyboard;
   private readonly keyboardButton: KeyboardButton;
@@ -52,8 +54,16 @@ export class Phone {
     this.notice.hidden = true;
     this.input = new AppInput(this.canvas, (x, y) => this.toScreen(x, y), send);
     this.overlay = new OverlayLayer(send);
-    this.textField = new TextField(send, () => this.front === 'app' && !this.overlay.shown);
-    this.keyboard = new SoftKeyboard(send, () => this.front === 'app' && !this.overlay.shown);
+    this.shade = new QuickSettingsShade(send, (settings) => {
+      this.element.classList.toggle('dark', settings.darkTheme);
+      this.statusBar.setDarkTheme(settings.darkTheme);
+      this.statusBar.setAirplaneMode(settings.airplaneMode);
+      this.statusBar.setOverShade(settings.open);
+    });
+    watchPullDown(this.statusBar.element, () => this.pullShade(true));
+    const typesToApp = () => this.front === 'app' && !this.overlay.shown && !this.shade.open;
+    this.textField = new TextField(send, typesToApp);
+    this.keyboard = new SoftKeyboard(send, typesToApp);
     this.keyboardButton = new KeyboardButton(send);
     this.navigationBar.element.append(this.keyboardButton.element);
     // Over the scene, under the system bars: Back stays in reach.
@@ -64,6 +74,7 @@ export class Phone {
       this.keyboard.element,
       this.home.element,
       this.recents.element,
+      this.shade.element,
       this.statusBar.element,
       this.navigationBar.element,
       this.notice,
@@ -87,7 +98,10 @@ export class Phone {
     statusBar.right = profile.navigationBar === 'right' ? `${profile.navigationBarInset}px` : '';
     this.navigationBar.place(profile.navigationBar, profile.navigationBarInset);
     this.keyboard.place(profile.navigationBar, profile.navigationBarInset);
+    const side = (where: 'left' | 'right') => (profile.navigationBar === where ? profile.navigationBarInset : 0);
+    this.shade.place(profile.statusBarInset, side('left'), side('right'));
     this.element.classList.toggle('dark', profile.darkMode);
+    this.statusBar.setDarkTheme(profile.darkMode);
     this.pixelRatio = devicePixelRatio;
     this.compositor.setSize(profile.width, profile.height, this.pixelRatio);
     this.element.hidden = false;
@@ -104,6 +118,11 @@ export class Phone {
   showKeyboard(keyboard: LinkKeyboard): void {
     this.keyboard.update(keyboard);
     this.keyboardButton.show(keyboard.mode);
+  }
+
+  /** The quick settings as the device holds them: the shade, the theme of the phone's own parts, the status bar. */
+  quickSettings(settings: LinkQuickSettings): void {
+    this.shade.show(settings);
   }
 
   /** The page's selection that the phone copied. */
@@ -163,9 +182,13 @@ export class Phone {
     if (this.front !== 'closed') this.send({ type: 'rotate', turn });
   }
 
-  /** On the home screen Back does nothing; in recent apps it returns to the app. */
+  private pullShade(open: boolean): void {
+    if (this.front !== 'closed') this.shade.pull(open);
+  }
+
+  /** On the home screen Back does nothing; in recent apps it returns to the app. Over either, the shade takes it, on the device. */
   private back(): void {
-    if (this.front === 'app') this.send({ type: 'back' });
+    if (this.front === 'app' || this.shade.open) this.send({ type: 'back' });
     else if (this.front === 'recents') this.bringToFront('app');
   }
 
@@ -196,14 +219,19 @@ export class Phone {
       if (!event.repeat) this.rotate(turn);
       return;
     }
+    if (phase === 'down' && isQuickSettingsKey(event)) {
+      this.backKeys.add(event.code);
+      if (!event.repeat) this.pullShade(!this.shade.open);
+      return;
+    }
     if (phase === 'down' && isBackKey(event)) {
       this.backKeys.add(event.code);
       if (!event.repeat) this.back();
       return;
     }
     if (phase === 'up' && this.backKeys.delete(event.code)) return;
-    // An open overlay is modal: new key presses are not the app's.
-    if (phase === 'down' && this.overlay.shown) return;
+    // An open overlay or shade is modal: new key presses are not the app's.
+    if (phase === 'down' && (this.overlay.shown || this.shade.open)) return;
     if (this.front === 'app') this.send(keyMessage(phase, event));
   }
 

@@ -5,7 +5,8 @@
 // `ReplyEnvelope` (the answer to an event that expects one).
 // Engine -> UI thread: `AnswerEnvelope`, `EventEnvelope`, and, for the device
 // only, `TextureFrame`, the overlay's messages, the text focus and the engine's lifecycle notices.
-// Device -> engine, beside the channel: `OverlayAnswered` and the inspector's messages.
+// Device -> engine, beside the channel: `OverlayAnswered`, the inspector's
+// messages, and the phone's display and quick settings.
 //
 // One file, long as it is: it is the protocol's whole vocabulary, which both
 // ends and the generated reference (PROTOCOL.md) read in one place.
@@ -507,8 +508,36 @@ export interface TextFocus {
 }
 
 // ---------------------------------------------------------------------------
+// The phone's quick settings: the system's dark theme and airplane mode, which
+// the user switches on the phone's own shade. The device tells the engine at
+// start and at each switch, beside the channel, as a phone's system tells its
+// web engine; the app never says it, nor learns of the shade. Every page of
+// every browser follows at once, and so does each browser made later.
 
-export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture | DisplayChanged;
+export interface PhoneSettingsChanged {
+  kind: 'phoneSettings';
+  /** Pages see it as `prefers-color-scheme: dark`, and their listeners of that media query hear the change. */
+  darkTheme: boolean;
+  /**
+   * No network: `navigator.onLine` is false, and the page's offline event fires
+   * (its online event when it ends); loads and the requests of the page and its
+   * workers fail as they do offline (`net::ERR_INTERNET_DISCONNECTED`).
+   */
+  airplaneMode: boolean;
+}
+
+// ---------------------------------------------------------------------------
+
+export type ToEngine =
+  | RequestEnvelope
+  | ReplyEnvelope
+  | OverlayAnswered
+  | InspectorOpen
+  | InspectorSend
+  | InspectorClose
+  | ScreenCapture
+  | DisplayChanged
+  | PhoneSettingsChanged;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope
@@ -541,6 +570,7 @@ export interface EngineConfig {
   loopbackOnly: boolean;
   /** Device locale, e.g. "en-US". */
   locale: string;
+  /** The dark theme until the device's first `PhoneSettingsChanged`. */
   darkMode: boolean;
   devicePixelRatio: number;
   /** JPEG quality of texture frames (1-100). */

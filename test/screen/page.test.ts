@@ -157,10 +157,14 @@ describe('the screen page', { timeout: 60_000 }, () => {
     assert.ok(near(after.at(texture.x - 3, texture.y + 200), rgb(background)), 'and not beyond it');
   });
 
-  test('a status bar colour of null is the default black, with light icons', async () => {
+  test('a status bar colour of null is the system\'s for its theme: light with dark icons, black with light icons in the dark theme', async () => {
     server.send({ type: 'statusBar', color: null });
-    const pixels = await screenUntil(page, 'the default status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
+    const system = await screenUntil(page, 'the default light status bar', (p) => near(p.at(100, 12), [0xf1, 0xf3, 0xf4]));
+    assert.ok(anyNear(system, profile.width - 30, 12, 10, (color) => luminance(color) < 60));
+    server.send({ type: 'quickSettings', open: false, darkTheme: true, airplaneMode: false });
+    const pixels = await screenUntil(page, 'the default dark status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
     assert.ok(anyNear(pixels, profile.width - 30, 12, 10, (color) => luminance(color) > 200));
+    server.send({ type: 'quickSettings', open: false, darkTheme: false, airplaneMode: false });
     server.send({ type: 'statusBar', color: 0xffffeb3b });
     const light = await screenUntil(page, 'a yellow status bar', (p) => near(p.at(100, 12), rgb(0xffffeb3b)));
     assert.ok(anyNear(light, profile.width - 30, 12, 10, (color) => luminance(color) < 60), 'dark icons on a light bar');

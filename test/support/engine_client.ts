@@ -18,6 +18,7 @@ import type {
   InstanceId,
   OverlayAnswer,
   OverlayId,
+  PhoneSettingsChanged,
   RequestId,
   RequestMethod,
   RequestParams,
@@ -41,9 +42,9 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** Serves `routes` (path -> html, or a handler) over https on 127.0.0.1; anything else is a 404. */
-export async function serveSite(routes: Record<string, Route>): Promise<Site> {
-  const certificate = await createCertificate([siteHost]);
+/** Serves `routes` (path -> html, or a handler) over https on 127.0.0.1 as `host`; anything else is a 404. */
+export async function serveSite(routes: Record<string, Route>, host = siteHost): Promise<Site> {
+  const certificate = await createCertificate([host]);
   const hits: Site['hits'] = [];
   const server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
     const url = new URL(request.url ?? '/', site);
@@ -157,6 +158,11 @@ export class EngineClient {
   /** Tells the engine of the phone's display, as the device does at start and at each turn. */
   setDisplay(display: Omit<DisplayChanged, 'kind'>): void {
     this.worker.postMessage({ kind: 'display', ...display } satisfies ToEngine);
+  }
+
+  /** Tells the engine of the phone's quick settings, as the device does at start and at each switch on its shade. */
+  setPhoneSettings(settings: Omit<PhoneSettingsChanged, 'kind'>): void {
+    this.worker.postMessage({ kind: 'phoneSettings', ...settings } satisfies ToEngine);
   }
 
   /** The first message from index `from` on that matches, waiting up to `timeoutMs` for it. */

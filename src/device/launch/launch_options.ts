@@ -48,7 +48,7 @@ export const usage = `Usage: npm start -- [options]
   --profile DIR             the browser's profile directory (default: $XDG_DATA_HOME/siteshell/profile,
                             else ~/.local/share/siteshell/profile)
   --locale TAG              the device's language, e.g. de-DE (default: the system's)
-  --dark                    the device is in dark mode
+  --dark                    the device starts in its dark theme (the screen's quick settings switch it)
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
   --keyboard soft|none      soft: the phone's own keyboard comes up for a focused field and the page gets

@@ -10,6 +10,7 @@ import { startEngine, type EngineHost, type EngineThread } from './engine_host.j
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { DeviceKeyboard, type KeyboardMode } from './keyboard.js';
+import { QuickSettings } from './quick_settings.js';
 import { screenProfile, turnedScreen, windowMetrics, type PhoneModel } from './phone_model.js';
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
@@ -75,8 +76,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   }
   const engine = engineStart.value;
   const screen = screenStart.value;
-  // Before any request, so that the first page already sees the phone's screen as it stands.
+  // Before any request, so that the first page already sees the phone's screen as it stands, in its theme.
   engine.setDisplay(displayOf(profile));
+  let darkTheme = profile.darkMode;
+  const quickSettings = new QuickSettings({ darkTheme, airplaneMode: false }, screen, (settings) => {
+    engine.setPhoneSettings(quickSettings.message);
+    // The toolkit sees the system's theme as its brightness; the app keeps its one theme.
+    if (settings.darkTheme === darkTheme) return;
+    darkTheme = settings.darkTheme;
+    binding.handleMetricsChanged();
+  });
+  engine.setPhoneSettings(quickSettings.message);
   let inspector: InspectorServer | undefined;
   try {
     if (options.inspect) inspector = await startInspectorServer(engine);
@@ -116,7 +126,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   // The display first, so that a page's orientation turns with the resize that the relayout sends.
   const rotation = new Rotation(profile, (turned) => {
     engine.setDisplay(displayOf(turned));
-    const screenNow = screenProfile(turned);
+    const screenNow = screenProfile({ ...turned, darkMode: darkTheme });
     screen.send({ type: 'hello', profile: screenNow });
     keyboard.announce();
     binding.handleMetricsChanged();
@@ -125,7 +135,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const keyboard = new DeviceKeyboard(options.keyboard ?? 'none', screen, () => turnedScreen(rotation.profile), () => binding.handleMetricsChanged());
   keyboard.announce();
   engine.onTextFocus((message) => keyboard.fromEngine(message));
-  const metrics = () => windowMetrics(rotation.profile, keyboard.bottomInset);
+  const metrics = () => windowMetrics({ ...rotation.profile, darkMode: darkTheme }, keyboard.bottomInset);
   const screenshots = new Screenshots(engine, screen.url, metrics);
   const screenshot = (file: string) => screenshots.take(file);
   const drawn = firstPageDrawn(engine);
@@ -145,9 +155,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const binding = ToolkitBinding.start(window);
   binding.provide(engineChannel, channel);
   const guard = new InputGuard(metrics);
+  // What the phone draws over the app (the engine's overlay, the shade) takes new input from it.
+  const modal = () => overlay.shown || quickSettings.shown;
   const pointer = (message: Extract<ScreenToDevice, { type: 'pointer' }>, from: number) => {
-    // An open overlay is modal: no new touch reaches the app, but a finger already down may still lift.
-    if (overlay.shown && message.phase === 'down') return;
+    // What is over the app is modal: no new touch reaches the app, but a finger already down may still lift.
+    if (modal() && message.phase === 'down') return;
     const sane = guard.pointer(from, message);
     if (sane) binding.handlePointer(pointerFromLink(sane));
   };
@@ -160,25 +172,25 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         pointer(message, from);
         break;
       case 'wheel':
-        if (!overlay.shown) binding.handleWheel(wheelFromLink(guard.wheel(message)));
+        if (!modal()) binding.handleWheel(wheelFromLink(guard.wheel(message)));
         break;
       case 'key': {
         const key = guard.key(message);
-        if (key && (!overlay.shown || key.phase === 'up')) binding.handleKey(keyFromLink(key));
+        if (key && (!modal() || key.phase === 'up')) binding.handleKey(keyFromLink(key));
         break;
       }
       case 'text':
-        if (!overlay.shown) binding.handleText(textFromLink(message));
+        if (!modal()) binding.handleText(textFromLink(message));
         break;
       case 'composition':
-        if (!overlay.shown) binding.handleComposition(compositionFromLink(message));
+        if (!modal()) binding.handleComposition(compositionFromLink(message));
         break;
       case 'compositionEnd':
         // As a key's release: a composition that began before the overlay opened still ends.
         binding.handleCompositionEnd(textFromLink(message));
         break;
       case 'copy':
-        if (overlay.shown) break;
+        if (modal()) break;
         binding.handleCopy(copyFromLink(message)).then(
           // Nothing selected leaves the clipboard as it was, as on a desktop.
           (text) => text !== '' && screen.send({ type: 'clipboard', text }),
@@ -186,8 +198,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         );
         break;
       case 'back':
-        // As on a phone, what the phone shows over the app takes Back first.
-        if (!overlay.takeBack() && !keyboard.takeBack()) binding.handleBack();
+        // As on a phone, what the phone shows over the app takes Back first: the shade is over everything.
+        if (!quickSettings.takeBack() && !overlay.takeBack() && !keyboard.takeBack()) binding.handleBack();
         break;
       case 'keyboardMode':
         keyboard.setMode(message.mode);
@@ -196,6 +208,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       case 'overlayPick':
       case 'overlayValue':
         overlay.fromScreen(message);
+        break;
+      case 'shade':
+      case 'quickSetting':
+        quickSettings.fromScreen(message);
         break;
       case 'rotate':
         rotation.turn(message.turn);

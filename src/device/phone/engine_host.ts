@@ -17,6 +17,7 @@ import type {
   OverlayAnswered,
   OverlayClosed,
   OverlayShow,
+  PhoneSettingsChanged,
   ScreenCapture,
   ScreenCaptured,
   TextFocus,
@@ -48,6 +49,8 @@ export interface EngineHost {
   onTextFocus(listener: (message: TextFocus) => void): void;
   /** The phone's display (its size and turn), beside the channel. */
   setDisplay(message: DisplayChanged): void;
+  /** The phone's quick settings (dark theme, airplane mode), beside the channel. */
+  setPhoneSettings(message: PhoneSettingsChanged): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
@@ -147,6 +150,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
     onCaptured: (listener) => (capturedListener = listener),
     onTextFocus: (listener) => (textFocusListener = listener),
     setDisplay: (message) => worker.postMessage(message),
+    setPhoneSettings: (message) => worker.postMessage(message),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

@@ -17,7 +17,8 @@ const replayOrder: Readonly<Record<DeviceToScreen['type'], number | null>> = {
   scene: 3,
   overlay: 4,
   keyboard: 5,
-  appClosed: 6,
+  quickSettings: 6,
+  appClosed: 7,
   // An answer to one screen's copy, not a state of the phone.
   clipboard: null,
 };

@@ -130,6 +130,16 @@ export class CdpSession {
     });
   }
 
+  /** The session of a target that Chromium attached under this one (its workers, say), with `flatten: true`. */
+  attached(sessionId: string): CdpSession {
+    return this.connection.session(sessionId);
+  }
+
+  /** That target has gone: its listeners go, and its unanswered calls fail at once. */
+  detached(sessionId: string): void {
+    this.connection.dropSession(sessionId);
+  }
+
   on<E extends EventName>(event: E, listener: EventListener<E>): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));

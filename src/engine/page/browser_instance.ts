@@ -13,6 +13,8 @@ import {
 } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { Display } from './display.js';
+import { phoneSettingsCommands, type PhoneSettings } from './phone_settings.js';
+import { PageWorkers } from './page_workers.js';
 import type { EventSink } from '../core/events.js';
 import type { DownloadStart } from '../browser/downloads.js';
 import { FullScreen } from '../asks/full_screen.js';
@@ -50,6 +52,8 @@ export interface InstanceContext {
   display: Display;
   /** Where the page's focus on a field is told, for the phone's keyboard. */
   textFocus: PhoneTextFocus;
+  /** The phone's dark theme and airplane mode, which every page follows. */
+  phoneSettings: PhoneSettings;
 }
 
 export class BrowserInstance {
@@ -70,6 +74,7 @@ export class BrowserInstance {
   private readonly subframes = new Set<string>();
   private readonly renderer: Renderer;
   private readonly history: History;
+  private readonly workers: PageWorkers;
   /** The page's latest request for a new window, which Chromium tells before the window's own request. */
   private windowAsked: { userGesture: boolean } | undefined;
 
@@ -112,6 +117,11 @@ export class BrowserInstance {
     });
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     context.display.onChange(() => void this.applyMetrics().catch(() => {}));
+    this.workers = new PageWorkers(session, () => context.phoneSettings.current.airplaneMode);
+    context.phoneSettings.onChange((now, before) => {
+      const workers = now.airplaneMode === before.airplaneMode ? [] : [this.workers.setAirplaneMode(now.airplaneMode)];
+      void Promise.all([...phoneSettingsCommands(session, now, before, pageCallTimeoutMs), ...workers]).catch(() => {});
+    });
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
     session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
@@ -139,7 +149,7 @@ export class BrowserInstance {
   /** Sets up a target before its first load (a new one Chromium holds until then), then lets it run. */
   static async create(context: InstanceContext): Promise<BrowserInstance> {
     const instance = new BrowserInstance(context);
-    const { session, identity, config } = context;
+    const { session, identity } = context;
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -155,13 +165,12 @@ export class BrowserInstance {
       // The app's page has the phone's focus while it is shown, as a phone's web view has: a page
       // of the engine's own (a picture's) must not take it, nor the keyboard with it.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      session.send('Emulation.setEmulatedMedia', {
-        features: [{ name: 'prefers-color-scheme', value: config.darkMode ? 'dark' : 'light' }],
-      }),
+      ...phoneSettingsCommands(session, context.phoneSettings.current, undefined, pageCallTimeoutMs),
       ...FullScreen.setUp(session),
       ...Permissions.setUp(session),
       ...Pickers.setUp(session),
       ...TextFocusWatch.setUp(session),
+      ...PageWorkers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     return instance;

@@ -1,5 +1,5 @@
 // What a key press on the screen page means to the phone: a key for the app,
-// or the system's own: Back, a picture, a turn of the phone.
+// or the system's own: Back, a picture, a turn of the phone, the quick settings.
 import type { ScreenToDevice } from '../link/link.js';
 
 /** The parts of a KeyboardEvent that the mapping reads. */
@@ -40,6 +40,11 @@ export function isScreenshotKey(press: KeyPress): boolean {
 export function rotationKey(press: KeyPress): 'left' | 'right' | null {
   if (!press.ctrlKey || press.altKey || press.metaKey || press.shiftKey) return null;
   return press.key === 'ArrowLeft' ? 'left' : press.key === 'ArrowRight' ? 'right' : null;
+}
+
+/** Ctrl+Down pulls the quick settings' shade down, as a drag from the status bar does, and pushes it up again. */
+export function isQuickSettingsKey(press: KeyPress): boolean {
+  return press.key === 'ArrowDown' && press.ctrlKey && !press.altKey && !press.metaKey && !press.shiftKey;
 }
 
 /**

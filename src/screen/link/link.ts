@@ -75,6 +75,19 @@ export interface LinkKeyboard {
   height: number;
 }
 
+// The phone's quick settings: a shade pulled down from the status bar, with
+// the system's dark theme and airplane mode. The device holds them; the app
+// never learns of the shade.
+
+export type LinkQuickSetting = 'darkTheme' | 'airplaneMode';
+
+export interface LinkQuickSettings {
+  /** Whether the shade is pulled down now. */
+  open: boolean;
+  darkTheme: boolean;
+  airplaneMode: boolean;
+}
+
 export type DeviceToScreen =
   | { type: 'hello'; profile: ScreenProfile }
   /** The whole scene; sent only when it changed. */
@@ -90,7 +103,9 @@ export type DeviceToScreen =
   /** The page's selection, copied: the screen puts it on the desktop's clipboard. Never kept for later screens. */
   | { type: 'clipboard'; text: string }
   /** The phone's keyboard as it is now. Its keys come back as `text` and `key` messages, as the desktop's do. */
-  | { type: 'keyboard'; keyboard: LinkKeyboard };
+  | { type: 'keyboard'; keyboard: LinkKeyboard }
+  /** The quick settings as they are now: sent at start and after each change. */
+  | ({ type: 'quickSettings' } & LinkQuickSettings);
 
 export type ScreenToDevice =
   /** Pointer in screen CSS pixels (origin top left of the phone's screen). */
@@ -129,7 +144,11 @@ export type ScreenToDevice =
   /** Copy the page's selection (and delete it, for a cut); the answer comes as `clipboard`. */
   | { type: 'copy'; cut: boolean }
   /** The keyboard button: the phone's own keyboard on (`soft`) or off. */
-  | { type: 'keyboardMode'; mode: KeyboardMode };
+  | { type: 'keyboardMode'; mode: KeyboardMode }
+  /** Pull the quick settings' shade down (a drag down from the status bar, Ctrl+Down) or push it up (a tap outside it, Ctrl+Down again). */
+  | { type: 'shade'; open: boolean }
+  /** A toggle on the shade was tapped: the setting is to be `on` now. */
+  | { type: 'quickSetting'; setting: LinkQuickSetting; on: boolean };
 
 /** Binary frame layout: u32 view id, u32 sequence, u16 width, u16 height (big endian), then JPEG bytes. */
 export const frameHeaderBytes = 12;

@@ -51,6 +51,8 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
   compositionEnd: { text: 'string' },
   copy: { cut: 'boolean' },
   keyboardMode: { mode: { soft: true, none: true } },
+  shade: { open: 'boolean' },
+  quickSetting: { setting: { darkTheme: true, airplaneMode: true }, on: 'boolean' },
 };
 
 function fits(value: unknown, check: AnyCheck): boolean {

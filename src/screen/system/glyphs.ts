@@ -46,6 +46,24 @@ export const glyphs = {
       ],
       'status-glyph',
     ),
+  /** Airplane mode: in the status bar, and on its toggle. */
+  airplane: (className = 'status-glyph') =>
+    icon(
+      '0 0 24 24',
+      [
+        [
+          'path',
+          {
+            d: 'M12 2.5 C12.9 2.5 13.4 3.4 13.4 4.5 V9.6 L21 14 V15.8 L13.4 13.4 V18.4 L15.6 20 V21.6 L12 20.6 L8.4 21.6 V20 L10.6 18.4 V13.4 L3 15.8 V14 L10.6 9.6 V4.5 C10.6 3.4 11.1 2.5 12 2.5 Z',
+            fill: 'currentColor',
+          },
+        ],
+      ],
+      className,
+    ),
+  /** The dark theme's toggle: a crescent moon. */
+  darkTheme: (className = 'tile-glyph') =>
+    icon('0 0 24 24', [['path', { d: 'M19.5 14.5 A8 8 0 1 1 9.5 4.5 A6.5 6.5 0 0 0 19.5 14.5 Z', fill: 'currentColor' }]], className),
   /** The app's icon: a globe, for an app that shows a web site. */
   site: () =>
     icon(

@@ -6,12 +6,17 @@ import { argbToCss, wantsLightGlyphs } from '../link/colors.js';
 import { glyphs } from './glyphs.js';
 import type { Argb, NavigationBarSide } from '../link/link.js';
 
-const defaultStatusBarColor: Argb = 0xff000000;
+// The system's colour of the status bar while the app sets none, as its theme has it.
+const defaultStatusBarColor: Readonly<Record<'light' | 'dark', Argb>> = { light: 0xfff1f3f4, dark: 0xff000000 };
 
 export class StatusBar {
   readonly element = document.createElement('div');
   private color: Argb | null = null;
   private overApp = true;
+  private darkTheme = false;
+  private overShade = false;
+  private readonly wifi = glyphs.wifi();
+  private readonly airplane = glyphs.airplane();
 
   constructor() {
     this.element.className = 'status-bar';
@@ -20,7 +25,9 @@ export class StatusBar {
     onMinute((now) => (clock.textContent = formatTime(now)));
     const icons = document.createElement('span');
     icons.className = 'status-icons';
-    icons.append(glyphs.wifi(), glyphs.battery());
+    this.airplane.classList.add('airplane');
+    this.airplane.style.display = 'none';
+    icons.append(this.airplane, this.wifi, glyphs.battery());
     this.element.append(clock, icons);
     this.paint();
   }
@@ -31,6 +38,24 @@ export class StatusBar {
     this.paint();
   }
 
+  /** The system's theme sets the bar's colour while the app sets none. */
+  setDarkTheme(dark: boolean): void {
+    this.darkTheme = dark;
+    this.paint();
+  }
+
+  /** Over the shade the bar is part of it: clear, with glyphs in the shade's colours. */
+  setOverShade(overShade: boolean): void {
+    this.overShade = overShade;
+    this.paint();
+  }
+
+  /** In airplane mode the bar shows an airplane where the Wi-Fi signal was. */
+  setAirplaneMode(on: boolean): void {
+    this.airplane.style.display = on ? '' : 'none';
+    this.wifi.style.display = on ? 'none' : '';
+  }
+
   /** Over the home screen or recent apps the bar is clear, over the app it has the app's colour. */
   setOverApp(overApp: boolean): void {
     this.overApp = overApp;
@@ -38,7 +63,12 @@ export class StatusBar {
   }
 
   private paint(): void {
-    const color = this.color ?? defaultStatusBarColor;
+    if (this.overShade) {
+      this.element.style.backgroundColor = 'transparent';
+      this.element.classList.toggle('dark-glyphs', !this.darkTheme);
+      return;
+    }
+    const color = this.color ?? defaultStatusBarColor[this.darkTheme ? 'dark' : 'light'];
     this.element.style.backgroundColor = this.overApp ? argbToCss(color) : 'transparent';
     this.element.classList.toggle('dark-glyphs', this.overApp && !wantsLightGlyphs(color));
   }

@@ -2,6 +2,7 @@
 import type { EngineConfig, Request, RequestMethod, RequestParams, RequestResult } from '../../../webview/protocol.js';
 import type { RunningChromium } from '../../chromium/launch.js';
 import type { Display } from '../../page/display.js';
+import type { PhoneSettings } from '../../page/phone_settings.js';
 import type { EventRouter } from '../event_router.js';
 import type { Identity } from '../../chromium/identity.js';
 import type { EngineIds } from '../../core/ids.js';
@@ -23,6 +24,7 @@ export interface HandlerContext {
   overlays: PhoneOverlays;
   display: Display;
   textFocus: PhoneTextFocus;
+  phoneSettings: PhoneSettings;
   queue: RequestQueue;
   postFrame: PostFrame;
 }

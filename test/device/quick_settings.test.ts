@@ -1,0 +1,51 @@
+// The device's side of the quick settings: what the screens are shown, what
+// the engine is told, and who gets Back.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { QuickSettings, type QuickSettingsFromScreen } from '../../src/device/phone/quick_settings.js';
+import type { LinkQuickSettings } from '../../src/screen/link/link.js';
+
+function setUp(darkTheme = false) {
+  const screen: LinkQuickSettings[] = [];
+  const engine: string[] = [];
+  const quick = new QuickSettings({ darkTheme, airplaneMode: false }, { send: ({ type: _, ...shown }) => screen.push(shown) }, (settings) =>
+    engine.push(JSON.stringify(settings)),
+  );
+  return { quick, screen, engine };
+}
+
+test('the screens are shown the settings at start and after each change; the engine hears only of the settings, not of the shade', () => {
+  const { quick, screen, engine } = setUp(true);
+  assert.deepEqual(screen, [{ open: false, darkTheme: true, airplaneMode: false }]);
+  assert.deepEqual(quick.message, { kind: 'phoneSettings', darkTheme: true, airplaneMode: false });
+  const steps: Array<[QuickSettingsFromScreen, LinkQuickSettings | null, string | null]> = [
+    // A toggle of a shade that is up is a stale screen's: nothing changes.
+    [{ type: 'quickSetting', setting: 'airplaneMode', on: true }, null, null],
+    [{ type: 'shade', open: true }, { open: true, darkTheme: true, airplaneMode: false }, null],
+    [{ type: 'shade', open: true }, null, null],
+    [{ type: 'quickSetting', setting: 'airplaneMode', on: true }, { open: true, darkTheme: true, airplaneMode: true }, '{"darkTheme":true,"airplaneMode":true}'],
+    // Two screens tapping the same toggle: the second finds it so already.
+    [{ type: 'quickSetting', setting: 'airplaneMode', on: true }, null, null],
+    [{ type: 'quickSetting', setting: 'darkTheme', on: false }, { open: true, darkTheme: false, airplaneMode: true }, '{"darkTheme":false,"airplaneMode":true}'],
+    [{ type: 'shade', open: false }, { open: false, darkTheme: false, airplaneMode: true }, null],
+  ];
+  for (const [message, shown, told] of steps) {
+    const [screens, engines] = [screen.length, engine.length];
+    quick.fromScreen(message);
+    assert.deepEqual(screen.slice(screens), shown ? [shown] : [], JSON.stringify(message));
+    assert.deepEqual(engine.slice(engines), told ? [told] : [], JSON.stringify(message));
+  }
+  assert.deepEqual(quick.message, { kind: 'phoneSettings', darkTheme: false, airplaneMode: true });
+});
+
+test('Back while the shade is down closes it and is taken; the next Back is the app\'s', () => {
+  const { quick, screen, engine } = setUp();
+  assert.equal(quick.takeBack(), false, 'nothing down: Back is the app\'s');
+  quick.fromScreen({ type: 'shade', open: true });
+  assert.equal(quick.shown, true);
+  assert.equal(quick.takeBack(), true);
+  assert.deepEqual(screen.at(-1), { open: false, darkTheme: false, airplaneMode: false });
+  assert.equal(quick.shown, false);
+  assert.equal(quick.takeBack(), false);
+  assert.deepEqual(engine, []);
+});

@@ -1,0 +1,189 @@
+// The quick settings' shade on the screen page, with the device's side of it
+// answering as the device does: pulled down from the status bar or by key,
+// its toggles, what follows the theme, and what closes it.
+import assert from 'node:assert/strict';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
+import { QuickSettings, type PhoneSettingsState } from '../../src/device/phone/quick_settings.js';
+import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
+import type { ScreenToDevice } from '../../src/screen/link/link.js';
+import { HeadlessPage } from './headless.js';
+import { readPng, type Pixels } from './png.js';
+
+const staticDir = fileURLToPath(new URL('../../src/screen/', import.meta.url));
+const profile = screenProfile(defaultPhoneModel);
+const navigationY = profile.height - profile.navigationBarInset / 2;
+const buttons = { back: profile.width / 6, home: profile.width / 2, recents: (profile.width * 5) / 6 };
+
+type Rgb = [number, number, number];
+const near = (actual: Rgb, expected: Rgb, tolerance = 4) => actual.every((c, i) => Math.abs(c - expected[i]!) <= tolerance);
+
+let page: HeadlessPage;
+let server: ScreenServer;
+let quick: QuickSettings;
+/** What the device heard, and what reached the app (Back that the shade did not take). */
+const heard: ScreenToDevice[] = [];
+const changes: PhoneSettingsState[] = [];
+let appBacks = 0;
+let wake: (() => void) | undefined;
+
+before(async () => {
+  page = await HeadlessPage.open(profile.width, profile.height);
+  server = await startScreenServer({ profile, staticDir });
+  quick = new QuickSettings({ darkTheme: false, airplaneMode: false }, server, (settings) => changes.push({ ...settings }));
+  server.onMessage((message) => {
+    heard.push(message);
+    if (message.type === 'shade' || message.type === 'quickSetting') quick.fromScreen(message);
+    if (message.type === 'back' && !quick.takeBack()) appBacks++;
+    wake?.();
+  });
+  server.send({ type: 'statusBar', color: null });
+  await page.navigate(server.url);
+  await server.connected;
+});
+
+after(async () => {
+  await server.close();
+  await page.close();
+});
+
+/** Does `act`; resolves once the device has heard `count` messages of it. */
+async function heardAfter(act: () => Promise<void>, count = 1): Promise<ScreenToDevice[]> {
+  const from = heard.length;
+  await act();
+  while (heard.length < from + count) await new Promise<void>((resolve) => (wake = resolve));
+  return heard.slice(from);
+}
+
+let shots: string | undefined;
+/** Screenshots until `check` passes: the page draws on its own animation frames. */
+async function screenUntil(what: string, check: (pixels: Pixels) => boolean, on = page): Promise<Pixels> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const png = await on.screenshot();
+    const pixels = readPng(png);
+    if (check(pixels)) return pixels;
+    if (Date.now() > deadline) {
+      shots ??= await mkdtemp(join(tmpdir(), 'siteshell-shade-shots-'));
+      const file = join(shots, `${what.replace(/\W+/g, '-')}.png`);
+      await writeFile(file, png);
+      assert.fail(`${what} did not show within 5 s; the screen looked like ${file}`);
+    }
+  }
+}
+
+async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) assert.fail(`${what}: still ${JSON.stringify(value)} after 5 s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const shadeOpen = (on = page) => on.evaluate<boolean>(`!document.querySelector('.shade').hidden`);
+const tile = (setting: string) =>
+  page.evaluate<{ x: number; y: number; pressed: string; text: string }>(`(() => {
+    const tile = document.querySelector('.shade-tile.${setting}');
+    const box = tile.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, pressed: tile.getAttribute('aria-pressed'), text: tile.innerText.replace(/\\s+/g, ' ') };
+  })()`);
+const statusGlyphs = () =>
+  page.evaluate<string[]>(`[...document.querySelectorAll('.status-icons svg')].filter((g) => getComputedStyle(g).display !== 'none').map((g) => g.classList.contains('airplane') ? 'airplane' : g.querySelector('rect') ? 'battery' : 'wifi')`);
+
+async function touchDrag(fromY: number, toY: number): Promise<void> {
+  await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: fromY }] });
+  for (let y = fromY + 8; y <= toY; y += 8) await page.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+  await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function mouseDrag(fromY: number, toY: number): Promise<void> {
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 150, y: fromY, button: 'left', buttons: 1, clickCount: 1 });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 150, y: toY, button: 'left', buttons: 1 });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 150, y: toY, button: 'left', buttons: 0, clickCount: 1 });
+}
+
+test('a drag down from the status bar pulls the shade down, by finger or mouse; a tap on the bar does not; Ctrl+Down pulls it and pushes it up', async () => {
+  // A tap and a drag that stays short come to nothing; the click after them is the proof that they have arrived.
+  const nothing = await heardAfter(async () => {
+    await page.tap(200, 12);
+    await touchDrag(10, 18);
+    await page.click(200, 400);
+  }, 2);
+  assert.deepEqual(nothing.map((m) => m.type), ['pointer', 'pointer'], 'only the click over the app');
+
+  for (const [how, pull] of [['finger', () => touchDrag(8, 120)], ['mouse', () => mouseDrag(6, 90)]] as const) {
+    assert.deepEqual(await heardAfter(pull), [{ type: 'shade', open: true }], how);
+    assert.equal(await shadeOpen(), true, how);
+    assert.deepEqual(await heardAfter(() => page.click(200, 600)), [{ type: 'shade', open: false }], `${how}: a tap outside closes it`);
+    assert.equal(await shadeOpen(), false);
+  }
+
+  assert.deepEqual(await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2)), [{ type: 'shade', open: true }]);
+  assert.deepEqual(await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2)), [{ type: 'shade', open: false }]);
+  // Without Ctrl, Down is the app's key.
+  const key = await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40), 2);
+  assert.deepEqual(key.map((m) => m.type), ['key', 'key']);
+  assert.equal(quick.shown, false);
+});
+
+test('the toggles act at once: the status bar, the phone\'s own colours and the device\'s settings follow; Back closes the shade and goes no further', async (t) => {
+  t.after(() => quick.fromScreen({ type: 'shade', open: false }));
+  const lightBar: Rgb = [0xf1, 0xf3, 0xf4];
+  const lightShade: Rgb = [0xf3, 0xed, 0xf7];
+  const darkShade: Rgb = [0x21, 0x1f, 0x26];
+  const bar = await screenUntil('the light status bar', (p) => near(p.at(100, 12), lightBar));
+  assert.deepEqual(await statusGlyphs(), ['wifi', 'battery']);
+
+  await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  await screenUntil('the light shade', (p) => near(p.at(200, 100), lightShade));
+  assert.deepEqual([await tile('darkTheme'), await tile('airplaneMode')].map(({ text, pressed }) => `${text} ${pressed}`), [
+    'Dark theme Off false',
+    'Airplane mode Off false',
+  ]);
+
+  const dark = await tile('darkTheme');
+  await heardAfter(() => page.tap(dark.x, dark.y));
+  const shade = await screenUntil('the dark shade', (p) => near(p.at(200, 100), darkShade));
+  if (process.env.SITESHELL_SHOTS) await writeFile(join(process.env.SITESHELL_SHOTS, 'siteshell-shade.png'), await page.screenshot());
+  assert.equal((await tile('darkTheme')).text, 'Dark theme On');
+  const plane = await tile('airplaneMode');
+  await heardAfter(() => page.tap(plane.x, plane.y));
+  assert.deepEqual(changes, [
+    { darkTheme: true, airplaneMode: false },
+    { darkTheme: true, airplaneMode: true },
+  ]);
+  assert.deepEqual(await statusGlyphs(), ['airplane', 'battery'], 'an airplane where the Wi-Fi was');
+  assert.equal(await shadeOpen(), true, 'the toggles leave the shade down');
+
+  // A screen that connects now shows the phone as it is.
+  const second = await HeadlessPage.open(profile.width, profile.height);
+  try {
+    await second.navigate(server.url);
+    await screenUntil('the shade on a second screen', (p) => near(p.at(200, 100), darkShade), second);
+  } finally {
+    await second.close();
+  }
+
+  // Over the home screen too, Back (the bar's button, then Escape) closes the shade and nothing else.
+  await page.click(buttons.home, navigationY);
+  assert.deepEqual(await heardAfter(() => page.click(buttons.back, navigationY)), [{ type: 'back' }]);
+  await until('the shade to close on Back', () => shadeOpen(), (open) => !open);
+  await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  await heardAfter(() => page.press('Escape', 'Escape', 27));
+  await until('the shade to close on Escape', () => shadeOpen(), (open) => !open);
+  assert.equal(appBacks, 0, 'the app heard no Back');
+  assert.equal(quick.shown, false);
+
+  // The system's own status bar, with no colour of the app's, is dark now.
+  // Back to the app: recent apps, then Back there.
+  await page.click(buttons.recents, navigationY);
+  await page.click(buttons.back, navigationY);
+  const after = await screenUntil('the dark status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
+  assert.ok(!near(after.at(100, 12), bar.at(100, 12)) && !near(shade.at(200, 100), lightShade), 'the colours changed with the theme');
+});
