@@ -71,6 +71,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       profile: options.phone,
       engine,
       inspect: options.inspect,
+      engineAt: options.engineAt,
       onScreenshot: reportScreenshot,
       onTurn,
       engineThread,
@@ -85,6 +86,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   }
   process.stdout.write(`screen: ${device.screen.url}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
+  else if (options.inspect) process.stderr.write('siteshell: this web engine has no inspector, so --inspect prints no address\n');
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
     const running = device;
