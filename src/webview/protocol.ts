@@ -351,6 +351,8 @@ export const eventReceivers = {
 export const errorCodes = [
   /** The engine is gone (stopped, shut down, or it died): no answer will come. */
   'connection-closed',
+  /** A request the engine cannot read: no such method, or a value of the wrong type or out of its range. */
+  'bad-request',
   /** A request named an instance or view that was never created (or is gone), or one of the wrong kind. */
   'unknown-instance',
   /** A creation request reused an id. */

@@ -5,7 +5,7 @@
 import type { ErrorCode, EventName, RequestMethod } from './protocol.js';
 
 /** Any request can fail with these: the engine went away, or a fault of its own. */
-export const errorsOfEveryRequest = ['connection-closed', 'internal-error'] as const satisfies readonly ErrorCode[];
+export const errorsOfEveryRequest = ['connection-closed', 'bad-request', 'internal-error'] as const satisfies readonly ErrorCode[];
 
 type Listed = Exclude<ErrorCode, (typeof errorsOfEveryRequest)[number]>;
 

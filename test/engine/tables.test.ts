@@ -16,6 +16,7 @@ import {
   PageTimeoutError,
   PageUnresponsiveError,
   TargetTimeoutError,
+  BadRequestError,
   UnknownChallengeError,
   UnknownCustomViewError,
   UnknownInstanceError,
@@ -108,6 +109,7 @@ test('each failure has its own class, a stable code, and a message that says wha
     [new NavigationTimeoutError('https://a.test/', 3000), 'navigation-timeout', /https:\/\/a\.test\/ did not start within 3000 ms.*try again/],
     [new TargetTimeoutError(), 'target-timeout', /new page in time: try again/],
     [new CdpCommandError('Page.navigate', -32000, 'Cannot navigate to invalid URL'), 'command-refused', /^Chromium refused Page\.navigate: Cannot navigate to invalid URL$/],
+    [new BadRequestError('there is no setting "x"'), 'bad-request', /^The request cannot be read: there is no setting "x"; see the protocol's reference$/],
     [new Error('a bug'), 'internal-error', /^The engine failed: a bug$/],
     ['not even an error', 'internal-error', /^The engine failed: not even an error$/] as unknown as [Error, ErrorCode, RegExp],
   ];

@@ -192,6 +192,14 @@ export class CommandRefusedError extends RequestError {
   }
 }
 
+/** A request that the engine cannot read: no such method, or a value of the wrong type or out of its range. */
+export class BadRequestError extends RequestError {
+  readonly code = 'bad-request';
+  constructor(what: string) {
+    super(`The request cannot be read: ${what}; see the protocol's reference`);
+  }
+}
+
 export class InternalError extends RequestError {
   readonly code = 'internal-error';
   constructor(cause: unknown) {
