@@ -411,7 +411,8 @@ export function nameProblems(doc) {
     } else if (/^[A-Za-z][\w-]*$/.test(span)) {
       if (!words.has(span) && !foreignNames.has(span)) report(match.index, `\`${span}\` is no name of protocol.ts`);
     } else {
-      for (const [, kind] of span.matchAll(/\bkind: '([^']*)'/g)) {
+      // As TypeScript writes it, or JSON.
+      for (const [, kind] of span.matchAll(/\bkind"?: ['"]([^'"]*)['"]/g)) {
         if (!kinds.has(kind)) report(match.index, `\`kind: '${kind}'\` is no kind of protocol.ts`);
       }
     }

@@ -75,11 +75,12 @@ test('a file, kind or name that the reference quotes must exist', async (t) => {
   const cases: [string, string | RegExp, string, RegExp][] = [
     ['a path from the root', '`src/webview/channel.ts`', '`src/webview/chanel.ts`', /line 4: `src\/webview\/chanel\.ts` names a file that does not exist/],
     ['a folder', '`src/engine/`', '`src/engines/`', /`src\/engines\/` names a file that does not exist/],
-    ['a file beside the reference', '`protocol_reference.ts`', '`protocol_errors.ts`', /line 10: `protocol_errors\.ts` names a file/],
-    ['a kind in a message', "{kind: 'answer', id, ok: true", "{kind: 'answered', id, ok: true", /`kind: 'answered'` is no kind of protocol\.ts/],
+    ['a file beside the reference', '`src/webview/protocol_reference.ts` and', '`protocol_errors.ts` and', /line 12: `protocol_errors\.ts` names a file/],
+    ['a kind in a message', '{"kind": "answer", "id": N, "ok": true', '{"kind": "answered", "id": N, "ok": true', /`kind: 'answered'` is no kind of protocol\.ts/],
+    ['a kind in TypeScript\'s words', "`{kind:\n  'reply', event: id, value}`", "`{kind:\n  'replied', event: id, value}`", /`kind: 'replied'` is no kind of protocol\.ts/],
     ['a bare name', '`overlayClosed` first', '`overlayClose` first', /`overlayClose` is no name of protocol\.ts/],
     ['a name in a generated table', '`httpAuthRequest`', '`httpAuthRequested`', /`httpAuthRequested` is no name .*a generated table: mend protocol\.ts/],
-    ['a kind left out of the wire', 'and `screenCapture`, beside', 'beside', /the wire's list of kinds leaves out `screenCapture`$/m],
+    ['a kind left out of the wire', /, and\n +`screenCapture`\./, '.', /the wire's list of kinds leaves out `screenCapture`$/m],
     ['a name that is not a kind, in the wire', '`request` (a request envelope)', '`RequestEnvelope` (a request envelope)', /names `RequestEnvelope`, which is no message's kind/],
   ];
   for (const [what, from, to, expected] of cases) {
