@@ -81,3 +81,38 @@ test('an engine of another major version, or one that refuses the secret, is ref
     assert.doesNotMatch(result.stderr, new RegExp(secret), 'the secret is not shown');
   }
 });
+
+test('an engine with none of the optional parts: the app runs on it, sends it nothing beside the channel, and says that it has no inspector', async (t) => {
+  // Answers every request, and has no frames, overlay, inspector, capture or display.
+  const fake = createServer();
+  const sockets = new WebSocketServer({ server: fake });
+  const heard: Array<Record<string, unknown>> = [];
+  sockets.on('connection', (socket) =>
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      heard.push(message);
+      if (message.kind === 'hello') socket.send(JSON.stringify({ kind: 'ready', protocolVersion: '1.0', capabilities: { events: [] }, userAgent: 'x' }));
+      if (message.kind !== 'request') return;
+      const { method } = message.request as { method: string };
+      socket.send(JSON.stringify({ kind: 'answer', id: message.id, ok: true, value: method === 'canGoBack' ? false : null }));
+      if (method === 'shutdown') socket.send(JSON.stringify({ kind: 'closed' }));
+    }),
+  );
+  await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    for (const socket of sockets.clients) socket.terminate();
+    fake.close();
+  });
+  const address = `ws://127.0.0.1:${(fake.address() as AddressInfo).port}/engine/${'b'.repeat(43)}`;
+  const app = await startApp(t, process.execPath, [entry, '--screen', 'none', '--engine-at', address, '--inspect']);
+  const requested = () => heard.filter((m) => m.kind === 'request').map((m) => (m.request as { method: string }).method);
+  while (!requested().includes('loadUrl')) await new Promise((resolve) => setTimeout(resolve, 50));
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exited, 'SIGTERM');
+  assert.equal(app.stderr(), 'siteshell: this web engine has no inspector, so --inspect prints no address\n');
+  const hello = heard[0] as { kind: string; protocolVersion: string; config: Record<string, unknown> };
+  assert.equal(hello.kind, 'hello');
+  assert.deepEqual(Object.keys(hello.config).sort(), ['darkMode', 'devicePixelRatio', 'frameQuality', 'hostMap', 'locale', 'loopbackOnly', 'trustedKeyPins'], 'no paths of this machine');
+  assert.deepEqual([...new Set(heard.map((m) => m.kind))].sort(), ['hello', 'request'], 'nothing beside the channel');
+  assert.ok(requested().includes('shutdown'), 'closed cleanly');
+});
