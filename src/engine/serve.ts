@@ -65,14 +65,20 @@ const matches = (candidate: string) => timingSafeEqual(digest(candidate), expect
 
 const sessions = new Set<Session>();
 
+const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
 /** The run's settings as the peer gave them, each checked; undefined when one cannot be used. */
 function runConfig(value: unknown): RunConfig | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const c = value as Record<string, unknown>;
   const strings = (v: unknown) => Array.isArray(v) && v.every((s) => typeof s === 'string');
+  // Each of these ends up on Chromium's command line: a name or a pin must not be able to add a rule of its own.
   const hostMap = c.hostMap;
-  if (typeof hostMap !== 'object' || hostMap === null || !Object.values(hostMap).every((v) => typeof v === 'string' && /^127\.\d+\.\d+\.\d+:\d+$/.test(v))) return undefined;
-  if (!strings(c.trustedKeyPins) || typeof c.locale !== 'string' || !/^[A-Za-z0-9-]{1,35}$/.test(c.locale)) return undefined;
+  if (typeof hostMap !== 'object' || hostMap === null) return undefined;
+  const mapped = Object.entries(hostMap);
+  if (!mapped.every(([name, to]) => hostName.test(name) && typeof to === 'string' && /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/.test(to))) return undefined;
+  if (!strings(c.trustedKeyPins) || !(c.trustedKeyPins as string[]).every((pin) => /^[A-Za-z0-9+/]{43}=$/.test(pin))) return undefined;
+  if (typeof c.locale !== 'string' || !/^[A-Za-z0-9-]{1,35}$/.test(c.locale)) return undefined;
   if (typeof c.darkMode !== 'boolean' || typeof c.loopbackOnly !== 'boolean') return undefined;
   const number = (v: unknown, low: number, high: number) => typeof v === 'number' && Number.isFinite(v) && v >= low && v <= high;
   if (!number(c.devicePixelRatio, 0.5, 4) || !number(c.frameQuality, 1, 100)) return undefined;
