@@ -28,6 +28,8 @@ const pages: Record<string, string> = {
   '/form': `<!doctype html>${viewport}<title>form</title><form action="/sent"><input name="q" style="display:block;width:100%;height:400px"></form>${drawing}`,
   // Hangs once it has loaded: what waits on the page waits long.
   '/hang': `<!doctype html>${viewport}<title>hang</title><script>setTimeout(() => { for (;;) {} }, 50)</script>`,
+  // Without JavaScript the fallback asks for its picture; with it, the script asks for another.
+  '/script': `<!doctype html>${viewport}<title>script</title><noscript><img src="/without-script.png"></noscript><script>fetch('/with-script')</script>`,
   '/console': `<!doctype html>${viewport}<title>console</title><script>console.log('conformance says hi')</script>`,
 };
 
@@ -181,6 +183,15 @@ class Run {
   }
 }
 
+/** Waits for what the suite's own site saw, which no message tells. */
+async function until(done: () => boolean, what: string, withinMs = 20_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export interface SuiteOptions {
   /** Whether a link can end the engine without a word (an engine this process started). */
   canKill: boolean;
@@ -300,6 +311,26 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
     await r.event('pageFinished', back, (e) => e.url === `${origin}/`);
     assert.equal(await r.ok('canGoBack', { browser: ids.browser }), false, 'back on the first entry');
     await r.ok('goBack', { browser: ids.browser }); // does nothing on the first entry
+    await finish(r, faults);
+  });
+
+  test('settings: a new browser runs no script, and JavaScript set on runs from the next document', async () => {
+    const { run: r, faults } = await start();
+    const ids = { browser: r.id(), settings: r.id(), client: r.id() };
+    await Promise.all([
+      r.ok('createBrowser', { browser: ids.browser }),
+      r.ok('createSettings', { settings: ids.settings, browser: ids.browser }),
+      r.ok('createPageEventClient', { client: ids.client }),
+      r.ok('setPageEventClient', { browser: ids.browser, client: ids.client }),
+    ]);
+    const mark = hits.length;
+    await r.load(ids.browser, '/script');
+    await until(() => hits.slice(mark).includes('/without-script.png'), 'the fallback\'s picture');
+    assert.ok(!hits.slice(mark).includes('/with-script'), 'no script ran');
+    await r.ok('setSetting', { settings: ids.settings, name: 'javaScriptEnabled', value: true });
+    const on = hits.length;
+    await r.load(ids.browser, '/script?again');
+    await until(() => hits.slice(on).includes('/with-script'), 'the script\'s request');
     await finish(r, faults);
   });
 
