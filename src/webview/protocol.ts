@@ -33,7 +33,7 @@ export type InstanceKind =
 
 /**
  * The browser settings that the UI side may apply, each a boolean, by their
- * plain meaning (a new browser has each one `false`):
+ * plain meaning (a new browser has each one `false` but `displayZoomControls`):
  * `javaScriptEnabled` runs the page's scripts, from the next document on;
  * `domStorageEnabled` gives pages `localStorage` and `sessionStorage`;
  * `javaScriptCanOpenWindowsAutomatically` lets a script open a window without a tap;
