@@ -418,7 +418,7 @@ export interface EventEnvelope {
   event: EngineEvent;
 }
 
-/** One encoded frame of a native view's texture, for the device to show. */
+/** One encoded frame of a native view's texture, for the device to show. Optional: capability `frames`. */
 export interface TextureFrame {
   kind: 'frame';
   view: ViewId;
@@ -532,7 +532,7 @@ export type OverlayAnswer =
   | { kind: 'items'; items: number[] }
   | { kind: 'value'; value: string };
 
-/** The engine asks the phone to show an overlay; it replaces any other that is open. */
+/** The engine asks the phone to show an overlay; it replaces any other that is open. Optional: capability `overlay`. */
 export interface OverlayShow {
   kind: 'overlay';
   overlay: OverlayId;
@@ -561,7 +561,10 @@ export interface OverlayAnswered {
 
 export type InspectorId = number & { readonly brand: 'InspectorId' };
 
-/** The device opens an inspector on the page of the browser shown now (or else the first browser). */
+/**
+ * The device opens an inspector on the page of the browser shown now (or else the first browser).
+ * Optional and engine-specific: capability `inspector`.
+ */
 export interface InspectorOpen {
   kind: 'inspectorOpen';
   inspector: InspectorId;
@@ -601,6 +604,7 @@ export interface InspectorEnded {
 
 export type CaptureId = number & { readonly brand: 'CaptureId' };
 
+/** Optional: capability `screenCapture`. */
 export interface ScreenCapture {
   kind: 'screenCapture';
   capture: CaptureId;
@@ -630,7 +634,7 @@ export type DisplayAngle = 0 | 90 | 180 | 270;
  * The display as it is now: pages see it as `screen.width`/`height` and
  * `screen.orientation` (0 portrait-primary, 90 landscape-primary, 180
  * portrait-secondary, 270 landscape-secondary), and a change fires their
- * `orientationchange`.
+ * `orientationchange`. Optional: capability `display`, sent only to an engine that has it.
  */
 export interface DisplayChanged {
   kind: 'display';
