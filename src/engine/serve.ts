@@ -99,6 +99,8 @@ class Session {
   private chromium: ReturnType<typeof launchChromium> | undefined;
   private profile: { dir: string; temporary: boolean } | undefined;
   private ended = false;
+  /** What came after the hello while the engine was being made: it waits for it. */
+  private early: ToEngine[] | undefined;
 
   constructor(private readonly socket: WebSocket) {
     sessions.add(this);
@@ -115,7 +117,12 @@ class Session {
         this.engine.receive(message as ToEngine);
         return;
       }
+      if (this.early) {
+        this.early.push(message as ToEngine);
+        return;
+      }
       clearTimeout(timer);
+      this.early = [];
       void this.start(message as Record<string, unknown>);
     });
     socket.on('close', () => {
@@ -159,6 +166,7 @@ class Session {
     // After closed or fatal nothing more comes: the run is over.
     void engine.done.then(() => this.socket.close(1000, 'engine closed'));
     void engine.start();
+    for (const message of this.early!.splice(0)) engine.receive(message);
   }
 
   /** The peer left, or the engine is done: the engine closes, cleanly if it can. */

@@ -107,7 +107,7 @@ class Run {
   /** Sends at once; resolves with the answer envelope, failed or not. */
   request(method: string, params: Record<string, unknown> = {}): Promise<Message> {
     const id = ++this.lastRequest;
-    const answer = this.wait((m) => m.kind === 'answer' && m.id === id, 0, 20_000, `the answer to ${method}`);
+    const answer = this.wait((m) => m.kind === 'answer' && m.id === id, 0, 20_000, `answer to ${method}`);
     this.send({ kind: 'request', id, request: { method, ...params } });
     return answer;
   }
@@ -264,6 +264,16 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
     assert.ok(Array.isArray(capabilities.events));
     for (const event of capabilities.events) assert.ok((optionalEvents as readonly unknown[]).includes(event), `${String(event)} is an optional event`);
     await finish(r, faults);
+
+    // Requests right behind the hello wait for the engine, and are answered after its ready.
+    const eager = new Run(await connect(run));
+    runs.push(eager);
+    eager.send({ kind: 'hello', protocolVersion, config: run });
+    const browser = eager.id();
+    const answers = [eager.request('createBrowser', { browser }), eager.request('canGoBack', { browser })];
+    assert.deepEqual((await Promise.all(answers)).map((a) => [a.ok, a.value]), [[true, null], [true, false]]);
+    assert.equal(eager.link.messages[0]!.kind, 'ready');
+    await eager.ok('shutdown');
 
     const link = await connect(run);
     const refused = new Run(link);
