@@ -352,6 +352,7 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
     const http = await r.event('httpError', missing);
     assert.equal((http.response as { statusCode: number }).statusCode, 404);
     assert.equal((http.request as { url: string }).url, `${origin}/missing`);
+    await r.event('pageFinished', missing, (e) => e.url === `${origin}/missing`);
 
     const refused = r.mark();
     await r.request('loadUrl', { browser: ids.browser, url: `http://127.0.0.1:${closedPort}/`, headers: {} });
@@ -360,6 +361,13 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
       [(failed.error as { errorCode: number }).errorCode, (failed.error as { description: string }).description],
       [-6, 'The engine could not connect to the server.'],
     );
+    // Each error comes between the pageStarted and the pageFinished of its load.
+    await r.event('pageFinished', refused, (e) => e.url === `http://127.0.0.1:${closedPort}/`);
+    for (const [from, to, error] of [[missing, refused, 'httpError'], [refused, r.mark(), 'requestError']] as const) {
+      const names = r.events(from).slice(0, r.events(from).length - r.events(to).length).map((e) => String(e.name));
+      const at = names.indexOf(error);
+      assert.ok(names.indexOf('pageStarted') < at && at < names.indexOf('pageFinished'), `${error} inside its load: ${names.join(', ')}`);
+    }
     await finish(r, faults);
   });
 
