@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -90,4 +90,31 @@ test('a file, kind or name that the reference quotes must exist', async (t) => {
       assert.match(result.stderr, expected);
     });
   }
+});
+
+/** Every `NAME = 12_345` in the engine's sources whose name ends in Ms: its timeouts. */
+function engineTimeouts(dir = 'src/engine'): Map<number, string[]> {
+  const found = new Map<number, string[]>();
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      for (const [ms, names] of engineTimeouts(path)) found.set(ms, [...(found.get(ms) ?? []), ...names]);
+    } else if (entry.name.endsWith('.ts')) {
+      for (const [, name, value] of readFileSync(path, 'utf8').matchAll(/(\w+Ms)\s*=\s*([\d_]+)\b/g)) {
+        const ms = Number(value!.replace(/_/g, ''));
+        found.set(ms, [...(found.get(ms) ?? []), `${path}: ${name}`]);
+      }
+    }
+  }
+  return found;
+}
+
+test('each timeout that the reference gives is one the engine has', () => {
+  const doc = readFileSync(docPath, 'utf8');
+  const table = /### Timeouts\n[\s\S]*?\n\|---\|---\|---\|\n((?:\|.*\n)+)/.exec(doc);
+  assert.ok(table, 'the reference has a table of timeouts');
+  const timeouts = engineTimeouts();
+  const given = [...table[1]!.matchAll(/(\d+) ms/g)].map((m) => Number(m[1]));
+  assert.ok(given.length >= 8, table[1]);
+  assert.deepEqual(given.filter((ms) => !timeouts.has(ms)), [], 'a number of the reference that no constant of the engine has');
 });
