@@ -99,6 +99,7 @@ class Session {
   private chromium: ReturnType<typeof launchChromium> | undefined;
   private profile: { dir: string; temporary: boolean } | undefined;
   private ended = false;
+  private ending: Promise<void> | undefined;
   /** What came after the hello while the engine was being made: it waits for it. */
   private early: ToEngine[] | undefined;
 
@@ -169,10 +170,14 @@ class Session {
     for (const message of this.early!.splice(0)) engine.receive(message);
   }
 
-  /** The peer left, or the engine is done: the engine closes, cleanly if it can. */
-  private async end(): Promise<void> {
-    if (this.ended) return;
+  /** The peer left, or the engine is done: the engine closes, cleanly if it can. Once, however often it is asked. */
+  private end(): Promise<void> {
     this.ended = true;
+    this.ending ??= this.close();
+    return this.ending;
+  }
+
+  private async close(): Promise<void> {
     const engine = this.engine;
     if (engine) {
       engine.receive({ kind: 'request', id: 0 as never, request: { method: 'shutdown' } as never });
