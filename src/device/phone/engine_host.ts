@@ -70,6 +70,9 @@ export class EngineThread {
   /** Set if the thread failed or ended before it was configured. */
   problem: string | undefined;
   private given: EngineConfig | undefined;
+  /** What the engine said before the device listened: a worker's messages with no listener are lost. */
+  private held: FromEngine[] | undefined = [];
+  private listener: ((message: FromEngine) => void) | undefined;
 
   get config(): EngineConfig | undefined {
     return this.given;
@@ -86,6 +89,16 @@ export class EngineThread {
   constructor() {
     this.worker.once('error', (error) => (this.problem ??= error.message));
     this.worker.once('exit', (code) => (this.problem ??= `it stopped with exit code ${code}`));
+    // Chromium may answer before the rest of the app has loaded, and the engine then says ready.
+    this.worker.on('message', (message: FromEngine) => (this.listener ? this.listener(message) : this.held?.push(message)));
+  }
+
+  /** The thread's messages from now on, those it sent before first. */
+  listen(listener: (message: FromEngine) => void): void {
+    if (this.listener) throw new Error('The engine thread has a listener already');
+    this.listener = listener;
+    for (const message of this.held!.splice(0)) listener(message);
+    this.held = undefined;
   }
 }
 
@@ -99,7 +112,7 @@ interface EnginePort {
   end(): Promise<void>;
 }
 
-function workerPort(worker: Worker): EnginePort {
+function workerPort(worker: Worker, thread?: EngineThread): EnginePort {
   const endListeners: ((how: string) => void)[] = [];
   let ended = false;
   const end = (how: string) => {
@@ -111,7 +124,7 @@ function workerPort(worker: Worker): EnginePort {
   worker.once('exit', (code) => end(`The engine stopped before it was ready (exit code ${code}).`));
   return {
     post: (message) => worker.postMessage(message),
-    onMessage: (listener) => worker.on('message', listener),
+    onMessage: (listener) => (thread ? thread.listen(listener) : worker.on('message', listener)),
     onEnd: (listener) => endListeners.push(listener),
     end: async () => void (await worker.terminate()),
   };
@@ -153,7 +166,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
   if (thread?.problem !== undefined) throw new EngineStartError(`The engine failed: ${thread.problem}`);
   const worker = thread?.worker ?? new Worker(places.engineWorker, { workerData: config });
   if (thread && !thread.config) thread.configure(config);
-  return host(workerPort(worker));
+  return host(workerPort(worker, thread));
 }
 
 /**
