@@ -31,7 +31,7 @@ export async function startEnginePage(
   onFrame: (frame: Protocol.Page.ScreencastFrameEvent, t: number) => void,
 ): Promise<EnginePage> {
   const profileDir = freshProfile('engine');
-  const args = chromiumArgs({ profileDir, hostMap: { [siteHost]: site.address }, trustedSpki: [site.spki], locale: 'en-US', loopbackOnly: true });
+  const args = chromiumArgs({ profileDir, hostMap: { [siteHost]: site.address }, trustedKeyPins: [site.spki], locale: 'en-US', loopbackOnly: true });
   const spawnedAt = performance.now();
   const chromium = await startChromium(args, profileDir);
   try {

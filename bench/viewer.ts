@@ -44,7 +44,7 @@ export class Viewer {
   /** Starts the viewer's browser with a blank page that will report each frame drawn. */
   static async open(sampling: Sampling, viewWidth: number): Promise<Viewer> {
     const profile = freshProfile('screen');
-    const args = chromiumArgs({ profileDir: profile, hostMap: {}, trustedSpki: [], locale: 'en-US', loopbackOnly: true });
+    const args = chromiumArgs({ profileDir: profile, hostMap: {}, trustedKeyPins: [], locale: 'en-US', loopbackOnly: true });
     // The engine's flags, with the process model of the app's screen window.
     args.splice(args.length - 1, 0, `--window-size=${phone.width},${phone.height}`, ...screenProcessModel);
     const chromium = await startChromium(args, profile);

@@ -54,6 +54,7 @@ await Promise.all([
       'device/dev_proxy': 'src/device/servers/dev_proxy.ts',
       'device/certificate_worker': 'src/device/servers/certificate_worker.ts',
       'engine/worker': 'src/engine/worker.ts',
+      'engine/serve': 'src/engine/serve.ts',
     },
   }),
   build({

@@ -8,12 +8,14 @@
 //   node scripts/protocol-doc.mjs [--check] [--doc PATH]
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import ts from 'typescript';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const protocolPath = `${root}src/webview/protocol.ts`;
 export const referencePath = `${root}src/webview/protocol_reference.ts`;
 export const docPath = `${root}src/webview/PROTOCOL.md`;
+export const examplesPath = `${root}src/webview/protocol_examples.ts`;
 
 function parse(path) {
   return ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.ES2022, true);
@@ -219,7 +221,7 @@ function messagesTable(source) {
 /** Every other type that messages carry, as written in protocol.ts. */
 function typesBlock(source) {
   const decls = declarations(source);
-  const shown = new Set(['Requests', 'Events', 'ToEngine', 'FromEngine', 'errorCodes', 'eventsWithReply', 'EngineConfig']);
+  const shown = new Set(['Requests', 'Events', 'ToEngine', 'FromEngine', 'errorCodes', 'eventsWithReply', 'loadErrors', 'bytesFields']);
   for (const alias of ['ToEngine', 'FromEngine']) for (const name of unionMembers(decls.get(alias))) shown.add(name);
   const blocks = [];
   const seen = new Set();
@@ -236,11 +238,92 @@ function typesBlock(source) {
   return ['```ts', blocks.join('\n\n'), '```'].join('\n');
 }
 
+/** The values of protocol_examples.ts: its type imports go, and what is left runs on its own. */
+function examples() {
+  const { outputText } = ts.transpileModule(readFileSync(examplesPath, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  const body = outputText.replace(/^export /gm, '');
+  return new vm.Script(`${body}\n({ requestExamples, eventExamples, replyExamples, messageExamples, transcript })`).runInNewContext({});
+}
+
+const json = (value) => JSON.stringify(value);
+
+/** Each request as sent, and its answer. */
+function requestExamplesBlock(source, { requestExamples }) {
+  const blocks = [];
+  let id = 0;
+  for (const name of requestNames(source)) {
+    const example = requestExamples[name];
+    if (!example) throw new Error(`protocol_examples.ts has no example of the request ${name}`);
+    id += 1;
+    blocks.push(
+      `\`${name}\`:\n\n\`\`\`json\n${json({ kind: 'request', id, request: { method: name, ...example.params } })}\n` +
+        `${json({ kind: 'answer', id, ok: true, value: example.result })}\n\`\`\``,
+    );
+  }
+  return blocks.join('\n\n');
+}
+
+/** Each event as it comes, and each question's reply. */
+function eventExamplesBlock(source, { eventExamples, replyExamples }) {
+  const questions = new Set(stringArray(declarations(source).get('eventsWithReply'), source).map((e) => e.value));
+  const lines = [];
+  let id = 0;
+  for (const name of eventNames(source)) {
+    const example = eventExamples[name];
+    if (!example) throw new Error(`protocol_examples.ts has no example of the event ${name}`);
+    const { target, ...fields } = example;
+    if (questions.has(name)) {
+      id += 1;
+      lines.push(json({ kind: 'event', id, event: { name, target, ...fields } }));
+      lines.push(json({ kind: 'reply', event: id, value: replyExamples[name] }));
+    } else {
+      lines.push(json({ kind: 'event', event: { name, target, ...fields } }));
+    }
+  }
+  return ['```json', ...lines, '```'].join('\n');
+}
+
+/** One message of every other kind. */
+function messageExamplesBlock(source, { messageExamples }) {
+  const given = new Set(messageExamples.map((m) => m.kind));
+  const missing = messageKinds(source).filter((kind) => !['request', 'reply', 'event'].includes(kind) && !given.has(kind));
+  if (missing.length > 0) throw new Error(`protocol_examples.ts has no example of the message kinds ${missing.join(', ')}`);
+  return ['```json', ...messageExamples.map(json), '```'].join('\n');
+}
+
+function transcriptBlock({ transcript }) {
+  const lines = transcript.map(([from, message]) => `${from === 'ui' ? 'UI     →' : 'ENGINE ←'} ${json(message)}`);
+  return ['```text', ...lines, '```'].join('\n');
+}
+
+/** The protocol's load errors, from the literal table in protocol.ts. */
+function loadErrorsTable(source) {
+  const init = declarations(source).get('loadErrors').declarationList.declarations[0].initializer;
+  let array = init;
+  while (!ts.isArrayLiteralExpression(array)) array = array.expression;
+  const rows = ['| `errorCode` | name | `description` |', '|---|---|---|'];
+  for (const element of array.elements) {
+    const value = (key) => element.properties.find((p) => p.name.text === key).initializer;
+    const number = value('code');
+    const code = ts.isPrefixUnaryExpression(number) ? `-${number.operand.text}` : number.text;
+    rows.push(`| ${code} | ${value('name').text} | ${cell(value('description').text)} |`);
+  }
+  return rows.join('\n');
+}
+
 /** The generated parts of the document, by marker name. */
 export function sections() {
   const source = parse(protocolPath);
   const ref = reference(parse(referencePath));
+  const given = examples();
   return new Map([
+    ['load-errors', loadErrorsTable(source)],
+    ['request-examples', requestExamplesBlock(source, given)],
+    ['event-examples', eventExamplesBlock(source, given)],
+    ['message-examples', messageExamplesBlock(source, given)],
+    ['transcript', transcriptBlock(given)],
     ['requests', requestsTable(source, ref)],
     ['events', eventsTable(source, ref)],
     ['errors', errorsTable(source)],
@@ -313,7 +396,7 @@ export function nameProblems(doc) {
   const messages = messageKinds(source);
   // Fenced code is TypeScript, not names in prose; blanked to keep offsets and lines.
   const text = doc.replace(/```[\s\S]*?```/g, (block) => block.replace(/[^\n]/g, ' '));
-  const generated = [...text.matchAll(/<!-- generated: (\w+) -->[\s\S]*?<!-- end: \1 -->/g)].map((m) => [m.index, m.index + m[0].length]);
+  const generated = [...text.matchAll(/<!-- generated: ([\w-]+) -->[\s\S]*?<!-- end: \1 -->/g)].map((m) => [m.index, m.index + m[0].length]);
   const problems = [];
   const report = (at, what) => {
     const inTable = generated.some(([from, to]) => at > from && at < to);
@@ -328,7 +411,8 @@ export function nameProblems(doc) {
     } else if (/^[A-Za-z][\w-]*$/.test(span)) {
       if (!words.has(span) && !foreignNames.has(span)) report(match.index, `\`${span}\` is no name of protocol.ts`);
     } else {
-      for (const [, kind] of span.matchAll(/\bkind: '([^']*)'/g)) {
+      // As TypeScript writes it, or JSON.
+      for (const [, kind] of span.matchAll(/\bkind"?: ['"]([^'"]*)['"]/g)) {
         if (!kinds.has(kind)) report(match.index, `\`kind: '${kind}'\` is no kind of protocol.ts`);
       }
     }

@@ -2,7 +2,7 @@
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
 import { debuglog } from 'node:util';
-import type { EngineConfig, FromEngine, ScreenCapture, ToEngine } from '../webview/protocol.js';
+import { optionalEvents, protocolMajor, protocolVersion, type EngineCapabilities, type EngineConfig, type FromEngine, type Hello, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
 import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
@@ -92,7 +92,18 @@ export class Engine {
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });
       this.inspectors = new Inspectors(connection, () => this.inspectedPage(), post);
-      this.post({ kind: 'ready', userAgent: identity.userAgent });
+      const capabilities: EngineCapabilities = {
+        frames: true,
+        overlay: true,
+        inspector: { protocol: 'chrome-devtools' },
+        screenCapture: true,
+        display: true,
+        phoneSettings: true,
+        textFocus: true,
+        events: [...optionalEvents],
+        engineSpecific: { engine: 'chromium', product: chromium.product },
+      };
+      this.post({ kind: 'ready', protocolVersion, capabilities, userAgent: identity.userAgent });
       this.queue.run();
     } catch (error) {
       const message =
@@ -107,6 +118,9 @@ export class Engine {
     if (typeof message !== 'object' || message === null) return;
     try {
       switch (message.kind) {
+        case 'hello':
+          this.greet(message);
+          return;
         case 'reply':
           this.events.reply(message);
           return;
@@ -147,6 +161,16 @@ export class Engine {
       if (!(error instanceof TypeError)) throw error;
       trace('dropped a %s message that could not be read: %s', message.kind, error.message);
     }
+  }
+
+  /** The UI side's version: another major one cannot be spoken with, so the engine ends. */
+  private greet(hello: Hello): void {
+    if (protocolMajor(hello.protocolVersion) === protocolMajor(protocolVersion)) return;
+    void this.launching.then((chromium) => chromium.process.kill('SIGKILL'), () => {});
+    void this.queue.fail(
+      `The app speaks web view protocol ${JSON.stringify(hello.protocolVersion)}, and this engine speaks ${protocolVersion}: ` +
+        'start an app and an engine of the same major version',
+    );
   }
 
   private async capture({ capture, ...request }: ScreenCapture): Promise<void> {

@@ -6,7 +6,9 @@ import type { ErrorCode, ErrorRecord, RequestMethod } from './protocol.js';
 /** The engine answered the request with an error: `code` says which kind. */
 export class EngineError extends Error {
   code: ErrorCode = 'internal-error';
-  details: unknown = undefined;
+  details: ErrorRecord['details'] = undefined;
+  /** What only this engine knows, for diagnosis: no code may depend on it. */
+  engineSpecific: ErrorRecord['engineSpecific'] = undefined;
 
   constructor(readonly method: RequestMethod) {
     super(`${method} failed`);
@@ -17,6 +19,7 @@ export class EngineError extends Error {
     this.code = record.code;
     this.message = record.message;
     this.details = record.details;
+    this.engineSpecific = record.engineSpecific;
     return this;
   }
 }

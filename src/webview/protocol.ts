@@ -1,12 +1,14 @@
 // The messages that the UI thread and the engine exchange. Plain, serialisable
 // data only: the same messages could cross to a native half on a real phone.
 //
-// UI thread -> engine: `RequestEnvelope` (a request with its id) and
-// `ReplyEnvelope` (the answer to an event that expects one).
-// Engine -> UI thread: `AnswerEnvelope`, `EventEnvelope`, and, for the device
-// only, `TextureFrame`, the overlay's messages, the text focus and the engine's lifecycle notices.
+// UI thread -> engine: `Hello` (the handshake), `RequestEnvelope` (a request
+// with its id) and `ReplyEnvelope` (the answer to an event that expects one).
+// Engine -> UI thread: `EngineReady` (the handshake's answer), `AnswerEnvelope`,
+// `EventEnvelope`, and, for the device only, `TextureFrame`, the overlay's
+// messages, the text focus and the engine's lifecycle notices.
 // Device -> engine, beside the channel: `OverlayAnswered`, the inspector's
 // messages, and the phone's display and quick settings.
+// Each part beside the channel is a capability that an engine may lack.
 //
 // One file, long as it is: it is the protocol's whole vocabulary, which both
 // ends and the generated reference (PROTOCOL.md) read in one place.
@@ -30,7 +32,18 @@ export type InstanceKind =
   | 'pageEventClient'
   | 'downloadHook';
 
-/** The browser settings that the UI side may apply, by their plain meaning. */
+/**
+ * The browser settings that the UI side may apply, each a boolean, by their
+ * plain meaning (a new browser has each one `false` but `displayZoomControls`):
+ * `javaScriptEnabled` runs the page's scripts, from the next document on;
+ * `domStorageEnabled` gives pages `localStorage` and `sessionStorage`;
+ * `javaScriptCanOpenWindowsAutomatically` lets a script open a window without a tap;
+ * `supportMultipleWindows` asks before a new window (off: it loads in the same view);
+ * `useWideViewport` honours the page's viewport tag (off: the viewport is the view's width);
+ * `loadWithOverviewMode` zooms a wide page out to fit the view's width;
+ * `builtInZoomControls` allows pinch zoom; `displayZoomControls` shows on-screen zoom buttons
+ * (an engine may have none to show).
+ */
 export type SettingName =
   | 'domStorageEnabled'
   | 'javaScriptCanOpenWindowsAutomatically'
@@ -44,7 +57,15 @@ export type SettingName =
 /** The view-type identifier shared by the host element and the native half. */
 export const browserViewType = 'siteshell/browser-view';
 
+/** A finger's phase: `cancel` ends it without a tap (the view lost it). */
 export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
+
+/** The bits of a key's `modifiers`: any sum of them. */
+export const keyModifiers = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+
+/** The names of `permissionRequest`'s `resources`, as a phone's web view names them. */
+export const permissionResources = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'] as const;
+export type PermissionResource = (typeof permissionResources)[number];
 
 /** What a native view shows: a browser instance, or a custom view the engine handed over. */
 export type NativeViewContent =
@@ -88,13 +109,24 @@ export interface Requests {
   };
   resizeNativeView: { params: { view: ViewId; width: number; height: number }; result: null };
   disposeNativeView: { params: { view: ViewId }; result: null };
-  /** A pointer in view-local CSS pixels; `pointer` tells apart fingers. */
+  /**
+   * A pointer in view-local CSS pixels, clamped to the view; `pointer` tells apart fingers (up to 10 at
+   * once); `touch` false is the mouse.
+   */
   pointer: {
     params: { view: ViewId; phase: PointerPhase; pointer: number; x: number; y: number; touch: boolean };
     result: null;
   };
-  /** A wheel turn at a view-local point; with `ctrl`, a pinch on a desktop. */
+  /**
+   * A wheel turn at a view-local point, its deltas in CSS pixels (positive: right and down, up to
+   * 10000 either way); with `ctrl`, a pinch on a desktop, zooming by e^(-deltaY/100).
+   */
   wheel: { params: { view: ViewId; x: number; y: number; deltaX: number; deltaY: number; ctrl: boolean }; result: null };
+  /**
+   * `key` and `code` as the DOM names them (Enter, KeyA); `text` is what a press types ('' for
+   * none); `modifiers` is a sum of `keyModifiers`; `keyCode` the DOM's legacy key code (0-255, 0 for
+   * none).
+   */
   key: {
     params: {
       view: ViewId;
@@ -139,16 +171,45 @@ export interface RequestRecord {
   requestHeaders: Record<string, string>;
 }
 
+/**
+ * The numbers of a load error's `errorCode`: the protocol's own, as a phone's
+ * web view numbers them for its clients. An engine maps each error of its own
+ * to one of them, and to `unknown` when none fits.
+ */
+export const loadErrors = [
+  { code: -1, name: 'unknown', description: 'The load failed for a reason without a number of its own.' },
+  { code: -2, name: 'hostLookup', description: 'The server\'s name could not be resolved.' },
+  { code: -3, name: 'unsupportedAuthScheme', description: 'The server asks for a way of signing in that the engine does not have.' },
+  { code: -4, name: 'authentication', description: 'Signing in to the server failed.' },
+  { code: -5, name: 'proxyAuthentication', description: 'Signing in to the proxy failed.' },
+  { code: -6, name: 'connect', description: 'The engine could not connect to the server.' },
+  { code: -7, name: 'io', description: 'The connection broke while reading or writing.' },
+  { code: -8, name: 'timeout', description: 'The server did not answer in time.' },
+  { code: -9, name: 'redirectLoop', description: 'The server redirects too often, or to an address it may not.' },
+  { code: -10, name: 'unsupportedScheme', description: 'The address\'s scheme is not one the engine loads.' },
+  { code: -11, name: 'failedSslHandshake', description: 'The secure connection failed (a bad or untrusted certificate, say).' },
+  { code: -12, name: 'badUrl', description: 'The address is malformed.' },
+  { code: -13, name: 'file', description: 'A local file could not be read.' },
+  { code: -14, name: 'fileNotFound', description: 'A local file does not exist.' },
+  { code: -15, name: 'tooManyRequests', description: 'The page made too many requests.' },
+  { code: -16, name: 'unsafeResource', description: 'The response was refused as unsafe.' },
+] as const;
+export type LoadErrorCode = (typeof loadErrors)[number]['code'];
+
 export interface LoadErrorRecord {
-  errorCode: number;
+  errorCode: LoadErrorCode;
+  /** The `description` of `errorCode` in `loadErrors`. */
   description: string;
+  /** Engine-specific: the engine's own name of the error, for diagnosis only. */
+  engineSpecific?: { error: string };
 }
 
 export interface ResponseRecord {
+  /** The HTTP status, 400-599. */
   statusCode: number;
 }
 
-/** Chooser modes, numbered as the engine numbers them. */
+/** Chooser modes: the protocol's numbers. */
 export enum FileChooserMode {
   open = 0,
   openMultiple = 1,
@@ -156,13 +217,15 @@ export enum FileChooserMode {
 }
 
 export interface FileChooserParams {
+  /** The input's `capture` attribute is set: a camera may take the picture. */
   isCaptureEnabled: boolean;
+  /** The input's `accept` attribute, split at commas: MIME types (`image/*`) and extensions (`.pdf`). */
   acceptTypes: string[];
   filenameHint?: string;
   mode: FileChooserMode;
 }
 
-/** Console levels, numbered as the engine numbers them. */
+/** Console levels: the protocol's numbers. `error` is also an uncaught exception. */
 export enum ConsoleMessageLevel {
   debug = 0,
   error = 1,
@@ -183,7 +246,10 @@ export interface Events {
   pageFinished: { fields: { url: string }; reply: null };
   httpError: { fields: { request: RequestRecord; response: ResponseRecord }; reply: null };
   requestError: { fields: { request: RequestRecord; error: LoadErrorRecord }; reply: null };
-  resourceError: { fields: { errorCode: number; description: string; failingUrl: string }; reply: null };
+  resourceError: {
+    fields: { errorCode: LoadErrorCode; description: string; failingUrl: string; engineSpecific?: { error: string } };
+    reply: null;
+  };
   navigationRequestUrl: { fields: { url: string }; reply: null };
   navigationRequest: { fields: { request: RequestRecord }; reply: null };
   visitedHistoryUpdate: { fields: { url: string; isReload: boolean }; reply: null };
@@ -200,9 +266,10 @@ export interface Events {
 
   // Page request handler.
   progressChanged: { fields: { progress: number }; reply: null };
-  permissionRequest: { fields: { resources: string[]; request: PermissionRequestId }; reply: null };
+  permissionRequest: { fields: { resources: PermissionResource[]; request: PermissionRequestId }; reply: null };
   geolocationPromptShow: { fields: { origin: string; prompt: PromptId }; reply: null };
   geolocationPromptHide: { fields: Record<string, never>; reply: null };
+  /** The reply: absolute paths of files on the engine's side, none for a cancel, one unless `openMultiple`. */
   showFileChooser: { fields: { params: FileChooserParams }; reply: string[] };
   consoleMessage: {
     fields: { lineNumber: number; message: string; level: ConsoleMessageLevel; sourceId: string };
@@ -221,6 +288,24 @@ export type EventReply<N extends EventName> = Events[N]['reply'];
 
 /** The discriminated union of every event. */
 export type EngineEvent = { [N in EventName]: { name: N; target: InstanceId } & EventFields<N> }[EventName];
+
+/**
+ * Events that an engine may lack: the handshake's `capabilities.events` lists
+ * those it reports. The others every engine reports.
+ */
+export const optionalEvents = [
+  'scrollChanged',
+  'consoleMessage',
+  'progressChanged',
+  'permissionRequest',
+  'geolocationPromptShow',
+  'geolocationPromptHide',
+  'showCustomView',
+  'hideCustomView',
+  'downloadStart',
+  'httpAuthRequest',
+] as const satisfies readonly EventName[];
+export type OptionalEventName = (typeof optionalEvents)[number];
 
 /** Events that expect a reply from the UI thread. */
 export const eventsWithReply = ['showFileChooser', 'jsAlert', 'jsConfirm', 'jsPrompt'] as const satisfies readonly EventName[];
@@ -265,9 +350,11 @@ export const eventReceivers = {
  * travels with a code says what went wrong and what to do.
  */
 export const errorCodes = [
-  /** The engine is gone (stopped, shut down, or Chromium died): no answer will come. */
+  /** The engine is gone (stopped, shut down, or it died): no answer will come. */
   'connection-closed',
-  /** A request named an instance or view that was never created (or is gone). */
+  /** A request the engine cannot read: no such method, or a value of the wrong type or out of its range. */
+  'bad-request',
+  /** A request named an instance or view that was never created (or is gone), or one of the wrong kind. */
   'unknown-instance',
   /** A creation request reused an id. */
   'duplicate-instance',
@@ -281,13 +368,13 @@ export const errorCodes = [
   'page-busy',
   /** The page does not take input: it is probably hung. */
   'page-unresponsive',
-  /** The page did not answer a command in time. */
+  /** The page did not answer in time, or its renderer went before it answered. */
   'page-timeout',
-  /** A navigation did not start in time. */
+  /** A navigation (a load, or a step back) did not start in time. */
   'navigation-timeout',
-  /** Chromium did not hand over a new page in time. */
+  /** The engine did not make the new page of a browser in time. */
   'target-timeout',
-  /** Chromium refused a command (a bad address, for one). */
+  /** The engine refused the request as given (a bad address, for one); `engineSpecific` says what it said. */
   'command-refused',
   /** A fault of the engine's own. */
   'internal-error',
@@ -301,8 +388,12 @@ export function unreachable(value: never, what: string): never {
 
 export interface ErrorRecord {
   code: ErrorCode;
+  /** What went wrong and what to do, for a person. */
   message: string;
-  details?: unknown;
+  /** For `unknown-instance`, `duplicate-instance` and `duplicate-view`: the id that the request named. */
+  details?: { id: number };
+  /** Engine-specific: what the engine itself saw, for diagnosis only; a host may send anything here, or nothing. */
+  engineSpecific?: Record<string, unknown>;
 }
 
 export interface RequestEnvelope {
@@ -328,20 +419,78 @@ export interface EventEnvelope {
   event: EngineEvent;
 }
 
-/** One encoded frame of a native view's texture, for the device to show. */
+/** One encoded frame of a native view's texture, for the device to show. Optional: capability `frames`. */
 export interface TextureFrame {
   kind: 'frame';
   view: ViewId;
-  /** JPEG bytes. */
+  /** JPEG bytes (binary: see the wire's encodings). */
   data: Uint8Array;
   /** The frame's size in CSS pixels of the view. */
   width: number;
   height: number;
+  /** The JPEG's own size in pixels; over `width`, the frame's density. */
+  pixelWidth: number;
+  pixelHeight: number;
+  /** 1 for the first frame of the view, one more for each after it. */
+  seq: number;
+  /** When the engine had the frame, in milliseconds since 1970 (UTC). */
+  time: number;
 }
 
-/** The engine has started Chromium and handles requests from now on. */
+/** The version of this protocol, "major.minor": a minor adds only what an older peer may ignore. */
+export const protocolVersion = '1.0';
+
+/** The major number of a version "major.minor", or undefined when it is none. */
+export function protocolMajor(version: unknown): number | undefined {
+  const match = typeof version === 'string' ? /^(\d+)\.(\d+)$/.exec(version) : null;
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * What an engine has beyond the requests and events that every engine has.
+ * Each part beside the channel is a flag of its own, absent when the engine
+ * lacks it; the UI side then goes on without it.
+ */
+export interface EngineCapabilities {
+  /** `frame` messages for native views. A host that draws its views itself has none. */
+  frames?: boolean;
+  /** `overlay` and `overlayClosed`, answered by `overlayAnswer`. */
+  overlay?: boolean;
+  /**
+   * `inspectorOpen`, `inspectorSend`, `inspectorClose`, answered by `inspectorMessage` and
+   * `inspectorEnded`; `protocol` names the debugging protocol that their text speaks (engine-specific).
+   */
+  inspector?: { protocol: string };
+  /** `screenCapture`, answered by `screenCaptured`. */
+  screenCapture?: boolean;
+  /** `display` is heard. */
+  display?: boolean;
+  /** `phoneSettings` is heard. */
+  phoneSettings?: boolean;
+  /** `textFocus` is sent, for the phone's on-screen keyboard. */
+  textFocus?: boolean;
+  /** The events of `optionalEvents` that the engine reports; the others of them never come. */
+  events: OptionalEventName[];
+  /** Engine-specific: what the engine is (its name and version, say), for diagnosis only. */
+  engineSpecific?: Record<string, unknown>;
+}
+
+/**
+ * The handshake's first message, from the UI side: the protocol version it
+ * speaks and, for an engine that was started without one, the run's settings.
+ */
+export interface Hello {
+  kind: 'hello';
+  protocolVersion: string;
+  config?: RunConfig;
+}
+
+/** The engine's answer to `hello`: it handles requests from now on. */
 export interface EngineReady {
   kind: 'ready';
+  protocolVersion: string;
+  capabilities: EngineCapabilities;
+  /** The user agent that the engine shows sites. */
   userAgent: string;
 }
 
@@ -388,7 +537,7 @@ export type OverlayAnswer =
   | { kind: 'items'; items: number[] }
   | { kind: 'value'; value: string };
 
-/** The engine asks the phone to show an overlay; it replaces any other that is open. */
+/** The engine asks the phone to show an overlay; it replaces any other that is open. Optional: capability `overlay`. */
 export interface OverlayShow {
   kind: 'overlay';
   overlay: OverlayId;
@@ -409,20 +558,24 @@ export interface OverlayAnswered {
 }
 
 // ---------------------------------------------------------------------------
-// Inspecting: the device relays a DevTools client (Chromium's own DevTools, say)
-// to the page of the browser that the app shows, through the engine's
-// connection; the engine attaches a session of the client's own to the page.
-// Beside the channel, for the device only, and only when the user asked for it.
+// Inspecting: the device relays a debugging client of the engine's own to the
+// page of the browser that the app shows; the engine attaches a session of the
+// client's own to the page. Beside the channel, for the device only, and only
+// when the user asked for it. What the messages say is engine-specific: text
+// of the debugging protocol that `capabilities.inspector.protocol` names.
 
 export type InspectorId = number & { readonly brand: 'InspectorId' };
 
-/** The device opens an inspector on the page of the browser shown now (or else the first browser). */
+/**
+ * The device opens an inspector on the page of the browser shown now (or else the first browser).
+ * Optional and engine-specific: capability `inspector`.
+ */
 export interface InspectorOpen {
   kind: 'inspectorOpen';
   inspector: InspectorId;
 }
 
-/** A DevTools protocol message of the client, as it sent it (JSON text with `id`, `method`, `params`, `sessionId`). */
+/** Engine-specific: a message of the client, as it sent it. */
 export interface InspectorSend {
   kind: 'inspectorSend';
   inspector: InspectorId;
@@ -435,7 +588,7 @@ export interface InspectorClose {
   inspector: InspectorId;
 }
 
-/** A DevTools protocol message for the client: an answer to one of its commands, or an event of its session. */
+/** Engine-specific: a message for the client (an answer to one of its own, or an event of its session). */
 export interface InspectorMessage {
   kind: 'inspectorMessage';
   inspector: InspectorId;
@@ -456,6 +609,7 @@ export interface InspectorEnded {
 
 export type CaptureId = number & { readonly brand: 'CaptureId' };
 
+/** Optional: capability `screenCapture`. */
 export interface ScreenCapture {
   kind: 'screenCapture';
   capture: CaptureId;
@@ -485,7 +639,7 @@ export type DisplayAngle = 0 | 90 | 180 | 270;
  * The display as it is now: pages see it as `screen.width`/`height` and
  * `screen.orientation` (0 portrait-primary, 90 landscape-primary, 180
  * portrait-secondary, 270 landscape-secondary), and a change fires their
- * `orientationchange`.
+ * `orientationchange`. Optional: capability `display`, sent only to an engine that has it.
  */
 export interface DisplayChanged {
   kind: 'display';
@@ -521,7 +675,7 @@ export interface PhoneSettingsChanged {
   /**
    * No network: `navigator.onLine` is false, and the page's offline event fires
    * (its online event when it ends); loads and the requests of the page and its
-   * workers fail as they do offline (`net::ERR_INTERNET_DISCONNECTED`).
+   * workers fail as they do offline (a load's error is `connect`, -6).
    */
   airplaneMode: boolean;
 }
@@ -529,6 +683,7 @@ export interface PhoneSettingsChanged {
 // ---------------------------------------------------------------------------
 
 export type ToEngine =
+  | Hello
   | RequestEnvelope
   | ReplyEnvelope
   | OverlayAnswered
@@ -552,16 +707,16 @@ export type FromEngine =
   | EngineFatal
   | EngineClosed;
 
-/** What the engine is given when it starts (the worker's data). */
-export interface EngineConfig {
-  /** Chromium's executable; when absent the engine looks on PATH. */
-  chromiumPath?: string;
-  /** Persistent profile directory; created with mode 0700. */
-  profileDir: string;
+/** The run's settings, which the UI side knows: in `hello`, or in an engine's start. */
+export interface RunConfig {
   /** Host name -> "127.0.0.1:PORT" mappings for the engine's resolver. */
   hostMap: Record<string, string>;
-  /** Base64 SHA-256 hashes of certificate keys to trust for this run. */
-  trustedSpki: string[];
+  /**
+   * Certificates to trust for this run besides the system's, by the pins of
+   * their public keys (base64 SHA-256 of the key's DER encoding, as HTTP's
+   * public key pinning writes them).
+   */
+  trustedKeyPins: string[];
   /**
    * Tests and the bench only: every name but the mapped ones is unresolvable
    * and no proxy is used, so that nothing leaves the machine. Otherwise names
@@ -572,7 +727,80 @@ export interface EngineConfig {
   locale: string;
   /** The dark theme until the device's first `PhoneSettingsChanged`. */
   darkMode: boolean;
+  /** The screen's device pixels per CSS pixel. */
   devicePixelRatio: number;
   /** JPEG quality of texture frames (1-100). */
   frameQuality: number;
+}
+
+/** What an engine in this process is started with: the run's settings, and what its host decides alone. */
+export interface EngineConfig extends RunConfig {
+  /** Persistent storage of the site's data (cookies, DOM storage); created with mode 0700. */
+  profileDir: string;
+  /** Engine-specific: settings that one engine reads, by its name; every other ignores them. */
+  engineSpecific?: { chromium?: ChromiumConfig };
+}
+
+/** Engine-specific: the Chromium engine's own settings. */
+export interface ChromiumConfig {
+  /** Chromium's executable; when absent the engine looks on PATH. */
+  executable?: string;
+}
+
+// ---------------------------------------------------------------------------
+// The wire's encodings of a message (PROTOCOL.md, "Encodings"): JSON text, in
+// which bytes are base64; or, where the transport carries binary, a message
+// with bytes as one binary unit: a 4-byte big-endian length, that many bytes
+// of the message's JSON without its bytes, then the bytes.
+
+/** The field of each kind of message that holds bytes. */
+export const bytesFields: Readonly<Record<string, string>> = { frame: 'data', screenCaptured: 'png' };
+
+/** `message` as JSON text, or, with `binary` and bytes to carry, as one binary unit. */
+export function encodeMessage(message: ToEngine | FromEngine, binary: boolean): string | Uint8Array {
+  const record = message as unknown as Record<string, unknown>;
+  const field = bytesFields[message.kind];
+  const bytes = field === undefined ? undefined : record[field];
+  if (!(bytes instanceof Uint8Array)) return JSON.stringify(message);
+  const { [field!]: _bytes, ...rest } = record;
+  if (!binary) return JSON.stringify({ ...rest, [field!]: base64(bytes) });
+  const head = new TextEncoder().encode(JSON.stringify(rest));
+  const unit = new Uint8Array(4 + head.length + bytes.length);
+  new DataView(unit.buffer).setUint32(0, head.length);
+  unit.set(head, 4);
+  unit.set(bytes, 4 + head.length);
+  return unit;
+}
+
+/** The message in a unit of either encoding, not yet checked; a unit that is neither throws a `SyntaxError`. */
+export function decodeMessage(unit: string | Uint8Array): unknown {
+  if (typeof unit === 'string') {
+    const message = JSON.parse(unit) as unknown;
+    if (typeof message !== 'object' || message === null) return message;
+    const record = message as Record<string, unknown>;
+    const field = bytesFields[String(record.kind)];
+    if (field !== undefined && typeof record[field] === 'string') record[field] = unbase64(record[field] as string);
+    return record;
+  }
+  if (unit.length < 4) throw new SyntaxError('a binary unit shorter than its length field');
+  const length = new DataView(unit.buffer, unit.byteOffset, unit.byteLength).getUint32(0);
+  if (4 + length > unit.length) throw new SyntaxError('a binary unit shorter than its JSON');
+  const record = JSON.parse(new TextDecoder().decode(unit.subarray(4, 4 + length))) as Record<string, unknown>;
+  const field = bytesFields[String(record.kind)];
+  if (field === undefined) throw new SyntaxError(`a binary unit of kind ${JSON.stringify(record.kind)}, which has no bytes`);
+  record[field] = unit.slice(4 + length);
+  return record;
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function unbase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
 }

@@ -5,7 +5,7 @@
 import type { ErrorCode, EventName, RequestMethod } from './protocol.js';
 
 /** Any request can fail with these: the engine went away, or a fault of its own. */
-export const errorsOfEveryRequest = ['connection-closed', 'internal-error'] as const satisfies readonly ErrorCode[];
+export const errorsOfEveryRequest = ['connection-closed', 'bad-request', 'internal-error'] as const satisfies readonly ErrorCode[];
 
 type Listed = Exclude<ErrorCode, (typeof errorsOfEveryRequest)[number]>;
 
@@ -38,7 +38,10 @@ export const requestReference: { readonly [M in RequestMethod]: RequestReference
     errors: ['unknown-instance', 'navigation-timeout', 'page-timeout', 'command-refused'],
   },
   canGoBack: { does: 'Whether there is an entry before the current one (the new page\'s blank entry never counts).', errors: ['unknown-instance', 'page-timeout'] },
-  goBack: { does: 'Goes one entry back; does nothing on the first entry.', errors: ['unknown-instance', 'page-timeout', 'command-refused'] },
+  goBack: {
+    does: 'Goes one entry back; does nothing on the first entry. A page that holds the step up is ended and the step tried again.',
+    errors: ['unknown-instance', 'navigation-timeout', 'page-timeout', 'command-refused'],
+  },
   cancelHttpAuth: { does: 'Cancels the sign-in request of `httpAuthRequest`.', errors: ['unknown-instance', 'unknown-challenge'] },
   denyPermission: { does: 'Refuses the permission request of `permissionRequest`.', errors: ['unknown-instance', 'unknown-permission-request'] },
   answerGeolocation: { does: 'Answers the location prompt of `geolocationPromptShow`.', errors: ['unknown-instance', 'unknown-prompt'] },

@@ -41,7 +41,7 @@ test('set-up sends creation, listener, JavaScript on, then one GET load of the s
   assert.deepEqual(app.errors, []);
 });
 
-const historyFailure = { code: 'internal-error' as const, message: 'history unavailable', details: { why: 'test' } };
+const historyFailure = { code: 'internal-error' as const, message: 'history unavailable', engineSpecific: { why: 'test' } };
 
 /**
  * Each Back ends in exactly one outcome: a go-back request, a close, or a
@@ -75,7 +75,7 @@ for (const c of backCases) {
       const report = app.errors.at(-1)!;
       assert.equal(report.context, 'running asynchronous work');
       assert.equal((report.error as Error).message, 'history unavailable');
-      assert.deepEqual((report.error as { details?: unknown }).details, { why: 'test' });
+      assert.deepEqual((report.error as { engineSpecific?: unknown }).engineSpecific, { why: 'test' });
     }
   });
 }

@@ -142,7 +142,7 @@ test('requests from the page get the fixed answers', async (t) => {
   assert.equal(await ask({ name: 'jsConfirm', url: 'u', message: 'ok?' }), false);
   assert.equal(await ask({ name: 'jsPrompt', url: 'u', message: 'name?', defaultValue: 'Ada' }), '');
   for (const level of [0, 1, 2, 3, 4, 5]) await app.engine.emit({ name: 'consoleMessage', target, lineNumber: 1, message: 'm', level, sourceId: 's' });
-  await app.engine.emit({ name: 'permissionRequest', target, resources: ['camera', 'microphone'], request: 9 as PermissionRequestId });
+  await app.engine.emit({ name: 'permissionRequest', target, resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'], request: 9 as PermissionRequestId });
   await app.engine.emit({ name: 'geolocationPromptShow', target, origin: 'https://site.test', prompt: 3 as PromptId });
   await app.engine.emit({ name: 'geolocationPromptHide', target } as never);
   assert.deepEqual(app.engine.requests.slice(before), [

@@ -59,7 +59,7 @@ test('a user pulls the quick settings down, turns the dark theme and airplane mo
     engine: {
       profileDir: tempDir('siteshell-shade-profile-'),
       hostMap: { 'demo.test': `127.0.0.1:${site.port}` },
-      trustedSpki: [site.spki],
+      trustedKeyPins: [site.spki],
       loopbackOnly: true,
       locale: 'en-US',
       darkMode: false,
@@ -129,7 +129,7 @@ test('a user pulls the quick settings down, turns the dark theme and airplane mo
   await screen.tap(100, statusBar + 100);
   const failed = await until('the failed load', () => events(from).find((e) => e.name === 'requestError'), (e) => e !== undefined);
   assert.ok(failed?.name === 'requestError');
-  assert.deepEqual([failed.request.url, failed.error.description], ['https://demo.test/two', 'net::ERR_INTERNET_DISCONNECTED']);
+  assert.deepEqual([failed.request.url, failed.error.errorCode, failed.error.engineSpecific?.error], ['https://demo.test/two', -6, 'net::ERR_INTERNET_DISCONNECTED']);
   assert.equal(hits('/two'), 0, 'nothing left the phone');
   assert.ok(!events(from).some((e) => e.name === 'pageStarted' && e.url === 'https://demo.test/'), 'the page was not loaded again');
   assert.equal(device.screen.connections, 1);

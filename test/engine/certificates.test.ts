@@ -66,7 +66,11 @@ async function showUntrusted(ids: Browser): Promise<void> {
   const from = suite.engine.mark();
   await suite.engine.request('loadUrl', { browser: ids.browser, url: untrusted, headers: {} });
   const { event } = await suite.engine.event('requestError', { from, target: ids.client, timeoutMs: 10_000 });
-  assert.deepEqual(event.error, { errorCode: -11, description: 'net::ERR_CERT_AUTHORITY_INVALID' });
+  assert.deepEqual(event.error, {
+    errorCode: -11,
+    description: 'The secure connection failed (a bad or untrusted certificate, say).',
+    engineSpecific: { error: 'net::ERR_CERT_AUTHORITY_INVALID' },
+  });
   assert.equal(event.request.url, untrusted);
   await suite.engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === untrusted });
 }

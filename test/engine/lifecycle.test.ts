@@ -59,7 +59,7 @@ test('a Chromium that fails to start is named with what it said, without its com
 test('Chromium is found as configured or installed, and started with the pipe, resolver rules, trust and language', () => {
   assert.throws(() => findChromium('/nonexistent/chromium'), /not found at \/nonexistent\/chromium/);
   assert.equal(findChromium(undefined, '/usr/bin'), '/usr/lib/chromium/chromium');
-  const settings = { profileDir: '/p', trustedSpki: ['x', 'y'], locale: 'de-CH' };
+  const settings = { profileDir: '/p', trustedKeyPins: ['x', 'y'], locale: 'de-CH' };
   const args = chromiumArgs({ ...settings, hostMap: { 'a.test': '127.0.0.1:1' }, loopbackOnly: true });
   assert.ok(args.includes('--remote-debugging-pipe'));
   assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-port')));

@@ -80,7 +80,7 @@ function clientEvents(from: number): string[] {
   return suite.engine.eventsSince(from).flatMap((e) => {
     if (e.target !== browser.client) return [];
     if (e.name === 'httpError') return [`httpError ${e.response.statusCode} ${e.request.url}`];
-    if (e.name === 'requestError') return [`requestError ${e.error.errorCode} ${e.error.description} ${e.request.url}`];
+    if (e.name === 'requestError') return [`requestError ${e.error.errorCode} ${e.error.engineSpecific?.error} ${e.request.url}`];
     if (e.name === 'pageStarted' || e.name === 'pageFinished') return [`${e.name} ${e.url}`];
     // Told in a test of their own.
     if (e.name === 'visitedHistoryUpdate' || e.name === 'navigationRequest') return [];
@@ -116,7 +116,7 @@ test('a failed load that the page started (a tapped link) is a request error too
   const { event } = await suite.engine.event('requestError', { from, target: browser.client });
   assert.equal(event.request.url, 'https://nowhere.test/');
   assert.equal(event.request.hasGesture, true);
-  assert.deepEqual(event.error, { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+  assert.deepEqual(event.error, { errorCode: -2, description: 'The server\'s name could not be resolved.', engineSpecific: { error: 'net::ERR_NAME_NOT_RESOLVED' } });
 });
 
 test('a 401 challenge asks the client once; declining shows the server page; the request is sent once, and never with credentials', async (t) => {

@@ -59,7 +59,9 @@ const hitsOf = (path: string) => suite.fixture.hits.filter((hit) => hit.path.sta
 /** What the page's own fetch, its early worker's and a new worker's came to. */
 const fetches = async (engine: typeof suite.engine, ids: Parameters<typeof consoleLine>[1], from: number) =>
   Promise.all(['fetch: ', 'worker fetch: ', 'new-worker fetch: '].map((prefix) => consoleLine(engine, ids, prefix, from)));
-const offlineError = 'net::ERR_INTERNET_DISCONNECTED';
+// Offline is the protocol's connect error; Chromium's own name travels beside it.
+const offlineError = { errorCode: -6, engineError: 'net::ERR_INTERNET_DISCONNECTED' };
+const offlineOf = (error: { errorCode: number; engineSpecific?: { error: string } }) => ({ errorCode: error.errorCode, engineError: error.engineSpecific?.error });
 
 test('on a page that is shown, the dark theme fires its listener; airplane mode fires offline, fails its requests and loads, and online brings them back', async (t) => {
   const { engine } = suite;
@@ -89,7 +91,7 @@ test('on a page that is shown, the dark theme fires its listener; airplane mode 
   from = engine.mark();
   await engine.request('loadUrl', { browser: ids.browser, url: `${site}/other`, headers: {} });
   const { event } = await engine.event('requestError', { from, target: ids.client });
-  assert.deepEqual([event.request.url, event.error.description], [`${site}/other`, offlineError]);
+  assert.deepEqual([event.request.url, offlineOf(event.error)], [`${site}/other`, offlineError]);
   assert.equal(hitsOf('/other'), 0);
   // Its error page finishes too, before the next load starts.
   await engine.event('pageFinished', { from, target: ids.client });
@@ -106,7 +108,7 @@ test('a browser made while the theme is dark and the phone in airplane mode star
   const from = engine.mark();
   await engine.request('loadUrl', { browser: ids.browser, url: `${site}/settings`, headers: {} });
   const { event } = await engine.event('requestError', { from, target: ids.client });
-  assert.equal(event.error.description, offlineError);
+  assert.deepEqual(offlineOf(event.error), offlineError);
 
   engine.setPhoneSettings({ darkTheme: true, airplaneMode: false });
   const loaded = await show(engine, ids, view, `${site}/settings`);

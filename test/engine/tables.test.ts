@@ -16,6 +16,7 @@ import {
   PageTimeoutError,
   PageUnresponsiveError,
   TargetTimeoutError,
+  BadRequestError,
   UnknownChallengeError,
   UnknownCustomViewError,
   UnknownInstanceError,
@@ -29,6 +30,7 @@ import { opensHere } from '../../src/engine/browser/popups.js';
 import { defaultSettings, newWindowDecision } from '../../src/engine/page/settings.js';
 import {
   errorCodes,
+  loadErrors,
   type ChallengeId,
   type CustomViewId,
   type ErrorCode,
@@ -38,7 +40,7 @@ import {
   type ViewId,
 } from '../../src/webview/protocol.js';
 
-test('Chromium\'s network errors map to the load error codes a phone\'s web view reports', () => {
+test('Chromium\'s network errors map to the protocol\'s load errors, with Chromium\'s name beside them', () => {
   const cases: Array<[string, number, string]> = [
     ['net::ERR_NAME_NOT_RESOLVED', -2, 'net::ERR_NAME_NOT_RESOLVED'],
     ['ERR_DNS_TIMED_OUT', -2, 'net::ERR_DNS_TIMED_OUT'],
@@ -63,7 +65,10 @@ test('Chromium\'s network errors map to the load error codes a phone\'s web view
     ['  ERR_TIMED_OUT ', -8, 'net::ERR_TIMED_OUT'],
     ['', -1, 'net::ERR_FAILED'],
   ];
-  for (const [text, errorCode, description] of cases) assert.deepEqual(loadError(text), { errorCode, description }, text);
+  for (const [text, errorCode, name] of cases) {
+    const description = loadErrors.find((error) => error.code === errorCode)!.description;
+    assert.deepEqual(loadError(text), { errorCode, description, engineSpecific: { error: name } }, text);
+  }
 });
 
 test('the realm is that of the first challenge, quoted or not, with escapes undone', () => {
@@ -104,6 +109,7 @@ test('each failure has its own class, a stable code, and a message that says wha
     [new NavigationTimeoutError('https://a.test/', 3000), 'navigation-timeout', /https:\/\/a\.test\/ did not start within 3000 ms.*try again/],
     [new TargetTimeoutError(), 'target-timeout', /new page in time: try again/],
     [new CdpCommandError('Page.navigate', -32000, 'Cannot navigate to invalid URL'), 'command-refused', /^Chromium refused Page\.navigate: Cannot navigate to invalid URL$/],
+    [new BadRequestError('there is no setting "x"'), 'bad-request', /^The request cannot be read: there is no setting "x"; see the protocol's reference$/],
     [new Error('a bug'), 'internal-error', /^The engine failed: a bug$/],
     ['not even an error', 'internal-error', /^The engine failed: not even an error$/] as unknown as [Error, ErrorCode, RegExp],
   ];
@@ -116,11 +122,13 @@ test('each failure has its own class, a stable code, and a message that says wha
   assert.deepEqual(errorCodes.filter((code) => !covered.has(code)), [], 'every code has a case');
 });
 
-test('error records carry the details a caller can act on', () => {
+test('error records carry the details a caller can act on, and what only Chromium knows apart', () => {
   assert.deepEqual(errorRecord(new UnknownInstanceError('browser', 9 as InstanceId)).details, { id: 9 });
-  assert.deepEqual(errorRecord(new CdpCommandError('Page.navigate', -32000, 'x')).details, { method: 'Page.navigate', cdpCode: -32000 });
-  assert.deepEqual(errorRecord(new CdpTimeoutError('Page.reload', 10)).details, { method: 'Page.reload' });
-  assert.equal('details' in errorRecord(new TargetTimeoutError()), false, 'no empty details on the wire');
+  const refused = errorRecord(new CdpCommandError('Page.navigate', -32000, 'x'));
+  assert.deepEqual([refused.details, refused.engineSpecific], [undefined, { method: 'Page.navigate', cdpCode: -32000 }]);
+  assert.deepEqual(errorRecord(new CdpTimeoutError('Page.reload', 10)).engineSpecific, { method: 'Page.reload' });
+  const bare = errorRecord(new TargetTimeoutError());
+  assert.equal('details' in bare || 'engineSpecific' in bare, false, 'no empty fields on the wire');
   // Mapped errors are still instances of their kind.
   for (const error of [new PageTimeoutError('m', 1), new CommandRefusedError(new CdpCommandError('m', 1, 'd')), new ChromiumGoneError('m'), new InternalError('x')]) {
     assert.equal(errorRecord(error).message, error.message);

@@ -257,14 +257,14 @@ export function launchEngine(site: Site | undefined, options: EngineOptions = {}
   const config: EngineConfig = {
     profileDir: options.profileDir ?? tempDir('engine-profile-'),
     hostMap: { ...(site ? { [siteHost]: `127.0.0.1:${site.port}` } : {}), ...options.hostMap },
-    trustedSpki: [...(site ? [site.spki] : []), ...(options.trustedSpki ?? [])],
+    trustedKeyPins: [...(site ? [site.spki] : []), ...(options.trustedSpki ?? [])],
     loopbackOnly: options.loopbackOnly ?? true,
     locale: options.locale ?? 'en-US',
     darkMode: options.darkMode ?? false,
     devicePixelRatio: 2,
     frameQuality: 60,
   };
-  if (options.chromiumPath !== undefined) config.chromiumPath = options.chromiumPath;
+  if (options.chromiumPath !== undefined) config.engineSpecific = { chromium: { executable: options.chromiumPath } };
   return new EngineClient(config, options.keepFrameBytes ?? true);
 }
 

@@ -16,13 +16,16 @@ test('requests go out in order at once, and each settles with its own answer', a
   assert.deepEqual(await Promise.all([a, b, c]), [true, false, null]);
 });
 
-test('an error answer keeps code, message and details, with a stack from the caller', async () => {
+test('an error answer keeps code, message, details and what is engine-specific, with a stack from the caller', async () => {
   const engine = new RecordingEngine();
-  engine.fail('goBack', { code: 'page-timeout', message: 'the page did not answer', details: [1, 2] });
+  engine.fail('goBack', { code: 'page-timeout', message: 'the page did not answer', details: { id: 4 }, engineSpecific: { method: 'Page.x' } });
   const failed = engine.channel.request('goBack', { browser });
   await assert.rejects(failed, (error: EngineError) => {
     assert.ok(error instanceof EngineError && !(error instanceof EngineGoneError));
-    assert.deepEqual([error.code, error.message, error.details, error.method], ['page-timeout', 'the page did not answer', [1, 2], 'goBack']);
+    assert.deepEqual(
+      [error.code, error.message, error.details, error.engineSpecific, error.method],
+      ['page-timeout', 'the page did not answer', { id: 4 }, { method: 'Page.x' }, 'goBack'],
+    );
     assert.match(error.stack ?? '', /^EngineError: the page did not answer\n[^]*channel\.test\.js/);
     return true;
   });

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -75,11 +75,12 @@ test('a file, kind or name that the reference quotes must exist', async (t) => {
   const cases: [string, string | RegExp, string, RegExp][] = [
     ['a path from the root', '`src/webview/channel.ts`', '`src/webview/chanel.ts`', /line 4: `src\/webview\/chanel\.ts` names a file that does not exist/],
     ['a folder', '`src/engine/`', '`src/engines/`', /`src\/engines\/` names a file that does not exist/],
-    ['a file beside the reference', '`protocol_reference.ts`', '`protocol_errors.ts`', /line 10: `protocol_errors\.ts` names a file/],
-    ['a kind in a message', "{kind: 'answer', id, ok: true", "{kind: 'answered', id, ok: true", /`kind: 'answered'` is no kind of protocol\.ts/],
+    ['a file beside the reference', '`src/webview/protocol_reference.ts` and', '`protocol_errors.ts` and', /line 12: `protocol_errors\.ts` names a file/],
+    ['a kind in a message', '{"kind": "answer", "id": N, "ok": true', '{"kind": "answered", "id": N, "ok": true', /`kind: 'answered'` is no kind of protocol\.ts/],
+    ['a kind in TypeScript\'s words', "`{kind:\n  'reply', event: id, value}`", "`{kind:\n  'replied', event: id, value}`", /`kind: 'replied'` is no kind of protocol\.ts/],
     ['a bare name', '`overlayClosed` first', '`overlayClose` first', /`overlayClose` is no name of protocol\.ts/],
     ['a name in a generated table', '`httpAuthRequest`', '`httpAuthRequested`', /`httpAuthRequested` is no name .*a generated table: mend protocol\.ts/],
-    ['a kind left out of the wire', 'and `screenCapture`, beside', 'beside', /the wire's list of kinds leaves out `screenCapture`$/m],
+    ['a kind left out of the wire', /, and\n +`screenCapture`\./, '.', /the wire's list of kinds leaves out `screenCapture`$/m],
     ['a name that is not a kind, in the wire', '`request` (a request envelope)', '`RequestEnvelope` (a request envelope)', /names `RequestEnvelope`, which is no message's kind/],
   ];
   for (const [what, from, to, expected] of cases) {
@@ -89,4 +90,31 @@ test('a file, kind or name that the reference quotes must exist', async (t) => {
       assert.match(result.stderr, expected);
     });
   }
+});
+
+/** Every `NAME = 12_345` in the engine's sources whose name ends in Ms: its timeouts. */
+function engineTimeouts(dir = 'src/engine'): Map<number, string[]> {
+  const found = new Map<number, string[]>();
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      for (const [ms, names] of engineTimeouts(path)) found.set(ms, [...(found.get(ms) ?? []), ...names]);
+    } else if (entry.name.endsWith('.ts')) {
+      for (const [, name, value] of readFileSync(path, 'utf8').matchAll(/(\w+Ms)\s*=\s*([\d_]+)\b/g)) {
+        const ms = Number(value!.replace(/_/g, ''));
+        found.set(ms, [...(found.get(ms) ?? []), `${path}: ${name}`]);
+      }
+    }
+  }
+  return found;
+}
+
+test('each timeout that the reference gives is one the engine has', () => {
+  const doc = readFileSync(docPath, 'utf8');
+  const table = /### Timeouts\n[\s\S]*?\n\|---\|---\|---\|\n((?:\|.*\n)+)/.exec(doc);
+  assert.ok(table, 'the reference has a table of timeouts');
+  const timeouts = engineTimeouts();
+  const given = [...table[1]!.matchAll(/(\d+) ms/g)].map((m) => Number(m[1]));
+  assert.ok(given.length >= 8, table[1]);
+  assert.deepEqual(given.filter((ms) => !timeouts.has(ms)), [], 'a number of the reference that no constant of the engine has');
 });

@@ -10,6 +10,8 @@ import { parseLaunchOptions, UsageError, type LaunchOptions } from './launch_opt
 /** What must hold before anything starts: the options, Chromium, a profile that this app alone can use. */
 export function checkBeforeStart(argv: string[]): LaunchOptions {
   const options = parseLaunchOptions(argv);
+  // An engine served elsewhere has its Chromium and its profile.
+  if (options.engineAt !== undefined) return options;
   findChromium(process.env.CHROMIUM || undefined);
   try {
     prepareProfileDir(options.profileDir);
@@ -39,16 +41,17 @@ function loopbackOnly(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export function engineConfigFor(options: LaunchOptions, served: ServedSite[] = []): EngineConfig {
   const hostMap = { ...options.hostMap };
-  const trustedSpki = [...options.trustedSpki];
+  const trustedKeyPins = [...options.trustedSpki];
   for (const site of served) {
     hostMap[site.host] = `127.0.0.1:${site.port}`;
-    trustedSpki.push(site.spki);
+    trustedKeyPins.push(site.spki);
   }
+  const executable = process.env.CHROMIUM || undefined;
   return {
-    chromiumPath: process.env.CHROMIUM || undefined,
+    ...(executable ? { engineSpecific: { chromium: { executable } } } : {}),
     profileDir: options.profileDir,
     hostMap,
-    trustedSpki: [...new Set(trustedSpki)],
+    trustedKeyPins: [...new Set(trustedKeyPins)],
     loopbackOnly: loopbackOnly(),
     locale: options.phone.locale,
     darkMode: options.phone.darkMode,

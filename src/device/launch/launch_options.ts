@@ -37,6 +37,8 @@ export interface LaunchOptions {
   screenshot: string | undefined;
   /** Whether the phone's own keyboard comes up for a focused field (the screen can switch it). */
   keyboard: KeyboardMode;
+  /** The address of an engine served elsewhere on loopback (ws://127.0.0.1:PORT/engine/SECRET), in place of the app's own. */
+  engineAt: string | undefined;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -56,6 +58,8 @@ export const usage = `Usage: npm start -- [options]
   --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S
                             take more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.png in the current folder)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
+  --engine-at ADDRESS       use the web engine served at ADDRESS (the ws://127.0.0.1:PORT/engine/SECRET
+                            that \`node dist/engine/serve.js\` prints) instead of starting one
   --help                    show this`;
 
 const seeHelp = 'see the options with `npm start -- --help`';
@@ -73,6 +77,7 @@ const options = {
   keyboard: { type: 'string' },
   screenshot: { type: 'string' },
   inspect: { type: 'boolean' },
+  'engine-at': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -244,6 +249,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   }
   const keyboard = values.keyboard ?? 'none';
   if (!keyboardModes.includes(keyboard as KeyboardMode)) throw new UsageError(`--keyboard must be soft or none, not "${keyboard}"`);
+  const engineAt = values['engine-at'] === undefined ? undefined : checkEngineAddress(values['engine-at']);
   return {
     screen,
     hostMap,
@@ -254,5 +260,21 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     inspect: values.inspect ?? false,
     screenshot: values.screenshot,
     keyboard: keyboard as KeyboardMode,
+    engineAt,
   };
+}
+
+/** An engine's address: on loopback only, with the secret that its server printed. */
+export function checkEngineAddress(address: string): string {
+  const say = (what: string) => new UsageError(`--engine-at ${address.replace(/\/engine\/[^/]+$/, '/engine/…')}: ${what}`);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw say('give the address that the engine printed, ws://127.0.0.1:PORT/engine/SECRET');
+  }
+  if (url.protocol !== 'ws:') throw say('give the ws:// address that the engine printed');
+  if (!isIPv4(url.hostname) || !url.hostname.startsWith('127.')) throw say(`${url.hostname} is not a loopback address: an engine is reached on 127.0.0.1 to 127.255.255.255 only`);
+  if (!/^\/engine\/[A-Za-z0-9_-]{20,}$/.test(url.pathname)) throw say('the address has no secret: give the whole address that the engine printed');
+  return url.href;
 }

@@ -72,6 +72,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       engine,
       inspect: options.inspect,
       keyboard: options.keyboard,
+      engineAt: options.engineAt,
       onScreenshot: reportScreenshot,
       onTurn,
       engineThread,
@@ -86,6 +87,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   }
   process.stdout.write(`screen: ${device.screen.url}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
+  else if (options.inspect) process.stderr.write('siteshell: this web engine has no inspector, so --inspect prints no address\n');
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
     const running = device;

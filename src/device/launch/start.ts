@@ -31,7 +31,7 @@ const [demo, devProxy] = await Promise.all([
   checked && servesDemo(checked) ? startDemo() : undefined,
   checked && servesDevServers(checked) ? startProxy(checked.devServers) : undefined,
 ]);
-if (checked && (demo || !servesDemo(checked)) && (devProxy || !servesDevServers(checked))) {
+if (checked && checked.engineAt === undefined && (demo || !servesDemo(checked)) && (devProxy || !servesDevServers(checked))) {
   config = engineConfigFor(checked, [...(demo ? [demo] : []), ...(devProxy?.sites ?? [])]);
   // The thread spawns Chromium itself if this cannot, and reports what went wrong.
   try {
@@ -41,8 +41,9 @@ if (checked && (demo || !servesDemo(checked)) && (devProxy || !servesDevServers(
   }
 }
 if (!chromium) files?.remove();
-const engineThread = new EngineThread();
-if (config) engineThread.configure(config, chromium);
+// An engine served elsewhere needs no thread of its own.
+const engineThread = checked?.engineAt === undefined ? new EngineThread() : undefined;
+if (config) engineThread?.configure(config, chromium);
 // A bundle of its own (the URL keeps it out of this one), loaded while Chromium starts.
 const { run } = (await import(places.launcher.href)) as typeof import('./launcher.js');
 await run(engineThread, checked, { demo, devProxy });

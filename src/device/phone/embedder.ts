@@ -6,7 +6,7 @@ import { Channel } from '../../webview/channel.js';
 import { engineChannel } from '../../webview/platform.js';
 import { unreachable, type EngineConfig } from '../../webview/protocol.js';
 import type { ScreenProfile, ScreenToDevice } from '../../screen/link/link.js';
-import { startEngine, type EngineHost, type EngineThread } from './engine_host.js';
+import { connectEngine, runConfigOf, startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { DeviceKeyboard, type KeyboardMode } from './keyboard.js';
@@ -45,6 +45,8 @@ export interface DeviceOptions {
   onScreenshot?: (outcome: { path: string } | { error: string }) => void;
   /** Told of each turn of the phone, with the screen as it is now. */
   onTurn?: (screen: ScreenProfile) => void;
+  /** An engine served elsewhere, at this address, in place of a thread of the device's. */
+  engineAt?: string;
   /** The engine's thread, if it was started before the device. */
   engineThread?: EngineThread;
   /**
@@ -61,7 +63,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const { profile } = options;
   // Chromium's start is the longest step: the screen's link gets ready meanwhile.
   const [engineStart, screenStart, siteStart] = await Promise.allSettled([
-    startEngine(options.engine, options.engineThread),
+    options.engineAt === undefined ? startEngine(options.engine, options.engineThread) : connectEngine(options.engineAt, runConfigOf(options.engine)),
     startScreenServer({ profile: screenProfile(profile), staticDir: places.screenFiles }).then((screen) => {
       options.onScreenReady?.(screen.url);
       return screen;
@@ -77,19 +79,22 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const engine = engineStart.value;
   const screen = screenStart.value;
   // Before any request, so that the first page already sees the phone's screen as it stands, in its theme.
-  engine.setDisplay(displayOf(profile));
+  const can = engine.capabilities;
+  const setDisplay = (display: ReturnType<typeof displayOf>) => can.display && engine.setDisplay(display);
+  setDisplay(displayOf(profile));
   let darkTheme = profile.darkMode;
   const quickSettings = new QuickSettings({ darkTheme, airplaneMode: false }, screen, (settings) => {
-    engine.setPhoneSettings(quickSettings.message);
+    if (can.phoneSettings) engine.setPhoneSettings(quickSettings.message);
     // The toolkit sees the system's theme as its brightness; the app keeps its one theme.
     if (settings.darkTheme === darkTheme) return;
     darkTheme = settings.darkTheme;
     binding.handleMetricsChanged();
   });
-  engine.setPhoneSettings(quickSettings.message);
+  if (can.phoneSettings) engine.setPhoneSettings(quickSettings.message);
   let inspector: InspectorServer | undefined;
   try {
-    if (options.inspect) inspector = await startInspectorServer(engine);
+    // An engine without an inspector runs all the same; the launcher says that there is none.
+    if (options.inspect && can.inspector) inspector = await startInspectorServer(engine);
   } catch (error) {
     await screen.close();
     await engine.stop(0);
@@ -125,7 +130,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
   // The display first, so that a page's orientation turns with the resize that the relayout sends.
   const rotation = new Rotation(profile, (turned) => {
-    engine.setDisplay(displayOf(turned));
+    setDisplay(displayOf(turned));
     const screenNow = screenProfile({ ...turned, darkMode: darkTheme });
     screen.send({ type: 'hello', profile: screenNow });
     keyboard.announce();

@@ -1,12 +1,16 @@
-// Runs the engine in its worker thread and splits what it sends: answers and
-// events go to the channel; texture frames and the overlay go to the screen,
-// and the overlay's answers come back to the engine beside the channel.
+// Runs the engine in its worker thread, or reaches one served elsewhere over
+// the wire, and splits what it sends: answers and events go to the channel;
+// texture frames and the overlay go to the screen, and the overlay's answers
+// come back to the engine beside the channel.
 import { Worker } from 'node:worker_threads';
+import type { WebSocket } from 'ws';
 import type { Transport } from '../../webview/channel.js';
+import { checkReady, hello } from '../../webview/handshake.js';
 import type { ChromiumHandoff } from '../../engine/chromium/chromium_handoff.js';
 import type { EngineConfigure } from '../../engine/worker.js';
 import type {
   DisplayChanged,
+  EngineCapabilities,
   EngineConfig,
   FromEngine,
   InspectorClose,
@@ -21,9 +25,11 @@ import type {
   ScreenCapture,
   ScreenCaptured,
   TextFocus,
+  RunConfig,
   TextureFrame,
   ToEngine,
 } from '../../webview/protocol.js';
+import { decodeMessage, encodeMessage } from '../../webview/protocol.js';
 import { places } from '../places.js';
 
 export class EngineStartError extends Error {
@@ -35,6 +41,8 @@ export class EngineStartError extends Error {
 
 export interface EngineHost {
   readonly transport: Transport;
+  /** What the engine said it can do, in the handshake; the device uses nothing else. */
+  readonly capabilities: EngineCapabilities;
   /** Each texture frame goes to every listener, in the order they were added. */
   onFrame(listener: (frame: TextureFrame) => void): void;
   onOverlay(listener: (message: OverlayShow | OverlayClosed) => void): void;
@@ -51,9 +59,9 @@ export interface EngineHost {
   setDisplay(message: DisplayChanged): void;
   /** The phone's quick settings (dark theme, airplane mode), beside the channel. */
   setPhoneSettings(message: PhoneSettingsChanged): void;
-  /** Resolves when the engine's browser has closed and the worker has ended. */
+  /** Resolves when the engine's browser has closed and the worker has ended (or its connection closed). */
   readonly ended: Promise<void>;
-  /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
+  /** Waits up to `graceMs` for the engine to end by itself (after a shutdown request), then ends it. */
   stop(graceMs: number): Promise<void>;
 }
 
@@ -68,6 +76,9 @@ export class EngineThread {
   /** Set if the thread failed or ended before it was configured. */
   problem: string | undefined;
   private given: EngineConfig | undefined;
+  /** What the engine said before the device listened: a worker's messages with no listener are lost. */
+  private held: FromEngine[] | undefined = [];
+  private listener: ((message: FromEngine) => void) | undefined;
 
   get config(): EngineConfig | undefined {
     return this.given;
@@ -84,7 +95,76 @@ export class EngineThread {
   constructor() {
     this.worker.once('error', (error) => (this.problem ??= error.message));
     this.worker.once('exit', (code) => (this.problem ??= `it stopped with exit code ${code}`));
+    // Chromium may answer before the rest of the app has loaded, and the engine then says ready.
+    this.worker.on('message', (message: FromEngine) => (this.listener ? this.listener(message) : this.held?.push(message)));
   }
+
+  /** The thread's messages from now on, those it sent before first. */
+  listen(listener: (message: FromEngine) => void): void {
+    if (this.listener) throw new Error('The engine thread has a listener already');
+    this.listener = listener;
+    for (const message of this.held!.splice(0)) listener(message);
+    this.held = undefined;
+  }
+}
+
+/** The engine's far end, whatever carries its messages. */
+interface EnginePort {
+  post(message: ToEngine): void;
+  onMessage(listener: (message: FromEngine) => void): void;
+  /** Told once, when the engine is gone, with how it went (as a start's failure would say it). */
+  onEnd(listener: (how: string) => void): void;
+  /** Ends the engine (a worker) or the connection to it. */
+  end(): Promise<void>;
+}
+
+function workerPort(worker: Worker, thread?: EngineThread): EnginePort {
+  const endListeners: ((how: string) => void)[] = [];
+  let ended = false;
+  const end = (how: string) => {
+    if (ended) return;
+    ended = true;
+    for (const l of endListeners) l(how);
+  };
+  worker.once('error', (error) => end(`The engine failed: ${error.message}`));
+  worker.once('exit', (code) => end(`The engine stopped before it was ready (exit code ${code}).`));
+  return {
+    post: (message) => worker.postMessage(message),
+    onMessage: (listener) => (thread ? thread.listen(listener) : worker.on('message', listener)),
+    onEnd: (listener) => endListeners.push(listener),
+    end: async () => void (await worker.terminate()),
+  };
+}
+
+function socketPort(socket: WebSocket): EnginePort {
+  const endListeners: ((how: string) => void)[] = [];
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.once('close', (code, reason) => {
+    const how = `The engine's connection closed before it was ready (${code}${reason.length > 0 ? `: ${reason.toString()}` : ''}).`;
+    for (const l of endListeners) l(how);
+  });
+  socket.on('error', () => {}); // the close follows
+  return {
+    post: (message) => {
+      if (socket.readyState === socket.OPEN) socket.send(encodeMessage(message, true));
+    },
+    onMessage: (listener) =>
+      socket.on('message', (data, isBinary) => {
+        let message: unknown;
+        try {
+          const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+          message = decodeMessage(isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8'));
+        } catch {
+          return; // a unit that is no message is the sender's fault, and dropped
+        }
+        if (typeof message === 'object' && message !== null) listener(message as FromEngine);
+      }),
+    onEnd: (listener) => endListeners.push(listener),
+    end: async () => {
+      socket.terminate();
+      await closed;
+    },
+  };
 }
 
 /** Starts the engine, in `thread` if one was started already; resolves once Chromium runs. */
@@ -92,6 +172,36 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
   if (thread?.problem !== undefined) throw new EngineStartError(`The engine failed: ${thread.problem}`);
   const worker = thread?.worker ?? new Worker(places.engineWorker, { workerData: config });
   if (thread && !thread.config) thread.configure(config);
+  return host(workerPort(worker, thread));
+}
+
+/**
+ * The engine served at `address` (what its server printed: ws://127.0.0.1:PORT/engine/SECRET), for a run
+ * with `config`; resolves once it is ready.
+ */
+export async function connectEngine(address: string, config: RunConfig): Promise<EngineHost> {
+  const { WebSocket } = await import('ws');
+  const socket = new WebSocket(address, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', (error) =>
+      reject(new EngineStartError(`The engine at ${engineAddressForHumans(address)} cannot be reached (${error.message}): start it, and give the address it printed`)),
+    );
+  });
+  return host(socketPort(socket), config);
+}
+
+/** What of `config` an engine served elsewhere is told: the run's settings, not this machine's paths. */
+export function runConfigOf({ hostMap, trustedKeyPins, loopbackOnly, locale, darkMode, devicePixelRatio, frameQuality }: EngineConfig): RunConfig {
+  return { hostMap, trustedKeyPins, loopbackOnly, locale, darkMode, devicePixelRatio, frameQuality };
+}
+
+/** The address without its secret, to be shown. */
+export function engineAddressForHumans(address: string): string {
+  return address.replace(/\/engine\/[^/]*$/, '/engine/…');
+}
+
+async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
   const messageListeners: ((m: FromEngine) => void)[] = [];
   const closeListeners: (() => void)[] = [];
   const frameListeners: ((frame: TextureFrame) => void)[] = [];
@@ -99,16 +209,17 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
   let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
   let capturedListener: ((message: ScreenCaptured) => void) | undefined;
   let textFocusListener: ((message: TextFocus) => void) | undefined;
+  let capabilities: EngineCapabilities = { events: [] };
 
   const ended = new Promise<void>((resolve) => {
-    worker.once('exit', () => {
+    port.onEnd(() => {
       for (const l of closeListeners) l();
       resolve();
     });
   });
 
   const ready = new Promise<void>((resolve, reject) => {
-    worker.on('message', (message: FromEngine) => {
+    port.onMessage((message: FromEngine) => {
       if (message.kind === 'frame') {
         for (const l of frameListeners) l(message);
         return;
@@ -117,17 +228,25 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
       if (message.kind === 'textFocus') return textFocusListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
       if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
-      if (message.kind === 'ready') return resolve();
+      if (message.kind === 'ready') {
+        try {
+          capabilities = checkReady(message).capabilities;
+          resolve();
+        } catch (error) {
+          reject(new EngineStartError((error as Error).message));
+        }
+        return;
+      }
       // Before ready this fails the start; after it, the channel hears it and closes.
       if (message.kind === 'fatal') reject(new EngineStartError(message.message));
       for (const l of messageListeners) l(message);
     });
-    worker.once('error', (error) => reject(new EngineStartError(`The engine failed: ${error.message}`)));
-    worker.once('exit', (code) => reject(new EngineStartError(`The engine stopped before it was ready (exit code ${code}).`)));
+    port.onEnd((how) => reject(new EngineStartError(how)));
   });
+  port.post(hello(config));
 
   const transport: Transport = {
-    post: (message: ToEngine) => worker.postMessage(message),
+    post: (message: ToEngine) => port.post(message),
     onMessage: (listener) => messageListeners.push(listener),
     onClose: (listener) => closeListeners.push(listener),
   };
@@ -135,27 +254,28 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
   try {
     await ready;
   } catch (error) {
-    await worker.terminate();
+    await port.end();
     throw error;
   }
 
   return {
     transport,
+    capabilities,
     onFrame: (listener) => frameListeners.push(listener),
     onOverlay: (listener) => (overlayListener = listener),
-    answerOverlay: (message) => worker.postMessage(message),
+    answerOverlay: (message) => port.post(message),
     onInspector: (listener) => (inspectorListener = listener),
-    toInspector: (message) => worker.postMessage(message),
-    capture: (message) => worker.postMessage(message),
+    toInspector: (message) => port.post(message),
+    capture: (message) => port.post(message),
     onCaptured: (listener) => (capturedListener = listener),
     onTextFocus: (listener) => (textFocusListener = listener),
-    setDisplay: (message) => worker.postMessage(message),
-    setPhoneSettings: (message) => worker.postMessage(message),
+    setDisplay: (message) => port.post(message),
+    setPhoneSettings: (message) => port.post(message),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());
       await Promise.race([ended, timeout]);
-      await worker.terminate();
+      await port.end();
     },
   };
 }

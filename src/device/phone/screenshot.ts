@@ -24,7 +24,7 @@ export class Screenshots {
   private readonly waiting = new Map<CaptureId, (message: ScreenCaptured) => void>();
 
   constructor(
-    private readonly engine: Pick<EngineHost, 'capture' | 'onCaptured'>,
+    private readonly engine: Pick<EngineHost, 'capture' | 'onCaptured' | 'capabilities'>,
     /** The screen page's address with its secret. */
     private readonly screenUrl: string,
     private readonly size: () => PhoneSize,
@@ -37,6 +37,7 @@ export class Screenshots {
 
   /** Writes a PNG of the phone to `file`; resolves with its absolute path. */
   async take(file: string): Promise<string> {
+    if (this.engine.capabilities.screenCapture !== true) throw new Error('this web engine cannot take pictures of the phone: use an engine that has screen capture');
     const capture = ++this.lastId as CaptureId;
     const url = new URL(this.screenUrl);
     url.search = '?capture';

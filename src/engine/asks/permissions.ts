@@ -10,16 +10,16 @@
 // location's own PERMISSION_DENIED).
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { PermissionRequestId, PromptId } from '../../webview/protocol.js';
+import { permissionResources, type PermissionRequestId, type PermissionResource, type PromptId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { EventSink } from '../core/events.js';
 import type { Allocate } from '../core/ids.js';
 
-/** The resource names a phone's web engine gives a permission request. */
+/** The protocol's resource names of a permission request, by what the page asked for. */
 export const resourceNames = {
-  video: 'android.webkit.resource.VIDEO_CAPTURE',
-  audio: 'android.webkit.resource.AUDIO_CAPTURE',
-} as const;
+  video: permissionResources[0],
+  audio: permissionResources[1],
+} as const satisfies Record<string, PermissionResource>;
 
 /** More unanswered requests than this from one document are refused without asking. */
 const outstandingPerDocument = 4;
@@ -105,7 +105,7 @@ type Kind = 'media' | 'geolocation';
 interface Asked {
   contextId: number;
   kind: Kind;
-  resources: string[];
+  resources: PermissionResource[];
   /** The page's answer function, once its console call has come. */
   answer?: string;
   /** Counted against its document's limit until answered. */
@@ -187,7 +187,7 @@ export class Permissions {
     }
     const { id, kind, resources } = parsed;
     if (typeof id !== 'number' || (kind !== 'media' && kind !== 'geolocation')) return;
-    const names = Array.isArray(resources) ? resources.filter((r): r is string => Object.values<string>(resourceNames).includes(r)) : [];
+    const names = Array.isArray(resources) ? resources.filter((r): r is PermissionResource => (permissionResources as readonly unknown[]).includes(r)) : [];
     const key = `${contextId}:${id}`;
     if (this.asked.has(key)) return;
     this.asked.set(key, { contextId, kind, resources: [...new Set(names)] });

@@ -63,7 +63,7 @@ export function spawnChromium(config: EngineConfig, pipe: { toChromium: number; 
   child: ChildProcess;
   executable: string;
 } {
-  const executable = findChromium(config.chromiumPath);
+  const executable = findChromium(config.engineSpecific?.chromium?.executable);
   prepareProfileDir(config.profileDir);
   const [input, output]: Array<'pipe' | number> = pipe === 'pipe' ? ['pipe', 'pipe'] : [pipe.toChromium, pipe.fromChromium];
   // A session of its own: a Ctrl+C or hang-up meant for the app reaches Chromium only as the app's clean close.

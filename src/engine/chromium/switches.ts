@@ -47,7 +47,7 @@ function acceptLanguages(locale: string): string {
   return language !== locale && language !== '' ? `${locale},${language}` : locale;
 }
 
-type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedSpki' | 'locale' | 'loopbackOnly'>;
+type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedKeyPins' | 'locale' | 'loopbackOnly'>;
 
 /** Chromium's command line (without the executable), shared with the benchmark's bare engine. */
 export function chromiumArgs(config: LaunchSettings): string[] {
@@ -65,7 +65,7 @@ export function chromiumArgs(config: LaunchSettings): string[] {
   if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
   // The environment's proxy is Chromium's own to read; confined to loopback, there is none.
   if (config.loopbackOnly) args.push('--no-proxy-server');
-  if (config.trustedSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${config.trustedSpki.join(',')}`);
+  if (config.trustedKeyPins.length > 0) args.push(`--ignore-certificate-errors-spki-list=${config.trustedKeyPins.join(',')}`);
   args.push(...sandboxSwitches, blankPage);
   return args;
 }

@@ -15,21 +15,25 @@ import type {
 } from '../../webview/protocol.js';
 import { CdpClosedError, CdpCommandError, CdpSessionEndedError, CdpTimeoutError } from '../cdp/cdp.js';
 
+// `details` are the protocol's; what only Chromium knows (its command, its
+// code) goes in `engineSpecific`.
 export abstract class RequestError extends Error {
   abstract readonly code: ErrorCode;
 
   constructor(
     message: string,
-    readonly details?: unknown,
+    readonly details?: ErrorRecord['details'],
+    readonly engineSpecific?: Record<string, unknown>,
   ) {
     super(message);
     this.name = new.target.name;
   }
 
   record(): ErrorRecord {
-    return this.details === undefined
-      ? { code: this.code, message: this.message }
-      : { code: this.code, message: this.message, details: this.details };
+    const record: ErrorRecord = { code: this.code, message: this.message };
+    if (this.details !== undefined) record.details = this.details;
+    if (this.engineSpecific !== undefined) record.engineSpecific = this.engineSpecific;
+    return record;
   }
 }
 
@@ -45,7 +49,7 @@ export class EngineStoppedError extends RequestError {
 export class ChromiumGoneError extends RequestError {
   readonly code = 'connection-closed';
   constructor(method: string) {
-    super('Chromium is no longer running: restart the app', { method });
+    super('Chromium is no longer running: restart the app', undefined, { method });
   }
 }
 
@@ -141,7 +145,7 @@ export class PageUnresponsiveError extends RequestError {
 export class PageTimeoutError extends RequestError {
   readonly code = 'page-timeout';
   constructor(method: string, timeoutMs: number) {
-    super(`The page did not respond in time (${method}, ${timeoutMs} ms): it may be busy or showing a dialog; try again once it responds`, { method });
+    super(`The page did not respond in time (${method}, ${timeoutMs} ms): it may be busy or showing a dialog; try again once it responds`, undefined, { method });
   }
 }
 
@@ -153,6 +157,7 @@ export class PageGoneError extends RequestError {
       error.why === 'crashed'
         ? `The page's renderer crashed before it answered (${error.method}): try again once it has loaded again`
         : `The page closed before it answered (${error.method})`,
+      undefined,
       { method: error.method },
     );
   }
@@ -183,7 +188,15 @@ export class TargetTimeoutError extends RequestError {
 export class CommandRefusedError extends RequestError {
   readonly code = 'command-refused';
   constructor(error: CdpCommandError) {
-    super(`Chromium refused ${error.message}`, { method: error.method, cdpCode: error.code });
+    super(`Chromium refused ${error.message}`, undefined, { method: error.method, cdpCode: error.code });
+  }
+}
+
+/** A request that the engine cannot read: no such method, or a value of the wrong type or out of its range. */
+export class BadRequestError extends RequestError {
+  readonly code = 'bad-request';
+  constructor(what: string) {
+    super(`The request cannot be read: ${what}; see the protocol's reference`);
   }
 }
 

@@ -1,8 +1,9 @@
-// Chromium's network error names, numbered as a phone's web view numbers load
-// errors for its clients.
-const unknown = -1;
+// Chromium's network error names, mapped to the protocol's load errors.
+import { loadErrors, type LoadErrorCode, type LoadErrorRecord } from '../../webview/protocol.js';
 
-const codes: Array<[RegExp, number]> = [
+const unknown: LoadErrorCode = -1;
+
+const codes: Array<[RegExp, LoadErrorCode]> = [
   [/^NAME_NOT_RESOLVED$|^NAME_RESOLUTION_FAILED$|^DNS_/, -2], // host lookup
   [/^(UNSUPPORTED_AUTH_SCHEME|INVALID_AUTH_CREDENTIALS|MISSING_AUTH_CREDENTIALS|MISCONFIGURED_AUTH_ENVIRONMENT)$/, -4], // authentication
   [/^PROXY_AUTH_/, -5], // proxy authentication
@@ -18,10 +19,11 @@ const codes: Array<[RegExp, number]> = [
   [/^BLOCKED_BY_RESPONSE$|^BLOCKED_BY_ORB$|^UNSAFE_RESOURCE$/, -16], // unsafe resource
 ];
 
-/** "net::ERR_NAME_NOT_RESOLVED" or "ERR_NAME_NOT_RESOLVED" -> its code and the full description. */
-export function loadError(errorText: string): { errorCode: number; description: string } {
+/** "net::ERR_NAME_NOT_RESOLVED" or "ERR_NAME_NOT_RESOLVED" -> its load error, with Chromium's full name beside it. */
+export function loadError(errorText: string): Required<LoadErrorRecord> {
   const name = errorText.trim().replace(/^net::/, '').replace(/^ERR_/, '');
-  const description = name === '' ? 'net::ERR_FAILED' : `net::ERR_${name}`;
   const found = codes.find(([pattern]) => pattern.test(name));
-  return { errorCode: found ? found[1] : unknown, description };
+  const errorCode = found ? found[1] : unknown;
+  const { description } = loadErrors.find((error) => error.code === errorCode)!;
+  return { errorCode, description, engineSpecific: { error: name === '' ? 'net::ERR_FAILED' : `net::ERR_${name}` } };
 }

@@ -16,6 +16,8 @@ export interface ScrollChange {
 
 export class Screencast {
   private view: ViewId | undefined;
+  /** Frames posted for each view so far. */
+  private readonly posted = new Map<ViewId, number>();
   /** The page's zoom as of the last frame: view pixels per page CSS pixel. */
   pageScaleFactor = 1;
   private scroll: { left: number; top: number } | undefined;
@@ -55,8 +57,15 @@ export class Screencast {
     const bytes = Buffer.alloc(Buffer.byteLength(e.data, 'base64'));
     bytes.write(e.data, 'base64');
     const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const width = Math.round(metadata.deviceWidth);
+    const height = Math.round(metadata.deviceHeight);
+    const pixels = jpegSize(data) ?? { width, height };
+    const seq = (this.posted.get(view) ?? 0) + 1;
+    this.posted.set(view, seq);
+    // Chromium's timestamp is in seconds, when it has one.
+    const time = metadata.timestamp !== undefined ? Math.round(metadata.timestamp * 1000) : Date.now();
     this.post(
-      { kind: 'frame', view, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) },
+      { kind: 'frame', view, data, width, height, pixelWidth: pixels.width, pixelHeight: pixels.height, seq, time },
       [data.buffer as ArrayBuffer],
     );
     this.trackScroll(Math.round(metadata.scrollOffsetX), Math.round(metadata.scrollOffsetY));
@@ -67,4 +76,20 @@ export class Screencast {
     this.scroll = { left, top };
     if (old && (old.left !== left || old.top !== top)) this.onScroll({ left, top, oldLeft: old.left, oldTop: old.top });
   }
+}
+
+/** A JPEG's size in pixels, read from its frame header; undefined when there is none. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    // Start of frame: any of C0-CF but the tables (C4, C8, CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[at + 5]! << 8) | bytes[at + 6]!, width: (bytes[at + 7]! << 8) | bytes[at + 8]! };
+    }
+    at += 2 + length;
+  }
+  return undefined;
 }

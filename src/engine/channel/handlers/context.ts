@@ -10,6 +10,7 @@ import type { Instances } from '../instances.js';
 import type { PhoneOverlays } from '../../asks/overlays.js';
 import type { PhoneTextFocus } from '../../asks/text_focus.js';
 import type { RequestQueue } from '../request_queue.js';
+import { checkRequest } from '../request_checks.js';
 import type { PostFrame } from '../../page/screencast.js';
 import type { Targets } from '../../browser/targets.js';
 
@@ -36,6 +37,7 @@ export type Handlers = HandlersOf<RequestMethod>;
 
 /** Calls the handler of the request's method with its parameters. */
 export function dispatch(handlers: Handlers, request: Request): Promise<unknown> | unknown {
+  checkRequest(request, handlers);
   const { method, ...params } = request;
   // The method and its parameters come from the same request; TypeScript cannot follow the pair through the union.
   return (handlers[method] as (params: unknown) => unknown)(params);

@@ -1,0 +1,50 @@
+// The engine's server: only a peer with the printed secret, on the server's
+// own address and not from a web page, is let in; the run's settings that it
+// sends are checked before any of them reaches Chromium's command line.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { socketLink, startServer } from '../conformance/link.js';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+before(async () => (server = await startServer()));
+after(() => server.stop());
+
+const run = { hostMap: {}, trustedKeyPins: [], loopbackOnly: true, locale: 'en-US', darkMode: false, devicePixelRatio: 2, frameQuality: 60 };
+
+test('a peer without the secret, from another Host or with an Origin, is refused before it can speak', async () => {
+  const url = new URL(server.address);
+  const wrongSecret = `ws://${url.host}/engine/${'x'.repeat(43)}`;
+  for (const [address, headers, what] of [
+    [wrongSecret, {}, 'a wrong secret'],
+    [`ws://${url.host}/engine/`, {}, 'no secret'],
+    [server.address, { origin: 'https://evil.test' }, 'a web page'],
+    [server.address, { host: 'evil.test' }, 'a rebound name'],
+  ] as const) {
+    const socket = new WebSocket(address, { headers });
+    const status = await new Promise<number | undefined>((resolve) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode));
+      socket.once('open', () => resolve(undefined));
+      socket.once('error', () => resolve(undefined));
+    });
+    socket.terminate();
+    assert.equal(status, 403, what);
+  }
+});
+
+test('a hello whose settings would add to Chromium\'s command line, or that is not first, ends the run with fatal', async () => {
+  for (const [first, says] of [
+    [{ kind: 'hello', protocolVersion: '1.0', config: { ...run, hostMap: { 'a.test, MAP * 10.0.0.1': '127.0.0.1:1' } } }, /no usable config/],
+    [{ kind: 'hello', protocolVersion: '1.0', config: { ...run, trustedKeyPins: ['x,y'] } }, /no usable config/],
+    [{ kind: 'hello', protocolVersion: '1.0', config: { ...run, hostMap: { 'a.test': '10.0.0.1:443' } } }, /no usable config/],
+    [{ kind: 'hello', protocolVersion: '1.0' }, /no usable config/],
+    [{ kind: 'request', id: 1, request: { method: 'canGoBack', browser: 1 } }, /The first message must be hello/],
+  ] as const) {
+    const link = await socketLink(server.address);
+    link.send(first as Record<string, unknown>);
+    await link.closed;
+    assert.equal(link.messages.length, 1, JSON.stringify(link.messages));
+    assert.equal(link.messages[0]!.kind, 'fatal');
+    assert.match(String(link.messages[0]!.message), says);
+  }
+});
