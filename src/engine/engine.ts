@@ -2,7 +2,7 @@
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
 import { debuglog } from 'node:util';
-import type { EngineConfig, FromEngine, ScreenCapture, ToEngine } from '../webview/protocol.js';
+import type { EngineConfig, FromEngine, RecordingId, ScreenCapture, ScreenRecordStart, ToEngine } from '../webview/protocol.js';
 import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
@@ -17,6 +17,7 @@ import { Instances } from './channel/instances.js';
 import { PhoneOverlays } from './asks/overlays.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
+import { ScreenRecordings } from './tools/screen_recording.js';
 import { Targets } from './browser/targets.js';
 
 // NODE_DEBUG=siteshell shows what the engine dropped.
@@ -29,6 +30,7 @@ export class Engine {
   private handlers: Handlers | undefined;
   private inspectors: Inspectors | undefined;
   private targets: Targets | undefined;
+  private recordings: ScreenRecordings<RecordingId> | undefined;
   private readonly ids = engineIds();
   private readonly instances = new Instances();
   private readonly queue: RequestQueue;
@@ -61,6 +63,7 @@ export class Engine {
       const identity = phoneIdentity(chromiumVersion(chromium.product));
       const targets = new Targets(connection, (openerId, request) => this.instances.ownerOfFrame(openerId)?.openWindow(request));
       this.targets = targets;
+      this.recordings = new ScreenRecordings(targets);
       new Downloads(connection, (download) => this.instances.ownerOfFrame(download.frameId)?.reportDownload(download));
       // Independent of each other, so sent together: start-up is on the user's clock.
       await Promise.all([
@@ -122,6 +125,12 @@ export class Engine {
         case 'screenCapture':
           void this.capture(message);
           return;
+        case 'screenRecordStart':
+          void this.record(message);
+          return;
+        case 'screenRecordStop':
+          this.recordings?.stop(message.recording);
+          return;
         case 'display':
           this.display.change(message);
           return;
@@ -146,6 +155,19 @@ export class Engine {
       this.post({ kind: 'screenCaptured', capture, ok: true, png }, [png.buffer as ArrayBuffer]);
     } catch (error) {
       this.post({ kind: 'screenCaptured', capture, ok: false, error: (error as Error).message });
+    }
+  }
+
+  private async record({ recording, ...request }: ScreenRecordStart): Promise<void> {
+    const recordings = this.handlers ? this.recordings : undefined;
+    try {
+      if (!recordings) throw new Error('the engine is not running');
+      await recordings.record(recording, request, {
+        piece: (data) => this.post({ kind: 'screenRecordingPiece', recording, data }, [data.buffer as ArrayBuffer]),
+      });
+      this.post({ kind: 'screenRecordingEnded', recording, ok: true });
+    } catch (error) {
+      this.post({ kind: 'screenRecordingEnded', recording, ok: false, error: (error as Error).message });
     }
   }
 

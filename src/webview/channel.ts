@@ -110,6 +110,8 @@ export class Channel {
       case 'inspectorMessage':
       case 'inspectorEnded':
       case 'screenCaptured':
+      case 'screenRecordingPiece':
+      case 'screenRecordingEnded':
         return; // the device's business
       default:
         unreachable(message, 'engine message');

@@ -472,6 +472,43 @@ export type ScreenCaptured =
   | { kind: 'screenCaptured'; capture: CaptureId; ok: false; error: string };
 
 // ---------------------------------------------------------------------------
+// A recording of the phone: the engine opens the phone's screen page in a
+// hidden page of its own browser for as long as the recording lasts; the page
+// records itself, bars included, and its WebM comes in pieces as it is
+// written, about one a second. Beside the channel, for the device only.
+
+export type RecordingId = number & { readonly brand: 'RecordingId' };
+
+export interface ScreenRecordStart {
+  kind: 'screenRecordStart';
+  recording: RecordingId;
+  /** The screen page's address (on loopback, with its secret), opened in capture mode. */
+  url: string;
+  /** The phone's screen in CSS pixels, and its pixel density. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+/** Ends the recording: its last piece comes, then `screenRecordingEnded`. */
+export interface ScreenRecordStop {
+  kind: 'screenRecordStop';
+  recording: RecordingId;
+}
+
+/** The next bytes of the recording's WebM, in order. */
+export interface ScreenRecordingPiece {
+  kind: 'screenRecordingPiece';
+  recording: RecordingId;
+  data: Uint8Array;
+}
+
+/** No more pieces come: the recording was stopped, or it failed (then `error` says why). */
+export type ScreenRecordingEnded =
+  | { kind: 'screenRecordingEnded'; recording: RecordingId; ok: true }
+  | { kind: 'screenRecordingEnded'; recording: RecordingId; ok: false; error: string };
+
+// ---------------------------------------------------------------------------
 // The phone's display: its size and how it is turned. The device tells the
 // engine at start and at each turn, beside the channel, as a phone's system
 // tells its web engine; the app never says it. A turn also changes the app's
@@ -496,7 +533,17 @@ export interface DisplayChanged {
 
 // ---------------------------------------------------------------------------
 
-export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture | DisplayChanged;
+export type ToEngine =
+  | RequestEnvelope
+  | ReplyEnvelope
+  | OverlayAnswered
+  | InspectorOpen
+  | InspectorSend
+  | InspectorClose
+  | ScreenCapture
+  | ScreenRecordStart
+  | ScreenRecordStop
+  | DisplayChanged;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope
@@ -506,6 +553,8 @@ export type FromEngine =
   | InspectorMessage
   | InspectorEnded
   | ScreenCaptured
+  | ScreenRecordingPiece
+  | ScreenRecordingEnded
   | EngineReady
   | EngineFatal
   | EngineClosed;

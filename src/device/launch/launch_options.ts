@@ -34,6 +34,8 @@ export interface LaunchOptions {
   inspect: boolean;
   /** Write a picture of the phone here once the first page is drawn. */
   screenshot: string | undefined;
+  /** Record the phone to this WebM file from the start until the app ends. */
+  record: string | undefined;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -50,6 +52,8 @@ export const usage = `Usage: npm start -- [options]
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
   --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S
                             take more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.png in the current folder)
+  --record FILE.webm        record the phone, bars included, from the start until the app ends (F9
+                            starts and stops more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.webm)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
   --help                    show this`;
 
@@ -66,6 +70,7 @@ const options = {
   size: { type: 'string' },
   orientation: { type: 'string' },
   screenshot: { type: 'string' },
+  record: { type: 'string' },
   inspect: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -236,5 +241,18 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
     throw new UsageError(`--screenshot ${values.screenshot}: give a file name that ends in .png`);
   }
-  return { screen, hostMap, devServers, trustedSpki, profileDir, phone, inspect: values.inspect ?? false, screenshot: values.screenshot };
+  if (values.record !== undefined && !/\.webm$/i.test(values.record)) {
+    throw new UsageError(`--record ${values.record}: give a file name that ends in .webm`);
+  }
+  return {
+    screen,
+    hostMap,
+    devServers,
+    trustedSpki,
+    profileDir,
+    phone,
+    inspect: values.inspect ?? false,
+    screenshot: values.screenshot,
+    record: values.record,
+  };
 }

@@ -13,6 +13,7 @@ import { screenProfile, windowMetrics, type PhoneModel } from './phone_model.js'
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
+import { recordingName, Recordings, type Recording } from './recording.js';
 import { InputGuard } from './input_guard.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './link_conversions.js';
 import { places } from '../places.js';
@@ -26,6 +27,8 @@ export interface RunningDevice {
   readonly firstPageDrawn: Promise<void>;
   /** Writes a PNG of the whole phone; resolves with its absolute path. */
   screenshot(file: string): Promise<string>;
+  /** Records the whole phone to a WebM file until stopped or until the app ends. */
+  record(file: string): Recording;
   /** Resolves when everything has stopped: after the app closed, or after the engine went away by itself. */
   readonly closed: Promise<'app closed' | 'engine lost'>;
   /** Closes the app as the system would. */
@@ -39,6 +42,8 @@ export interface DeviceOptions {
   inspect?: boolean;
   /** Told of each picture taken with the screen's key. */
   onScreenshot?: (outcome: { path: string } | { error: string }) => void;
+  /** Told of each recording started with the screen's key, once its file is written. */
+  onRecording?: (outcome: { path: string } | { error: string }) => void;
   /** Told of each turn of the phone, with the screen as it is now. */
   onTurn?: (screen: ScreenProfile) => void;
   /** The engine's thread, if it was started before the device. */
@@ -94,6 +99,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      // Before the screen pages hear of the close: the recording's page would close with them.
+      await recordings.stopAll();
       screen.send({ type: 'appClosed' });
       // A clean close keeps the site's storage and cookies.
       await Promise.race([channel.request('shutdown', {}).catch(() => undefined), engine.ended]);
@@ -121,6 +128,19 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const metrics = () => windowMetrics(rotation.profile);
   const screenshots = new Screenshots(engine, screen.url, metrics);
   const screenshot = (file: string) => screenshots.take(file);
+  const recordings = new Recordings(engine, screen.url, metrics);
+  const record = (file: string) => recordings.start(file);
+  let byKey: Recording | undefined;
+  const recordByKey = () => {
+    if (byKey) return void byKey.stop();
+    const recording = (byKey = record(recordingName()));
+    recording.written.then(
+      (path) => options.onRecording?.({ path }),
+      (error: Error) => options.onRecording?.({ error: error.message }),
+    );
+    const forget = () => byKey === recording && (byKey = undefined);
+    recording.written.then(forget, forget);
+  };
   const drawn = firstPageDrawn(engine);
   const window: DeviceWindow = {
     metrics,
@@ -195,6 +215,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
           (error: Error) => options.onScreenshot?.({ error: error.message }),
         );
         break;
+      case 'record':
+        recordByKey();
+        break;
       case 'framePresented':
         // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.
         break;
@@ -206,5 +229,5 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   registerPlatformImplementations();
   main();
 
-  return { screen, engine, inspector, firstPageDrawn: drawn, screenshot, closed, close };
+  return { screen, engine, inspector, firstPageDrawn: drawn, screenshot, record, closed, close };
 }

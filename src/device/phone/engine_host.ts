@@ -19,6 +19,10 @@ import type {
   OverlayShow,
   ScreenCapture,
   ScreenCaptured,
+  ScreenRecordingEnded,
+  ScreenRecordingPiece,
+  ScreenRecordStart,
+  ScreenRecordStop,
   TextureFrame,
   ToEngine,
 } from '../../webview/protocol.js';
@@ -43,6 +47,9 @@ export interface EngineHost {
   /** Pictures of the phone, beside the channel. */
   capture(message: ScreenCapture): void;
   onCaptured(listener: (message: ScreenCaptured) => void): void;
+  /** Recordings of the phone, beside the channel. */
+  record(message: ScreenRecordStart | ScreenRecordStop): void;
+  onRecording(listener: (message: ScreenRecordingPiece | ScreenRecordingEnded) => void): void;
   /** The phone's display (its size and turn), beside the channel. */
   setDisplay(message: DisplayChanged): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
@@ -92,6 +99,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
   let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
   let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
   let capturedListener: ((message: ScreenCaptured) => void) | undefined;
+  let recordingListener: ((message: ScreenRecordingPiece | ScreenRecordingEnded) => void) | undefined;
 
   const ended = new Promise<void>((resolve) => {
     worker.once('exit', () => {
@@ -107,6 +115,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
         return;
       }
       if (message.kind === 'screenCaptured') return capturedListener?.(message);
+      if (message.kind === 'screenRecordingPiece' || message.kind === 'screenRecordingEnded') return recordingListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
       if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
       if (message.kind === 'ready') return resolve();
@@ -140,6 +149,8 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
     toInspector: (message) => worker.postMessage(message),
     capture: (message) => worker.postMessage(message),
     onCaptured: (listener) => (capturedListener = listener),
+    record: (message) => worker.postMessage(message),
+    onRecording: (listener) => (recordingListener = listener),
     setDisplay: (message) => worker.postMessage(message),
     ended,
     async stop(graceMs) {
