@@ -63,7 +63,7 @@ export class Engine {
       const identity = phoneIdentity(chromiumVersion(chromium.product));
       const targets = new Targets(connection, (openerId, request) => this.instances.ownerOfFrame(openerId)?.openWindow(request));
       this.targets = targets;
-      this.recordings = new ScreenRecordings(targets);
+      this.recordings = new ScreenRecordings(targets, this.display);
       new Downloads(connection, (download) => this.instances.ownerOfFrame(download.frameId)?.reportDownload(download));
       // Independent of each other, so sent together: start-up is on the user's clock.
       await Promise.all([

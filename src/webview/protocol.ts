@@ -473,8 +473,8 @@ export type ScreenCaptured =
 
 // ---------------------------------------------------------------------------
 // A recording of the phone: the engine opens the phone's screen page in a
-// hidden page of its own browser for as long as the recording lasts; the page
-// records itself, bars included, and its WebM comes in pieces as it is
+// hidden window of its own browser for as long as the recording lasts and
+// records what it draws, bars included; the WebM comes in pieces as it is
 // written, about one a second. Beside the channel, for the device only.
 
 export type RecordingId = number & { readonly brand: 'RecordingId' };
@@ -484,10 +484,9 @@ export interface ScreenRecordStart {
   recording: RecordingId;
   /** The screen page's address (on loopback, with its secret), opened in capture mode. */
   url: string;
-  /** The phone's screen in CSS pixels, and its pixel density. */
+  /** The phone's screen in CSS pixels as it is turned now; a turn later is followed. */
   width: number;
   height: number;
-  devicePixelRatio: number;
 }
 
 /** Ends the recording: its last piece comes, then `screenRecordingEnded`. */

@@ -69,10 +69,11 @@ test('--record writes the phone until SIGTERM, seekable and at the page\'s rate;
   assert.equal(dirname(byKey), dir, 'a recording started by key lands in the current folder');
   assert.match(byKey, /siteshell-\d{4}-\d\d-\d\d-\d{6}-\d{3}\.webm$/);
   const keyed = await probe(byKey);
-  // The recording's page opens first: it starts a second or two after the key.
-  assert.ok(keyed.duration <= keySeconds && keyed.duration > keySeconds - 3, `${keyed.duration} s recorded in ${keySeconds} s`);
-  // The menu alone draws two or three frames a second; the animation many more.
-  assert.ok(keyed.frames / keyed.duration > 5, `${keyed.frames} frames in ${keyed.duration} s of an animation`);
+  t.diagnostic(`by key: ${keyed.frames} frames, ${keyed.duration} s, in ${keySeconds} s`);
+  // The recording's page opens first: it starts within a second or so of the key.
+  assert.ok(keyed.duration <= keySeconds && keyed.duration > keySeconds - 2, `${keyed.duration} s recorded in ${keySeconds} s`);
+  // The menu alone draws two or three frames a second; the animation up to 60.
+  assert.ok(keyed.frames / keyed.duration > 20, `${keyed.frames} frames in ${keyed.duration} s of an animation`);
   assert.ok(keyed.frames / keyed.duration <= 61, `no more than 60 frames a second: ${keyed.frames} in ${keyed.duration} s`);
   // The whole phone, bars included (the encoder may round an odd height to an even one).
   assert.equal(keyed.width, defaultPhoneModel.width);
@@ -83,11 +84,13 @@ test('--record writes the phone until SIGTERM, seekable and at the page\'s rate;
   const whole = await app.line('recording', 1);
   const seconds = (Date.now() - started) / 1000;
   assert.equal(whole, file);
-  assert.equal(await app.exited, 143, 'the app ends as SIGTERM asks');
+  await app.exited;
+  assert.equal(app.process.signalCode, 'SIGTERM', 'the app ends as SIGTERM asks');
   const recorded = await probe(file);
+  t.diagnostic(`--record: ${recorded.frames} frames, ${recorded.duration} s, in ${seconds} s`);
   // The recording starts once the engine runs, a second or two after the app.
   assert.ok(recorded.duration > 4 && recorded.duration <= seconds, `${recorded.duration} s of ${seconds} s, its duration written`);
-  assert.ok(recorded.frames > recorded.duration * 3, `${recorded.frames} frames in ${recorded.duration} s`);
+  assert.ok(recorded.frames > recorded.duration * 8, `${recorded.frames} frames in ${recorded.duration} s`);
 });
 
 test('a killed app leaves a recording that plays up to its last second or so', { timeout: 120_000 }, async (t) => {
@@ -107,7 +110,8 @@ test('a killed app leaves a recording that plays up to its last second or so', {
   await untilGone(tree, [app.profile]);
   assert.ok(before > 0, 'pieces were written while recording');
   const left = await probe(file);
+  t.diagnostic(`killed: ${left.frames} frames, ${before} bytes before the kill`);
   assert.ok(Number.isNaN(left.duration) || left.duration > 0, 'the file reads as a video');
   // Seconds of the animation, which ran at least three.
-  assert.ok(left.frames > 10, `${left.frames} frames decode`);
+  assert.ok(left.frames > 20, `${left.frames} frames decode`);
 });

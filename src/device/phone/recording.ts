@@ -120,7 +120,8 @@ export class Recordings {
     this.running.set(id, recording);
     const forget = () => this.running.delete(id);
     recording.written.then(forget, forget);
-    this.engine.record({ kind: 'screenRecordStart', recording: id, url: url.href, ...this.size() });
+    const { width, height } = this.size();
+    this.engine.record({ kind: 'screenRecordStart', recording: id, url: url.href, width, height });
     return recording;
   }
 

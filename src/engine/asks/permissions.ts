@@ -63,12 +63,6 @@ const wrapper = `(() => {
         : NewPromise.reject(new Refusal('Permission denied', 'NotAllowedError'))]);
     },
   }).getUserMedia);
-  // A web view cannot share the screen; the engine's browser would let a page record its own tab without asking.
-  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getDisplayMedia', () => ({
-    getDisplayMedia() {
-      return NewPromise.reject(new Refusal('Permission denied', 'NotAllowedError'));
-    },
-  }).getDisplayMedia);
   // A refused location is Chromium's own answer once the engine lets the call through.
   wrap(globalThis.Geolocation && Geolocation.prototype, 'getCurrentPosition', (original) => ({
     getCurrentPosition(...args) {

@@ -49,9 +49,6 @@ function acceptLanguages(locale: string): string {
 
 type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedSpki' | 'locale' | 'loopbackOnly'>;
 
-/** The side of the headless screen, in pixels: room for the largest phone's window, turned either way. */
-export const headlessScreenSide = 4200;
-
 /** Chromium's command line (without the executable), shared with the benchmark's bare engine. */
 export function chromiumArgs(config: LaunchSettings): string[] {
   const args = [
@@ -61,11 +58,6 @@ export function chromiumArgs(config: LaunchSettings): string[] {
     ...quietFlags,
     // Whether a script may open a window is the browser setting's to say, as on a phone.
     '--disable-popup-blocking',
-    // The phone's recording of its own screen page asks for its tab without a picker; sites cannot ask at all.
-    '--auto-accept-this-tab-capture',
-    // A headless window is no larger than the headless screen (800 × 600 unless told): the recording's page
-    // needs a window as large as the largest phone. Sites see the phone's own screen, which the engine sets.
-    `--screen-info={0,0 ${headlessScreenSide}x${headlessScreenSide}}`,
     `--lang=${config.locale}`,
     `--accept-lang=${acceptLanguages(config.locale)}`,
   ];

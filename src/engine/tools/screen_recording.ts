@@ -1,58 +1,54 @@
-// A recording of the whole phone: the phone's screen page, opened in a page of
-// the engine's own browser that nobody sees, records its own tab as Chromium
-// composites it (the app's scene, the bars, the overlay), at the rate the
-// page draws. Its MediaRecorder writes WebM, and the page hands each piece
-// over through a binding about every second, so that a recording of any
-// length costs the same memory and a lost app leaves all but its last second.
+// A recording of the whole phone: the phone's screen page, opened in a window
+// of the engine's own browser that nobody sees, streams its frames (the app's
+// scene, the bars, the overlay) as a screencast, one frame each time the page
+// draws. The engine hands each frame back to that page, which draws it on a
+// canvas outside its document and records the canvas with its MediaRecorder
+// as WebM; each piece of it comes back through a binding about every second,
+// so that a recording of any length costs the same memory and a lost app
+// leaves all but its last second.
+//
+// Why not the page's own tab capture: with it running, Chromium drops the
+// device-metrics override of the other pages' screencasts (measured: the
+// site's frames came at the window's 780 × 493 instead of the view's
+// 412 × 843), and the app's own view would be drawn squeezed. A tab of the
+// site's window would be in front of the site's tab, which then draws no frames.
 import { randomBytes } from 'node:crypto';
-import { debuglog } from 'node:util';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { Targets } from '../browser/targets.js';
-import { captureTimeoutMs, openScreenPage, transferable, withTimeout, type CaptureRequest } from './screen_capture.js';
+import type { DisplayState } from '../page/display.js';
+import { captureTimeoutMs, openScreenPage, transferable, withTimeout } from './screen_capture.js';
 
 export interface RecordingSink {
   /** The next bytes of the WebM, in order. */
   piece(data: Uint8Array): void;
 }
 
-// NODE_DEBUG=siteshell shows the size and rate that the recording got.
-const trace = debuglog('siteshell');
+export interface RecordingRequest {
+  url: string;
+  /** The phone's screen in CSS pixels when the recording starts. */
+  width: number;
+  height: number;
+}
 
 /** How often the page hands over what it has recorded. */
 export const pieceMs = 1000;
 /** A piece is up to a second of frames; the encoder may take a while with its last. */
 const endTimeoutMs = 5_000;
-/** More than a headless window's frame takes from its page's view (measured: 87 px in height). */
-const windowEdges = 120;
+/** Long enough for the recorder to take the last frame before it stops. */
+const lastFrameMs = 100;
+/** The screencast's own compression, before the recorder's: high, so that text stays legible. */
+const frameQuality = 90;
 
-/**
- * Runs in the screen page. The engine's browser accepts a page's wish to
- * record its own tab without asking (a switch of its own); pages of sites
- * cannot ask (see the permissions script).
- */
-function recorderScript(binding: string, stop: string): string {
-  return `(async () => {
+/** Runs in the screen page: the recorder, and the function that draws each frame on its canvas. */
+function recorderScript(binding: string, names: { draw: string; stop: string }): string {
+  return `(() => {
     const send = globalThis[${JSON.stringify(binding)}];
     delete globalThis[${JSON.stringify(binding)}];
-    const stream = await navigator.mediaDevices.getDisplayMedia({
-      // Unscaled: the frames are the phone's own size, one pixel a CSS pixel.
-      video: { frameRate: { max: 60 }, resizeMode: 'none' },
-      audio: false,
-      preferCurrentTab: true,
-    });
+    // Outside the document: what it draws never shows in the page that is being recorded.
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { alpha: false });
+    const stream = canvas.captureStream(0);
     const [track] = stream.getVideoTracks();
-    // The phone alone, not the window around it; its box follows a turn of the phone.
-    const phone = await new Promise((resolve, reject) => {
-      const started = performance.now();
-      const look = () => {
-        const found = document.querySelector('.phone');
-        if (found) resolve(found);
-        else if (performance.now() - started > ${captureTimeoutMs}) reject(new Error('the screen page shows no phone'));
-        else setTimeout(look, 20);
-      };
-      look();
-    });
-    await track.cropTo(await CropTarget.fromElement(phone));
     const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
     // Pieces are read one after the other: a later one must not overtake.
     let order = Promise.resolve();
@@ -71,30 +67,49 @@ function recorderScript(binding: string, stop: string): string {
       order = order.then(() => send('end'));
     };
     recorder.onerror = (event) => fail(event.error);
-    track.addEventListener('ended', () => recorder.state !== 'inactive' && recorder.stop());
-    globalThis[${JSON.stringify(stop)}] = () => recorder.state !== 'inactive' && recorder.stop();
-    recorder.start(${pieceMs});
-    const { width, height, frameRate } = track.getSettings();
-    return { width, height, frameRate };
+    globalThis[${JSON.stringify(names.stop)}] = () => {
+      // Stopped before any frame came: there is nothing to write.
+      if (recorder.state === 'inactive') return send('end');
+      // A still page sends no frames: the last one again, now, makes the video as long as the recording.
+      context.drawImage(canvas, 0, 0);
+      track.requestFrame();
+      setTimeout(() => recorder.stop(), ${lastFrameMs});
+    };
+    globalThis[${JSON.stringify(names.draw)}] = async (jpeg) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.fromBase64(jpeg)], { type: 'image/jpeg' }));
+      if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+      }
+      context.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      track.requestFrame();
+      // The first frame sets the video's size, so the recorder starts with it.
+      if (recorder.state === 'inactive') recorder.start(${pieceMs});
+    };
   })()`;
 }
 
-/** The recordings running now, each in a page of its own. */
+/** The recordings running now, each in a window of its own. */
 export class ScreenRecordings<Id> {
   private readonly stops = new Map<Id, () => void>();
 
-  constructor(private readonly targets: Pick<Targets, 'borrow'>) {}
+  constructor(
+    private readonly targets: Pick<Targets, 'borrow'>,
+    /** The phone's screen as it is now, turned; a change resizes each recording's page. */
+    private readonly display: { current(): DisplayState | undefined; onChange(listener: () => void): () => void },
+  ) {}
 
   /** Records until `stop(id)`; resolves when the last piece has been handed over, or rejects with why it failed. */
-  async record(id: Id, request: CaptureRequest, sink: RecordingSink): Promise<void> {
+  async record(id: Id, request: RecordingRequest, sink: RecordingSink): Promise<void> {
     if (this.stops.has(id)) throw new Error('this recording runs already');
     let stop!: () => void;
     const stopped = new Promise<void>((resolve) => (stop = resolve));
     this.stops.set(id, stop);
     try {
-      // A square window, with room for the window's own edges: the phone fits unscaled in either orientation.
-      const side = Math.max(request.width, request.height) + windowEdges;
-      await this.targets.borrow((page) => record(page, request, stopped, sink), { width: side, height: side });
+      // A window of its own: a tab in the site's window would hide the site's tab, which then draws nothing.
+      const window = { width: request.width, height: request.height };
+      await this.targets.borrow((page) => this.recordIn(page, request, stopped, sink), window);
     } finally {
       this.stops.delete(id);
     }
@@ -103,45 +118,53 @@ export class ScreenRecordings<Id> {
   stop(id: Id): void {
     this.stops.get(id)?.();
   }
-}
 
-async function record(page: CdpSession, request: CaptureRequest, stopped: Promise<void>, sink: RecordingSink): Promise<void> {
-  const side = Math.max(request.width, request.height);
-  const binding = `r${randomBytes(12).toString('hex')}`;
-  const stopName = `r${randomBytes(12).toString('hex')}`;
-  let finish!: () => void;
-  let fail!: (error: Error) => void;
-  const finished = new Promise<void>((resolve, reject) => ((finish = resolve), (fail = reject)));
-  finished.catch(() => {}); // awaited below, once stopped
-  const offBinding = page.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name !== binding) return;
-    if (payload.startsWith('piece:')) sink.piece(transferable(payload.slice('piece:'.length)));
-    else if (payload === 'end') finish();
-    else fail(new Error(`the recorder failed (${payload.slice('error:'.length)})`));
-  });
-  // A page that goes away takes its recorder with it: what was handed over is all there is.
-  const offCrash = page.on('Inspector.targetCrashed', () => fail(new Error('the screen page crashed')));
-  try {
-    await Promise.all([page.send('Runtime.enable'), page.send('Inspector.enable'), page.send('Runtime.addBinding', { name: binding })]);
-    // The tab is recorded at its window's own density, one pixel a CSS pixel here: a page drawn at another
-    // would be scaled on the way. The page's view is laid out at 1:1 in the top left of its window.
-    await openScreenPage(page, { url: request.url, width: side, height: side, devicePixelRatio: 1 });
-    const { result, exceptionDetails } = await page.sendWithin(captureTimeoutMs, 'Runtime.evaluate', {
-      expression: recorderScript(binding, stopName),
-      awaitPromise: true,
-      returnByValue: true,
-      // Asking to record the tab needs a user's gesture.
-      userGesture: true,
+  private async recordIn(page: CdpSession, request: RecordingRequest, stopped: Promise<void>, sink: RecordingSink): Promise<void> {
+    const binding = `r${randomBytes(12).toString('hex')}`;
+    const names = { draw: `r${randomBytes(12).toString('hex')}`, stop: `r${randomBytes(12).toString('hex')}` };
+    let finish!: () => void;
+    let fail!: (error: Error) => void;
+    const finished = new Promise<void>((resolve, reject) => ((finish = resolve), (fail = reject)));
+    finished.catch(() => {}); // awaited below, once stopped
+    const offBinding = page.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== binding) return;
+      if (payload.startsWith('piece:')) sink.piece(transferable(payload.slice('piece:'.length)));
+      else if (payload === 'end') finish();
+      else fail(new Error(`the recorder failed (${payload.slice('error:'.length)})`));
     });
-    if (exceptionDetails) {
-      throw new Error(`the recorder did not start (${exceptionDetails.exception?.description ?? exceptionDetails.text})`);
+    // A page that goes away takes its recorder with it: what was handed over is all there is.
+    const offCrash = page.on('Inspector.targetCrashed', () => fail(new Error('the screen page crashed')));
+    // Each frame is drawn on the recorder's canvas before the next is asked for, so a slow page slows the stream.
+    const offFrame = page.on('Page.screencastFrame', ({ data, sessionId }) => {
+      void page
+        .attemptWithin(endTimeoutMs, 'Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.draw)}](${JSON.stringify(data)})`, awaitPromise: true })
+        .then(() => page.attempt('Page.screencastFrameAck', { sessionId }));
+    });
+    // The phone turned: the page takes its new shape, as the phone's own window would.
+    const size = (width: number, height: number) =>
+      page.attempt('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+    const offTurn = this.display.onChange(() => {
+      const now = this.display.current();
+      if (now) void size(now.width, now.height);
+    });
+    try {
+      await Promise.all([page.send('Runtime.enable'), page.send('Inspector.enable'), page.send('Runtime.addBinding', { name: binding })]);
+      // One frame pixel a CSS pixel, as the site's own frames come.
+      await openScreenPage(page, { url: request.url, width: request.width, height: request.height, devicePixelRatio: 1 });
+      const { exceptionDetails } = await page.sendWithin(captureTimeoutMs, 'Runtime.evaluate', { expression: recorderScript(binding, names) });
+      if (exceptionDetails) {
+        throw new Error(`the recorder did not start (${exceptionDetails.exception?.description ?? exceptionDetails.text})`);
+      }
+      await page.send('Page.startScreencast', { format: 'jpeg', quality: frameQuality });
+      await Promise.race([stopped, finished]);
+      await page.attempt('Page.stopScreencast');
+      await page.attemptWithin(endTimeoutMs, 'Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.stop)}]()` });
+      await withTimeout(finished, 'the recording did not end');
+    } finally {
+      offBinding();
+      offCrash();
+      offFrame();
+      offTurn();
     }
-    trace('recording the screen page at %o', result.value);
-    await Promise.race([stopped, finished]);
-    await page.attemptWithin(endTimeoutMs, 'Runtime.evaluate', { expression: `globalThis[${JSON.stringify(stopName)}]?.()` });
-    await withTimeout(finished, 'the recording did not end');
-  } finally {
-    offBinding();
-    offCrash();
   }
 }
