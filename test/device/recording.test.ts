@@ -72,8 +72,9 @@ test('--record writes the phone until SIGTERM, seekable and at the page\'s rate;
   t.diagnostic(`by key: ${keyed.frames} frames, ${keyed.duration} s, in ${keySeconds} s`);
   // The recording's page opens first: it starts within a second or so of the key.
   assert.ok(keyed.duration <= keySeconds && keyed.duration > keySeconds - 2, `${keyed.duration} s recorded in ${keySeconds} s`);
-  // The menu alone draws two or three frames a second; the animation up to 60.
-  assert.ok(keyed.frames / keyed.duration > 20, `${keyed.frames} frames in ${keyed.duration} s of an animation`);
+  // The menu alone draws two or three frames a second; the animation up to 60 (45 on a quiet machine, 20 on a
+  // busy one).
+  assert.ok(keyed.frames / keyed.duration > 10, `${keyed.frames} frames in ${keyed.duration} s of an animation`);
   assert.ok(keyed.frames / keyed.duration <= 61, `no more than 60 frames a second: ${keyed.frames} in ${keyed.duration} s`);
   // The whole phone, bars included (the encoder may round an odd height to an even one).
   assert.equal(keyed.width, defaultPhoneModel.width);
@@ -114,4 +115,22 @@ test('a killed app leaves a recording that plays up to its last second or so', {
   assert.ok(Number.isNaN(left.duration) || left.duration > 0, 'the file reads as a video');
   // Seconds of the animation, which ran at least three.
   assert.ok(left.frames > 20, `${left.frames} frames decode`);
+});
+
+test('Back on the first page closes the app, and the recording is finished before the app ends', { timeout: 120_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-record-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'closed.webm');
+  const app = RunningApp.start(['--record', file], dir);
+  t.after(() => app.stop());
+  const screen = await HeadlessPage.open(defaultPhoneModel.width, defaultPhoneModel.height);
+  t.after(() => screen.close());
+  await screen.navigate(await app.line('screen'));
+  await sleep(3000);
+  await screen.press('Escape', 'Escape', 27);
+  assert.equal(await app.line('recording'), file);
+  assert.equal(await app.exited, 0);
+  const closed = await probe(file);
+  assert.ok(closed.duration > 0.5, `its duration is written: ${closed.duration} s`);
+  assert.ok(closed.frames > 0);
 });

@@ -34,12 +34,14 @@ export interface RecordingRequest {
 export const pieceMs = 1000;
 /** A piece is up to a second of frames; the encoder may take a while with its last. */
 const endTimeoutMs = 5_000;
+/** How often the recording's page collects its garbage. */
+const collectMs = 2_000;
 /** Long enough for the recorder to take the last frame before it stops. */
 const lastFrameMs = 100;
 /** The screencast's own compression, before the recorder's: high, so that text stays legible. */
 const frameQuality = 90;
 
-/** Runs in the screen page: the recorder, and the function that draws each frame on its canvas. */
+/** Runs in the screen page: the recorder; its value is the function that draws each frame on the recorder's canvas. */
 function recorderScript(binding: string, names: { draw: string; stop: string }): string {
   return `(() => {
     const send = globalThis[${JSON.stringify(binding)}];
@@ -87,6 +89,7 @@ function recorderScript(binding: string, names: { draw: string; stop: string }):
       // The first frame sets the video's size, so the recorder starts with it.
       if (recorder.state === 'inactive') recorder.start(${pieceMs});
     };
+    return globalThis[${JSON.stringify(names.draw)}];
   })()`;
 }
 
@@ -135,9 +138,17 @@ export class ScreenRecordings<Id> {
     // A page that goes away takes its recorder with it: what was handed over is all there is.
     const offCrash = page.on('Inspector.targetCrashed', () => fail(new Error('the screen page crashed')));
     // Each frame is drawn on the recorder's canvas before the next is asked for, so a slow page slows the stream.
+    // The frame goes as an argument of one function: a script of its own for each would be compiled and kept.
+    let draw: string | undefined;
     const offFrame = page.on('Page.screencastFrame', ({ data, sessionId }) => {
+      if (draw === undefined) return void page.attempt('Page.screencastFrameAck', { sessionId });
       void page
-        .attemptWithin(endTimeoutMs, 'Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.draw)}](${JSON.stringify(data)})`, awaitPromise: true })
+        .attemptWithin(endTimeoutMs, 'Runtime.callFunctionOn', {
+          objectId: draw,
+          functionDeclaration: 'function (jpeg) { return this(jpeg); }',
+          arguments: [{ value: data }],
+          awaitPromise: true,
+        })
         .then(() => page.attempt('Page.screencastFrameAck', { sessionId }));
     });
     // The phone turned: the page takes its new shape, as the phone's own window would.
@@ -151,12 +162,18 @@ export class ScreenRecordings<Id> {
       await Promise.all([page.send('Runtime.enable'), page.send('Inspector.enable'), page.send('Runtime.addBinding', { name: binding })]);
       // One frame pixel a CSS pixel, as the site's own frames come.
       await openScreenPage(page, { url: request.url, width: request.width, height: request.height, devicePixelRatio: 1 });
-      const { exceptionDetails } = await page.sendWithin(captureTimeoutMs, 'Runtime.evaluate', { expression: recorderScript(binding, names) });
-      if (exceptionDetails) {
-        throw new Error(`the recorder did not start (${exceptionDetails.exception?.description ?? exceptionDetails.text})`);
+      const { result, exceptionDetails } = await page.sendWithin(captureTimeoutMs, 'Runtime.evaluate', { expression: recorderScript(binding, names) });
+      if (exceptionDetails || !result.objectId) {
+        throw new Error(`the recorder did not start (${exceptionDetails?.exception?.description ?? exceptionDetails?.text ?? 'no recorder'})`);
       }
+      draw = result.objectId;
       await page.send('Page.startScreencast', { format: 'jpeg', quality: frameQuality });
+      // Each frame leaves a Blob behind, whose bytes the page's garbage collector does not count: left to
+      // itself it collects too seldom, and the page grew by about 6 MiB a second (an ImageDecoder instead of
+      // the Blob was no better). Collected every few seconds, the page's memory stays flat.
+      const collect = setInterval(() => void page.attempt('HeapProfiler.collectGarbage'), collectMs);
       await Promise.race([stopped, finished]);
+      clearInterval(collect);
       await page.attempt('Page.stopScreencast');
       await page.attemptWithin(endTimeoutMs, 'Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.stop)}]()` });
       await withTimeout(finished, 'the recording did not end');
