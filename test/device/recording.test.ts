@@ -62,7 +62,7 @@ test('--record writes the phone until SIGTERM, seekable and at the page\'s rate;
 
   await screen.press('F9', 'F9', 120);
   const keyStarted = Date.now();
-  await sleep(4000);
+  await sleep(5000);
   await screen.press('F9', 'F9', 120);
   const byKey = await app.line('recording');
   const keySeconds = (Date.now() - keyStarted) / 1000;
@@ -70,11 +70,11 @@ test('--record writes the phone until SIGTERM, seekable and at the page\'s rate;
   assert.match(byKey, /siteshell-\d{4}-\d\d-\d\d-\d{6}-\d{3}\.webm$/);
   const keyed = await probe(byKey);
   t.diagnostic(`by key: ${keyed.frames} frames, ${keyed.duration} s, in ${keySeconds} s`);
-  // The recording's page opens first: it starts within a second or so of the key.
-  assert.ok(keyed.duration <= keySeconds && keyed.duration > keySeconds - 2, `${keyed.duration} s recorded in ${keySeconds} s`);
-  // The menu alone draws two or three frames a second; the animation up to 60 (45 on a quiet machine, 20 on a
-  // busy one).
-  assert.ok(keyed.frames / keyed.duration > 10, `${keyed.frames} frames in ${keyed.duration} s of an animation`);
+  // The recording's page opens first: it starts within a second of the key on a quiet machine, three on a busy one.
+  assert.ok(keyed.duration <= keySeconds && keyed.duration > keySeconds - 4, `${keyed.duration} s recorded in ${keySeconds} s`);
+  // The menu alone draws two or three frames a second; the animation up to 60 (45 on a quiet machine, 9 on
+  // one that runs the whole suite beside other work).
+  assert.ok(keyed.frames / keyed.duration > 5, `${keyed.frames} frames in ${keyed.duration} s of an animation`);
   assert.ok(keyed.frames / keyed.duration <= 61, `no more than 60 frames a second: ${keyed.frames} in ${keyed.duration} s`);
   // The whole phone, bars included (the encoder may round an odd height to an even one).
   assert.equal(keyed.width, defaultPhoneModel.width);

@@ -17,6 +17,9 @@ export function recordingName(now = new Date()): string {
 
 type Engine = Pick<EngineHost, 'record' | 'onRecording' | 'ended'>;
 
+/** The engine takes up to a second for the last piece, and more on a busy machine; past this the file is closed as it is. */
+const stopTimeoutMs = 6_000;
+
 export class Recording {
   /** Resolves with the file's absolute path once it is written and finished; rejects with what went wrong. */
   readonly written: Promise<string>;
@@ -46,6 +49,10 @@ export class Recording {
     if (!this.stopped) {
       this.stopped = true;
       this.engine.record({ kind: 'screenRecordStop', recording: this.id });
+      // An engine that never answers must not hold the file, nor the app's close, for ever.
+      const late = setTimeout(() => this.ended({ error: 'the engine did not end the recording' }), stopTimeoutMs);
+      const done = () => clearTimeout(late);
+      this.written.then(done, done);
     }
     return this.written;
   }
