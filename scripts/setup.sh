@@ -1,13 +1,14 @@
 #!/bin/sh
 # Sets up a Debian machine for Siteshell: Chromium (and Node.js when there is
 # none) from Debian's packages, then the npm packages. With --test also Xvfb,
-# for the test of the screen window, and iproute2, for the network test's namespace. Runs apt-get through sudo only when not root.
+# for the test of the screen window, iproute2, for the network test's namespace, and ffmpeg, whose
+# ffprobe checks the phone's recordings. Runs apt-get through sudo only when not root.
 set -eu
 cd "$(dirname "$0")/.."
 
 packages="chromium"
 case "${1:-}" in
-  --test) packages="$packages xvfb iproute2" ;;
+  --test) packages="$packages xvfb iproute2 ffmpeg" ;;
   "") ;;
   *) echo "setup: unknown option $1: run scripts/setup.sh, or scripts/setup.sh --test to set up for the tests too" >&2; exit 2 ;;
 esac

@@ -2,7 +2,7 @@
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
 import { debuglog } from 'node:util';
-import { optionalEvents, protocolMajor, protocolVersion, type EngineCapabilities, type EngineConfig, type FromEngine, type Hello, type ScreenCapture, type ToEngine } from '../webview/protocol.js';
+import { optionalEvents, protocolMajor, protocolVersion, type EngineCapabilities, type EngineConfig, type FromEngine, type Hello, type RecordingId, type ScreenCapture, type ScreenRecordStart, type ToEngine } from '../webview/protocol.js';
 import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
@@ -19,6 +19,7 @@ import { PhoneTextFocus } from './asks/text_focus.js';
 import { PhoneSettings } from './page/phone_settings.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
+import { ScreenRecordings } from './tools/screen_recording.js';
 import { Targets } from './browser/targets.js';
 
 // NODE_DEBUG=siteshell shows what the engine dropped.
@@ -31,6 +32,7 @@ export class Engine {
   private handlers: Handlers | undefined;
   private inspectors: Inspectors | undefined;
   private targets: Targets | undefined;
+  private recordings: ScreenRecordings<RecordingId> | undefined;
   private readonly ids = engineIds();
   private readonly instances = new Instances();
   private readonly queue: RequestQueue;
@@ -67,6 +69,7 @@ export class Engine {
       const identity = phoneIdentity(chromiumVersion(chromium.product));
       const targets = new Targets(connection, (openerId, request) => this.instances.ownerOfFrame(openerId)?.openWindow(request));
       this.targets = targets;
+      this.recordings = new ScreenRecordings(targets, this.display);
       new Downloads(connection, (download) => this.instances.ownerOfFrame(download.frameId)?.reportDownload(download));
       // Independent of each other, so sent together: start-up is on the user's clock.
       await Promise.all([
@@ -97,6 +100,7 @@ export class Engine {
         overlay: true,
         inspector: { protocol: 'chrome-devtools' },
         screenCapture: true,
+        screenRecording: true,
         display: true,
         phoneSettings: true,
         textFocus: true,
@@ -144,6 +148,12 @@ export class Engine {
         case 'screenCapture':
           void this.capture(message);
           return;
+        case 'screenRecordStart':
+          void this.record(message);
+          return;
+        case 'screenRecordStop':
+          this.recordings?.stop(message.recording);
+          return;
         case 'display':
           this.display.change(message);
           return;
@@ -181,6 +191,19 @@ export class Engine {
       this.post({ kind: 'screenCaptured', capture, ok: true, png }, [png.buffer as ArrayBuffer]);
     } catch (error) {
       this.post({ kind: 'screenCaptured', capture, ok: false, error: (error as Error).message });
+    }
+  }
+
+  private async record({ recording, ...request }: ScreenRecordStart): Promise<void> {
+    const recordings = this.handlers ? this.recordings : undefined;
+    try {
+      if (!recordings) throw new Error('the engine is not running');
+      await recordings.record(recording, request, {
+        piece: (data) => this.post({ kind: 'screenRecordingPiece', recording, data }, [data.buffer as ArrayBuffer]),
+      });
+      this.post({ kind: 'screenRecordingEnded', recording, ok: true });
+    } catch (error) {
+      this.post({ kind: 'screenRecordingEnded', recording, ok: false, error: (error as Error).message });
     }
   }
 

@@ -2,7 +2,7 @@
 // bars, the home screen and recent apps, and what is in front (app or
 // system screen) decides where input goes.
 import { AppInput } from './input/input.js';
-import { isBackKey, isQuickSettingsKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
+import { isBackKey, isQuickSettingsKey, isRecordKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './system/launcher.js';
 import type { Argb, LinkKeyboard, LinkOverlay, LinkQuickSettings, ScreenProfile, ScreenToDevice } from './link/link.js';
 import { KeyboardButton } from './keyboard/keyboard_button.js';
@@ -33,7 +33,7 @@ export class Phone {
   private pixelRatio = devicePixelRatio;
   private entry: AppEntry = { title: '', primaryColor: 0xff5f6368 };
   private front: Front = 'app';
-  /** Keys whose press the phone took (Back, a screenshot): their release is not the app's either. */
+  /** Keys whose press the phone took (Back, a screenshot, a recording): their release is not the app's either. */
   private readonly backKeys = new Set<string>();
 
   constructor(
@@ -211,6 +211,11 @@ export class Phone {
     if (phase === 'down' && isScreenshotKey(event)) {
       this.backKeys.add(event.code);
       if (!event.repeat) this.send({ type: 'screenshot' });
+      return;
+    }
+    if (phase === 'down' && isRecordKey(event)) {
+      this.backKeys.add(event.code);
+      if (!event.repeat) this.send({ type: 'record' });
       return;
     }
     const turn = phase === 'down' ? rotationKey(event) : null;

@@ -111,6 +111,8 @@ export class Channel {
       case 'inspectorEnded':
       case 'screenCaptured':
       case 'textFocus':
+      case 'screenRecordingPiece':
+      case 'screenRecordingEnded':
         return; // the device's business
       default:
         unreachable(message, 'engine message');

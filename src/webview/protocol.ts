@@ -469,6 +469,8 @@ export interface EngineCapabilities {
   phoneSettings?: boolean;
   /** `textFocus` is sent, for the phone's on-screen keyboard. */
   textFocus?: boolean;
+  /** `screenRecordStart` and `screenRecordStop`, answered by `screenRecordingPiece` and `screenRecordingEnded`. */
+  screenRecording?: boolean;
   /** The events of `optionalEvents` that the engine reports; the others of them never come. */
   events: OptionalEventName[];
   /** Engine-specific: what the engine is (its name and version, say), for diagnosis only. */
@@ -627,6 +629,42 @@ export type ScreenCaptured =
   | { kind: 'screenCaptured'; capture: CaptureId; ok: false; error: string };
 
 // ---------------------------------------------------------------------------
+// A recording of the phone: the engine opens the phone's screen page in a
+// hidden window of its own browser for as long as the recording lasts and
+// records what it draws, bars included; the WebM comes in pieces as it is
+// written, about one a second. Beside the channel, for the device only.
+
+export type RecordingId = number & { readonly brand: 'RecordingId' };
+
+export interface ScreenRecordStart {
+  kind: 'screenRecordStart';
+  recording: RecordingId;
+  /** The screen page's address (on loopback, with its secret), opened in capture mode. */
+  url: string;
+  /** The phone's screen in CSS pixels as it is turned now; a turn later is followed. */
+  width: number;
+  height: number;
+}
+
+/** Ends the recording: its last piece comes, then `screenRecordingEnded`. */
+export interface ScreenRecordStop {
+  kind: 'screenRecordStop';
+  recording: RecordingId;
+}
+
+/** The next bytes of the recording's WebM, in order. Optional: capability `screenRecording`. */
+export interface ScreenRecordingPiece {
+  kind: 'screenRecordingPiece';
+  recording: RecordingId;
+  data: Uint8Array;
+}
+
+/** No more pieces come: the recording was stopped, or it failed (then `error` says why). */
+export type ScreenRecordingEnded =
+  | { kind: 'screenRecordingEnded'; recording: RecordingId; ok: true }
+  | { kind: 'screenRecordingEnded'; recording: RecordingId; ok: false; error: string };
+
+// ---------------------------------------------------------------------------
 // The phone's display: its size and how it is turned. The device tells the
 // engine at start and at each turn, beside the channel, as a phone's system
 // tells its web engine; the app never says it. A turn also changes the app's
@@ -691,6 +729,8 @@ export type ToEngine =
   | InspectorSend
   | InspectorClose
   | ScreenCapture
+  | ScreenRecordStart
+  | ScreenRecordStop
   | DisplayChanged
   | PhoneSettingsChanged;
 export type FromEngine =
@@ -703,6 +743,8 @@ export type FromEngine =
   | InspectorEnded
   | ScreenCaptured
   | TextFocus
+  | ScreenRecordingPiece
+  | ScreenRecordingEnded
   | EngineReady
   | EngineFatal
   | EngineClosed;

@@ -42,7 +42,7 @@ test('as root the setup installs what is missing without sudo, as a user through
   assert.equal(asRoot.status, 0, asRoot.stderr);
   assert.deepEqual(asRoot.calls, [
     'apt-get update -qq',
-    'apt-get install -y -qq chromium xvfb iproute2',
+    'apt-get install -y -qq chromium xvfb iproute2 ffmpeg',
     'npm ci --no-audit --no-fund',
   ]);
 
@@ -58,7 +58,7 @@ test('as root the setup installs what is missing without sudo, as a user through
 });
 
 test('with everything installed the setup asks for no root at all; a user without sudo is told what to do', (t) => {
-  const ready = runSetup(t, { uid: 1000, installed: ['chromium', 'xvfb', 'iproute2'], sudo: false }, ['--test']);
+  const ready = runSetup(t, { uid: 1000, installed: ['chromium', 'xvfb', 'iproute2', 'ffmpeg'], sudo: false }, ['--test']);
   assert.equal(ready.status, 0, ready.stderr);
   assert.deepEqual(ready.calls, ['npm ci --no-audit --no-fund']);
 

@@ -39,6 +39,8 @@ export interface LaunchOptions {
   keyboard: KeyboardMode;
   /** The address of an engine served elsewhere on loopback (ws://127.0.0.1:PORT/engine/SECRET), in place of the app's own. */
   engineAt: string | undefined;
+  /** Record the phone to this WebM file from the start until the app ends. */
+  record: string | undefined;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -57,6 +59,8 @@ export const usage = `Usage: npm start -- [options]
                             shorter (default: none, type on the desktop's; the screen's keyboard button switches)
   --screenshot FILE.png     write a picture of the phone once the first page is drawn (F12 or Ctrl+S
                             take more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.png in the current folder)
+  --record FILE.webm        record the phone, bars included, from the start until the app ends (F9
+                            starts and stops more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.webm)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
   --engine-at ADDRESS       use the web engine served at ADDRESS (the ws://127.0.0.1:PORT/engine/SECRET
                             that \`node dist/engine/serve.js\` prints) instead of starting one
@@ -76,6 +80,7 @@ const options = {
   orientation: { type: 'string' },
   keyboard: { type: 'string' },
   screenshot: { type: 'string' },
+  record: { type: 'string' },
   inspect: { type: 'boolean' },
   'engine-at': { type: 'string' },
   help: { type: 'boolean' },
@@ -250,6 +255,9 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   const keyboard = values.keyboard ?? 'none';
   if (!keyboardModes.includes(keyboard as KeyboardMode)) throw new UsageError(`--keyboard must be soft or none, not "${keyboard}"`);
   const engineAt = values['engine-at'] === undefined ? undefined : checkEngineAddress(values['engine-at']);
+  if (values.record !== undefined && !/\.webm$/i.test(values.record)) {
+    throw new UsageError(`--record ${values.record}: give a file name that ends in .webm`);
+  }
   return {
     screen,
     hostMap,
@@ -261,6 +269,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     screenshot: values.screenshot,
     keyboard: keyboard as KeyboardMode,
     engineAt,
+    record: values.record,
   };
 }
 

@@ -19,6 +19,11 @@ function reportScreenshot(outcome: { path: string } | { error: string }): void {
   else process.stderr.write(`siteshell: ${outcome.error}\n`);
 }
 
+function reportRecording(outcome: { path: string } | { error: string }): void {
+  if ('path' in outcome) process.stdout.write(`recording: ${outcome.path}\n`);
+  else process.stderr.write(`siteshell: ${outcome.error}\n`);
+}
+
 /** The servers on loopback that the app shows: the demo site's, the dev servers' proxy. */
 export interface SiteServers {
   demo?: DemoServer;
@@ -74,6 +79,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       keyboard: options.keyboard,
       engineAt: options.engineAt,
       onScreenshot: reportScreenshot,
+      onRecording: reportRecording,
       onTurn,
       engineThread,
       onScreenReady,
@@ -84,6 +90,13 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
     await opening?.then((opened) => opened.close(), () => {});
     await closeSiteServers(servers);
     throw error;
+  }
+  // From the first frame: started before the screen's address is printed, while the app's first page loads.
+  if (options.record !== undefined) {
+    device.record(options.record).written.then(
+      (path) => reportRecording({ path }),
+      (error: Error) => reportRecording({ error: error.message }),
+    );
   }
   process.stdout.write(`screen: ${device.screen.url}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);

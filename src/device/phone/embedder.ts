@@ -15,6 +15,7 @@ import { screenProfile, turnedScreen, windowMetrics, type PhoneModel } from './p
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
+import { recordingName, Recordings, type Recording } from './recording.js';
 import { InputGuard } from './input_guard.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './link_conversions.js';
 import { places } from '../places.js';
@@ -28,6 +29,8 @@ export interface RunningDevice {
   readonly firstPageDrawn: Promise<void>;
   /** Writes a PNG of the whole phone; resolves with its absolute path. */
   screenshot(file: string): Promise<string>;
+  /** Records the whole phone to a WebM file until stopped or until the app ends. */
+  record(file: string): Recording;
   /** Resolves when everything has stopped: after the app closed, or after the engine went away by itself. */
   readonly closed: Promise<'app closed' | 'engine lost'>;
   /** Closes the app as the system would. */
@@ -43,6 +46,8 @@ export interface DeviceOptions {
   keyboard?: KeyboardMode;
   /** Told of each picture taken with the screen's key. */
   onScreenshot?: (outcome: { path: string } | { error: string }) => void;
+  /** Told of each recording started with the screen's key, once its file is written. */
+  onRecording?: (outcome: { path: string } | { error: string }) => void;
   /** Told of each turn of the phone, with the screen as it is now. */
   onTurn?: (screen: ScreenProfile) => void;
   /** An engine served elsewhere, at this address, in place of a thread of the device's. */
@@ -112,6 +117,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      // Before the screen pages hear of the close: the recording's page would close with them.
+      await recordings.stopAll();
       screen.send({ type: 'appClosed' });
       // A clean close keeps the site's storage and cookies.
       await Promise.race([channel.request('shutdown', {}).catch(() => undefined), engine.ended]);
@@ -143,6 +150,19 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const metrics = () => windowMetrics({ ...rotation.profile, darkMode: darkTheme }, keyboard.bottomInset);
   const screenshots = new Screenshots(engine, screen.url, metrics);
   const screenshot = (file: string) => screenshots.take(file);
+  const recordings = new Recordings(engine, screen.url, metrics);
+  const record = (file: string) => recordings.start(file);
+  let byKey: Recording | undefined;
+  const recordByKey = () => {
+    if (byKey) return void byKey.stop();
+    const recording = (byKey = record(recordingName()));
+    recording.written.then(
+      (path) => options.onRecording?.({ path }),
+      (error: Error) => options.onRecording?.({ error: error.message }),
+    );
+    const forget = () => byKey === recording && (byKey = undefined);
+    recording.written.then(forget, forget);
+  };
   const drawn = firstPageDrawn(engine);
   const window: DeviceWindow = {
     metrics,
@@ -227,6 +247,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
           (error: Error) => options.onScreenshot?.({ error: error.message }),
         );
         break;
+      case 'record':
+        recordByKey();
+        break;
       case 'framePresented':
         // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.
         break;
@@ -238,5 +261,5 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   registerPlatformImplementations();
   main();
 
-  return { screen, engine, inspector, firstPageDrawn: drawn, screenshot, closed, close };
+  return { screen, engine, inspector, firstPageDrawn: drawn, screenshot, record, closed, close };
 }

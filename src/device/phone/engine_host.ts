@@ -26,6 +26,10 @@ import type {
   ScreenCaptured,
   TextFocus,
   RunConfig,
+  ScreenRecordingEnded,
+  ScreenRecordingPiece,
+  ScreenRecordStart,
+  ScreenRecordStop,
   TextureFrame,
   ToEngine,
 } from '../../webview/protocol.js';
@@ -55,6 +59,9 @@ export interface EngineHost {
   onCaptured(listener: (message: ScreenCaptured) => void): void;
   /** Whether the page's focus is on a field that takes text, for the phone's keyboard; beside the channel. */
   onTextFocus(listener: (message: TextFocus) => void): void;
+  /** Recordings of the phone, beside the channel. */
+  record(message: ScreenRecordStart | ScreenRecordStop): void;
+  onRecording(listener: (message: ScreenRecordingPiece | ScreenRecordingEnded) => void): void;
   /** The phone's display (its size and turn), beside the channel. */
   setDisplay(message: DisplayChanged): void;
   /** The phone's quick settings (dark theme, airplane mode), beside the channel. */
@@ -210,6 +217,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
   let capturedListener: ((message: ScreenCaptured) => void) | undefined;
   let textFocusListener: ((message: TextFocus) => void) | undefined;
   let capabilities: EngineCapabilities = { events: [] };
+  let recordingListener: ((message: ScreenRecordingPiece | ScreenRecordingEnded) => void) | undefined;
 
   const ended = new Promise<void>((resolve) => {
     port.onEnd(() => {
@@ -226,6 +234,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
       }
       if (message.kind === 'screenCaptured') return capturedListener?.(message);
       if (message.kind === 'textFocus') return textFocusListener?.(message);
+      if (message.kind === 'screenRecordingPiece' || message.kind === 'screenRecordingEnded') return recordingListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
       if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
       if (message.kind === 'ready') {
@@ -271,6 +280,8 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
     onTextFocus: (listener) => (textFocusListener = listener),
     setDisplay: (message) => port.post(message),
     setPhoneSettings: (message) => port.post(message),
+    record: (message) => port.post(message),
+    onRecording: (listener) => (recordingListener = listener),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

@@ -13,10 +13,15 @@ export interface PhoneSize {
 
 /** A name of its own for each picture taken by key, in the current folder. */
 export function screenshotName(now = new Date()): string {
+  return timedName('png', now);
+}
+
+/** `siteshell-DATE-TIME.EXTENSION`, to the millisecond: the name of a file that the phone writes when asked by key. */
+export function timedName(extension: string, now = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
   const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
-  return `siteshell-${day}-${time}-${String(now.getMilliseconds()).padStart(3, '0')}.png`;
+  return `siteshell-${day}-${time}-${String(now.getMilliseconds()).padStart(3, '0')}.${extension}`;
 }
 
 export class Screenshots {

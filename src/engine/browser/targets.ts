@@ -81,9 +81,13 @@ export class Targets {
     }
   }
 
-  /** A page of the engine's own for `use`, closed again after it, however `use` ends. */
-  async borrow<T>(use: (session: CdpSession) => Promise<T>): Promise<T> {
-    const { targetId } = await this.create();
+  /**
+   * A page of the engine's own for `use`, closed again after it, however `use`
+   * ends; in a window of its own of `window`'s size, when given (what a
+   * recording of the tab sees).
+   */
+  async borrow<T>(use: (session: CdpSession) => Promise<T>, window?: { width: number; height: number }): Promise<T> {
+    const { targetId } = await (window ? this.connection.browser.send('Target.createTarget', { url: blankPage, newWindow: true, ...window }) : this.create());
     try {
       return await use(this.connection.session(await this.sessionOf(targetId)));
     } finally {

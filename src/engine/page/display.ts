@@ -51,6 +51,11 @@ export class Display {
     for (const listener of this.listeners) listener();
   }
 
+  /** The display as the device last described it, if it has. */
+  current(): DisplayState | undefined {
+    return this.state;
+  }
+
   /** `listener` runs after each change; the function returned stops it. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);

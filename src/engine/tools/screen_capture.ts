@@ -11,14 +11,32 @@ export interface CaptureRequest {
   devicePixelRatio: number;
 }
 
-const captureTimeoutMs = 15_000;
+export const captureTimeoutMs = 15_000;
 
 /** Resolves with the PNG's bytes, drawn in a page of `targets` that is closed again after. */
 export function captureScreen(targets: Pick<Targets, 'borrow'>, request: CaptureRequest): Promise<Uint8Array> {
   return targets.borrow((page) => draw(page, request));
 }
 
-async function draw(page: CdpSession, { url, width, height, devicePixelRatio }: CaptureRequest): Promise<Uint8Array> {
+async function draw(page: CdpSession, request: CaptureRequest): Promise<Uint8Array> {
+  await openScreenPage(page, request);
+  // The page marks itself drawn once the scene and a frame of each of its views are on the canvas.
+  const { exceptionDetails } = await page.sendWithin(captureTimeoutMs, 'Runtime.evaluate', {
+    expression: `new Promise((resolve) => {
+      const done = () => document.documentElement.dataset.drawn === 'yes';
+      if (done()) return resolve(true);
+      new MutationObserver((_, observer) => done() && (observer.disconnect(), resolve(true)))
+        .observe(document.documentElement, { attributes: true, attributeFilter: ['data-drawn'] });
+    })`,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(`the screen page failed (${exceptionDetails.text})`);
+  const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
+  return transferable(data);
+}
+
+/** Opens the screen page at `url` in `page`, at the phone's size and density; resolves once it has loaded. */
+export async function openScreenPage(page: CdpSession, { url, width, height, devicePixelRatio }: CaptureRequest): Promise<void> {
   await Promise.all([
     page.send('Page.enable'),
     page.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: devicePixelRatio, mobile: false }),
@@ -34,25 +52,17 @@ async function draw(page: CdpSession, { url, width, height, devicePixelRatio }: 
   } finally {
     offLoad();
   }
-  // The page marks itself drawn once the scene and a frame of each of its views are on the canvas.
-  const { exceptionDetails } = await page.sendWithin(captureTimeoutMs, 'Runtime.evaluate', {
-    expression: `new Promise((resolve) => {
-      const done = () => document.documentElement.dataset.drawn === 'yes';
-      if (done()) return resolve(true);
-      new MutationObserver((_, observer) => done() && (observer.disconnect(), resolve(true)))
-        .observe(document.documentElement, { attributes: true, attributeFilter: ['data-drawn'] });
-    })`,
-    awaitPromise: true,
-  });
-  if (exceptionDetails) throw new Error(`the screen page failed (${exceptionDetails.text})`);
-  const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
-  // Buffer.alloc, unlike from(), never hands out a slice of a shared pool, so the buffer can be transferred.
-  const bytes = Buffer.alloc(Buffer.byteLength(data, 'base64'));
-  bytes.write(data, 'base64');
+}
+
+/** The bytes of a base64 string, in a buffer of their own that can be transferred to another thread. */
+export function transferable(base64: string): Uint8Array {
+  // Buffer.alloc, unlike from(), never hands out a slice of a shared pool.
+  const bytes = Buffer.alloc(Buffer.byteLength(base64, 'base64'));
+  bytes.write(base64, 'base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} in ${captureTimeoutMs} ms`)), captureTimeoutMs)));
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));

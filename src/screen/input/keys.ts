@@ -1,5 +1,5 @@
 // What a key press on the screen page means to the phone: a key for the app,
-// or the system's own: Back, a picture, a turn of the phone, the quick settings.
+// or the system's own: Back, a picture, a recording, a turn of the phone, the quick settings.
 import type { ScreenToDevice } from '../link/link.js';
 
 /** The parts of a KeyboardEvent that the mapping reads. */
@@ -34,6 +34,11 @@ export function isBackKey(press: KeyPress): boolean {
 export function isScreenshotKey(press: KeyPress): boolean {
   if (press.key === 'F12') return true;
   return press.code === 'KeyS' && press.ctrlKey && !press.altKey && !press.metaKey;
+}
+
+/** F9 starts a recording of the phone, and stops it. */
+export function isRecordKey(press: KeyPress): boolean {
+  return press.key === 'F9';
 }
 
 /** Ctrl+Left and Ctrl+Right turn the phone a quarter turn that way; null: not a turn. */

@@ -124,6 +124,8 @@ export type ScreenToDevice =
   | { type: 'back' }
   /** Take a picture of the phone (F12 or Ctrl+S). */
   | { type: 'screenshot' }
+  /** Start a recording of the phone, or stop the one started so (F9). */
+  | { type: 'record' }
   /** Turn the phone a quarter turn (the rotate button, Ctrl+Left or Ctrl+Right); left is counter-clockwise. */
   | { type: 'rotate'; turn: 'left' | 'right' }
   /** A texture frame was drawn; sent only when the page was opened with `?report`. */

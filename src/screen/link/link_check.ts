@@ -41,6 +41,7 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
   },
   back: {},
   screenshot: {},
+  record: {},
   rotate: { turn: { left: true, right: true } },
   framePresented: { view: 'number', sequence: 'number' },
   overlayDismiss: { overlay: 'number' },

@@ -1,0 +1,144 @@
+// Recordings of the phone: the engine records the screen page (bars, scene,
+// overlay) in a hidden page of its own browser, and the device appends each
+// piece of the WebM to the file as it comes, so that memory stays flat and a
+// killed app leaves a file that plays. Once the recording has ended the file
+// is finished with its duration and cues.
+import { open, type FileHandle } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { RecordingId, ScreenRecordingEnded, ScreenRecordingPiece } from '../../webview/protocol.js';
+import type { EngineHost } from './engine_host.js';
+import { timedName, type PhoneSize } from './screenshot.js';
+import { finishWebm } from './webm_finish.js';
+
+/** A name of its own for each recording started by key, in the current folder. */
+export function recordingName(now = new Date()): string {
+  return timedName('webm', now);
+}
+
+type Engine = Pick<EngineHost, 'record' | 'onRecording' | 'ended' | 'capabilities'>;
+
+/** The engine takes up to a second for the last piece, and more on a busy machine; past this the file is closed as it is. */
+const stopTimeoutMs = 6_000;
+
+export class Recording {
+  /** Resolves with the file's absolute path once it is written and finished; rejects with what went wrong. */
+  readonly written: Promise<string>;
+  private readonly file: Promise<FileHandle>;
+  private stopped = false;
+  private ended!: (outcome: { error?: string }) => void;
+  /** Pieces are written one after the other, in the order they came. */
+  private writes: Promise<unknown>;
+  private bytes = 0;
+
+  constructor(
+    readonly path: string,
+    private readonly id: RecordingId,
+    private readonly engine: Engine,
+  ) {
+    this.file = open(path, 'w').catch((error: Error) => {
+      throw new Error(`The recording could not be written to ${path} (${error.message}): choose a writable file`);
+    });
+    this.writes = this.file;
+    const ended = new Promise<{ error?: string }>((done) => (this.ended = done));
+    this.written = this.write(ended);
+    this.written.catch(() => {}); // the one who started it is told
+  }
+
+  /** Ends the recording; resolves as `written` does. */
+  stop(): Promise<string> {
+    if (!this.stopped) {
+      this.stopped = true;
+      this.engine.record({ kind: 'screenRecordStop', recording: this.id });
+      // An engine that never answers must not hold the file, nor the app's close, for ever.
+      const late = setTimeout(() => this.ended({ error: 'the engine did not end the recording' }), stopTimeoutMs);
+      const done = () => clearTimeout(late);
+      this.written.then(done, done);
+    }
+    return this.written;
+  }
+
+  /** The engine's messages for this recording. */
+  receive(message: ScreenRecordingPiece | ScreenRecordingEnded): void {
+    if (message.kind === 'screenRecordingEnded') {
+      this.ended(message.ok ? {} : { error: message.error });
+      return;
+    }
+    const data = message.data;
+    this.writes = this.writes.then(async () => {
+      await (await this.file).write(data);
+      this.bytes += data.byteLength;
+    });
+    this.writes.catch(() => {}); // the end of `write` hears it
+  }
+
+  /** The engine has gone: no more pieces come. */
+  lost(): void {
+    this.ended({ error: 'the engine stopped' });
+  }
+
+  private async write(ended: Promise<{ error?: string }>): Promise<string> {
+    let handle: FileHandle;
+    try {
+      handle = await this.file;
+    } catch (error) {
+      void this.stop();
+      throw error;
+    }
+    const { error } = await ended;
+    try {
+      await this.writes;
+    } finally {
+      await handle.close();
+    }
+    // What was recorded before a failure is kept, and finished as a stopped recording is.
+    if (this.bytes === 0) throw new Error(`The phone could not be recorded: ${error ?? 'nothing was recorded'}`);
+    try {
+      await finishWebm(this.path);
+    } catch (failure) {
+      throw new Error(`The recording in ${this.path} plays, but its duration could not be written (${(failure as Error).message})`);
+    }
+    return this.path;
+  }
+}
+
+/** The device's recordings: each records the whole phone in a page of the engine's, until stopped. */
+export class Recordings {
+  private lastId = 0;
+  private readonly running = new Map<RecordingId, Recording>();
+
+  constructor(
+    private readonly engine: Engine,
+    /** The screen page's address with its secret. */
+    private readonly screenUrl: string,
+    private readonly size: () => PhoneSize,
+  ) {
+    engine.onRecording((message) => this.running.get(message.recording)?.receive(message));
+    void engine.ended.then(() => {
+      for (const recording of this.running.values()) recording.lost();
+    });
+  }
+
+  /** Starts recording the phone to `file`, which is made anew. */
+  start(file: string): Recording {
+    const id = ++this.lastId as RecordingId;
+    const url = new URL(this.screenUrl);
+    url.search = '?capture';
+    const recording = new Recording(resolve(file), id, this.engine);
+    this.running.set(id, recording);
+    const forget = () => this.running.delete(id);
+    recording.written.then(forget, forget);
+    if (this.engine.capabilities.screenRecording !== true) {
+      const error = 'this web engine cannot record the phone: use an engine that has screen recording';
+      queueMicrotask(() => recording.receive({ kind: 'screenRecordingEnded', recording: id, ok: false, error }));
+      return recording;
+    }
+    const { width, height } = this.size();
+    this.engine.record({ kind: 'screenRecordStart', recording: id, url: url.href, width, height });
+    return recording;
+  }
+
+  /** Stops every recording; resolves once each has been written or has failed. */
+  async stopAll(): Promise<void> {
+    await Promise.allSettled([...this.running.values()].map((recording) => recording.stop()));
+  }
+}
