@@ -13,6 +13,7 @@ import type { EngineEvent, FromEngine } from '../../src/webview/protocol.js';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng, type Pixels } from '../screen/png.js';
 import { removeTempDirs, serveSite, tempDir } from '../support/engine_client.js';
+import { until } from '../support/waits.js';
 
 const { width, height, statusBarInset: statusBar, navigationBarInset: navigationBar } = defaultPhoneModel;
 const shell: Rgb = [0x09, 0x24, 0x17];
@@ -34,16 +35,6 @@ const home = `<!doctype html>
   addEventListener('online', () => say('online'));
 </script>`;
 const two = '<!doctype html><meta name="viewport" content="width=device-width"><style>body{background:#2060e0}</style><p>two</p>';
-
-async function until<T>(what: string, read: () => Promise<T> | T, done: (value: T) => boolean, show: (value: T) => unknown = (value) => value): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(show(value))} after 20 s`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 test('a user pulls the quick settings down, turns the dark theme and airplane mode on and off; the page follows live, its loads fail offline and work online, and Back closes only the shade', { timeout: 120_000 }, async (t) => {
   const undo: Array<() => unknown> = [];

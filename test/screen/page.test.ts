@@ -1,8 +1,6 @@
 // The screen page in a real (headless) Chromium, against a real screen server.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -10,7 +8,8 @@ import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_m
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import type { ScreenToDevice } from '../../src/screen/link/link.js';
 import { HeadlessPage } from './headless.js';
-import { readPng, type Pixels } from './png.js';
+import type { Pixels } from './png.js';
+import { screenUntil, until } from '../support/waits.js';
 
 // The phone the device stands for by default.
 const profile = screenProfile(defaultPhoneModel);
@@ -30,36 +29,6 @@ const luminance = ([r, g, b]: Rgb) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
 function anyNear(pixels: Pixels, x: number, y: number, half: number, test: (color: Rgb) => boolean): boolean {
   for (let dy = -half; dy <= half; dy++) for (let dx = -half; dx <= half; dx++) if (test(pixels.at(x + dx, y + dy))) return true;
   return false;
-}
-
-// Made only for a failure's picture, which stays for whoever reads the failure.
-let shots: string | undefined;
-let shotCount = 0;
-
-/** Screenshots until `check` passes: the page draws on its own animation frames. */
-async function screenUntil(page: HeadlessPage, what: string, check: (pixels: Pixels) => boolean): Promise<Pixels> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const png = await page.screenshot();
-    const pixels = readPng(png);
-    if (check(pixels)) return pixels;
-    if (Date.now() > deadline) {
-      shots ??= await mkdtemp(join(tmpdir(), 'siteshell-screen-shots-'));
-      const file = join(shots, `${++shotCount}.png`);
-      await writeFile(file, png);
-      assert.fail(`${what} did not show within 5 s; the screen looked like ${file}`);
-    }
-  }
-}
-
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) assert.fail(`${what}: still ${JSON.stringify(value)} after 5 s`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** What the device hears from its screens, in order. */

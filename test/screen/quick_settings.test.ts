@@ -2,8 +2,7 @@
 // answering as the device does: pulled down from the status bar or by key,
 // its toggles, what follows the theme, and what closes it.
 import assert from 'node:assert/strict';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
@@ -12,7 +11,7 @@ import { QuickSettings, type PhoneSettingsState } from '../../src/device/phone/q
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import type { ScreenToDevice } from '../../src/screen/link/link.js';
 import { HeadlessPage } from './headless.js';
-import { readPng, type Pixels } from './png.js';
+import { screenUntil, until } from '../support/waits.js';
 
 const staticDir = fileURLToPath(new URL('../../src/screen/', import.meta.url));
 const profile = screenProfile(defaultPhoneModel);
@@ -57,33 +56,6 @@ async function heardAfter(act: () => Promise<void>, count = 1): Promise<ScreenTo
   await act();
   while (heard.length < from + count) await new Promise<void>((resolve) => (wake = resolve));
   return heard.slice(from);
-}
-
-let shots: string | undefined;
-/** Screenshots until `check` passes: the page draws on its own animation frames. */
-async function screenUntil(what: string, check: (pixels: Pixels) => boolean, on = page): Promise<Pixels> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const png = await on.screenshot();
-    const pixels = readPng(png);
-    if (check(pixels)) return pixels;
-    if (Date.now() > deadline) {
-      shots ??= await mkdtemp(join(tmpdir(), 'siteshell-shade-shots-'));
-      const file = join(shots, `${what.replace(/\W+/g, '-')}.png`);
-      await writeFile(file, png);
-      assert.fail(`${what} did not show within 5 s; the screen looked like ${file}`);
-    }
-  }
-}
-
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) assert.fail(`${what}: still ${JSON.stringify(value)} after 5 s`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const shadeOpen = (on = page) => on.evaluate<boolean>(`!document.querySelector('.shade').hidden`);
@@ -137,11 +109,11 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   const lightBar: Rgb = [0xf1, 0xf3, 0xf4];
   const lightShade: Rgb = [0xf3, 0xed, 0xf7];
   const darkShade: Rgb = [0x21, 0x1f, 0x26];
-  const bar = await screenUntil('the light status bar', (p) => near(p.at(100, 12), lightBar));
+  const bar = await screenUntil(page, 'the light status bar', (p) => near(p.at(100, 12), lightBar));
   assert.deepEqual(await statusGlyphs(), ['wifi', 'battery']);
 
   await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
-  await screenUntil('the light shade', (p) => near(p.at(200, 100), lightShade));
+  await screenUntil(page, 'the light shade', (p) => near(p.at(200, 100), lightShade));
   assert.deepEqual([await tile('darkTheme'), await tile('airplaneMode')].map(({ text, pressed }) => `${text} ${pressed}`), [
     'Dark theme Off false',
     'Airplane mode Off false',
@@ -149,7 +121,7 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
 
   const dark = await tile('darkTheme');
   await heardAfter(() => page.tap(dark.x, dark.y));
-  const shade = await screenUntil('the dark shade', (p) => near(p.at(200, 100), darkShade));
+  const shade = await screenUntil(page, 'the dark shade', (p) => near(p.at(200, 100), darkShade));
   if (process.env.SITESHELL_SHOTS) await writeFile(join(process.env.SITESHELL_SHOTS, 'siteshell-shade.png'), await page.screenshot());
   assert.equal((await tile('darkTheme')).text, 'Dark theme On');
   const plane = await tile('airplaneMode');
@@ -165,7 +137,7 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   const second = await HeadlessPage.open(profile.width, profile.height);
   try {
     await second.navigate(server.url);
-    await screenUntil('the shade on a second screen', (p) => near(p.at(200, 100), darkShade), second);
+    await screenUntil(second, 'the shade on a second screen', (p) => near(p.at(200, 100), darkShade));
   } finally {
     await second.close();
   }
@@ -184,6 +156,6 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   // Back to the app: recent apps, then Back there.
   await page.click(buttons.recents, navigationY);
   await page.click(buttons.back, navigationY);
-  const after = await screenUntil('the dark status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
+  const after = await screenUntil(page, 'the dark status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
   assert.ok(!near(after.at(100, 12), bar.at(100, 12)) && !near(shade.at(200, 100), lightShade), 'the colours changed with the theme');
 });

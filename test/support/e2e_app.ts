@@ -10,6 +10,9 @@ import type { TestContext } from 'node:test';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng, type Pixels } from '../screen/png.js';
 import { removeTempDirs, serveSite, siteHost, tempDir, type Route, type Site } from './engine_client.js';
+import { until } from './waits.js';
+
+export { until };
 
 export const phone = { width: 412, height: 915, statusBar: 24, navigationBar: 48 };
 const demo = new URL('../../src/device/demo_site/', import.meta.url);
@@ -19,17 +22,6 @@ export const demoFile = (name: string, type: string): Route => (_request, respon
   response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
   response.end(readFileSync(new URL(name, demo)));
 };
-
-/** Reads until `done` holds; the screen is another process's, which tells us nothing when it changes. `show` says what a failure saw. */
-export async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, show: (value: T) => unknown = (value) => value): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(show(value))} after 20 s`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /**
  * Where the centre of `selector` lies on the phone's screen: the demo page
