@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createCertificate } from '../src/device/servers/certificate.js';
 import { appMain, appPage, appPart, appStyle, fontResource } from './app_page.js';
+import { bigLoadResources, busyTapPage, chainLength, chainPage, floodPage } from './growth_pages.js';
 import * as pages from './pages.js';
 
 export const siteHost = 'bench.test';
@@ -22,6 +23,8 @@ export interface FixtureSite {
   mode: pages.SiteMode;
   /** The next load time (ms) that a load page reports; fails after `timeoutMs`. */
   nextLoadReport(timeoutMs: number): Promise<number>;
+  /** The bench's time of the latest request for `path`, once it is at or after `after`; fails after `timeoutMs`. */
+  requestedAt(path: string, after: number, timeoutMs: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -29,6 +32,8 @@ export async function startFixtureSite(): Promise<FixtureSite> {
   fontResource(0); // no fonts, no real app's page: say so before any round starts
   const { key, cert, spki } = await createCertificate([siteHost]);
   let waiting: ((ms: number) => void) | null = null;
+  const latest = new Map<string, number>();
+  const awaited = new Map<string, () => void>();
 
   const home = (mode: pages.SiteMode): string => {
     switch (mode) {
@@ -47,6 +52,16 @@ export async function startFixtureSite(): Promise<FixtureSite> {
         return pages.scrollPage();
       case 'app':
         return pages.linkPage(`/app?run=${randomUUID()}`);
+      case 'load-1000':
+        return pages.linkPage(`/load?size=big&run=${randomUUID()}`);
+      case 'history-10':
+        return chainPage(0, chainLength(10));
+      case 'history-1000':
+        return chainPage(0, chainLength(1000));
+      case 'busy-tap':
+        return busyTapPage();
+      case 'flood':
+        return floodPage();
     }
   };
 
@@ -56,6 +71,8 @@ export async function startFixtureSite(): Promise<FixtureSite> {
 
   const server: Server = createServer({ key, cert }, (request, response) => {
     const url = new URL(request.url ?? '/', siteUrl);
+    latest.set(url.pathname, performance.now());
+    awaited.get(url.pathname)?.();
     const send = (status: number, type: string, body: string | Buffer, cache = 'no-store') => {
       response.writeHead(status, { 'content-type': type, 'cache-control': cache, 'content-length': Buffer.byteLength(body) });
       response.end(body);
@@ -66,7 +83,11 @@ export async function startFixtureSite(): Promise<FixtureSite> {
     const font = appResource?.[1] === 'font' ? fontResource(Number(appResource[2])) : undefined;
     if (url.pathname === '/') html(home(site.mode));
     else if (url.pathname === '/second') html(pages.secondPage());
-    else if (url.pathname === '/load') html(pages.loadPage(url.searchParams.get('run') ?? ''));
+    else if (url.pathname === '/load') {
+      const size = url.searchParams.get('size') === 'big' ? bigLoadResources : pages.loadPageResources;
+      html(pages.loadPage(url.searchParams.get('run') ?? '', size));
+    } else if (url.pathname === '/chain') html(chainPage(Number(url.searchParams.get('i')), Number(url.searchParams.get('n'))));
+    else if (url.pathname === '/linked') html(pages.linkPage('/second'));
     else if (resource?.[1] === 'style') send(200, 'text/css', pages.styleResource(Number(resource[2])));
     else if (resource?.[1] === 'script') send(200, 'text/javascript', pages.scriptResource(Number(resource[2])));
     else if (resource?.[1] === 'image') send(200, 'image/png', pixel);
@@ -111,6 +132,21 @@ export async function startFixtureSite(): Promise<FixtureSite> {
           clearTimeout(timer);
           resolve(ms);
         };
+      });
+    },
+    requestedAt(path, after, timeoutMs) {
+      const at = latest.get(path);
+      if (at !== undefined && at >= after) return Promise.resolve(at);
+      return new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          awaited.delete(path);
+          reject(new Error(`Nothing asked for ${path} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        awaited.set(path, () => {
+          clearTimeout(timer);
+          awaited.delete(path);
+          resolve(latest.get(path)!);
+        });
       });
     },
     close: () =>

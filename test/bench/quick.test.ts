@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { measureOrder } from '../../bench/scenarios.js';
+import { quickOrder } from '../../bench/sessions.js';
 import { sideNames } from '../../bench/side.js';
 import type { ScenarioResult } from '../../bench/stats.js';
 
@@ -33,7 +33,7 @@ test('a quick bench run measures every scenario on all three sides', { timeout: 
   assert.equal(json.rounds, 1);
   assert.deepEqual(
     json.scenarios.map((s) => s.name),
-    measureOrder,
+    quickOrder,
   );
   for (const s of json.scenarios) {
     const row = stdout.split('\n').find((line) => line.startsWith(`${s.name} `));
