@@ -13,6 +13,7 @@ import { LimitSide } from './limit.js';
 import type { Session } from './scenarios.js';
 import { allSessions, tableOrder } from './sessions.js';
 import { sideNames, type Side, type SideName } from './side.js';
+import { picture } from './picture.js';
 import { result, table, type ScenarioResult } from './stats.js';
 import type { ScreenInput } from './viewer.js';
 
@@ -25,7 +26,8 @@ const usage = `Usage: npm run bench -- [options]
   --screen-input mouse|touch
                  how taps and drags reach the screen pages (default mouse, as on a
                  desktop window); tap to frame is measured with both regardless
-  --out FILE     where to write the JSON (default bench/results/latest.json)`;
+  --out FILE     where to write the JSON (default bench/results/latest.json); the
+                 picture of the run goes beside it, as the same name with .html`;
 
 interface Options {
   screenInput: ScreenInput;
@@ -153,7 +155,9 @@ async function main(): Promise<void> {
     scenarios: results,
   };
   writeFileSync(options.out, `${JSON.stringify(json, null, 2)}\n`);
-  console.log(`\nwritten to ${options.out}`);
+  const page = `${options.out.replace(/\.json$/, '')}.html`;
+  writeFileSync(page, picture(header, results));
+  console.log(`\nwritten to ${options.out}, and its picture to ${page}`);
 }
 
 main().then(
