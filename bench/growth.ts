@@ -104,9 +104,10 @@ const cyclesAtFirst = 10;
 const cyclesAtEnd = 1000;
 const memoryAtFirst = `memory, own after ${cyclesAtFirst} link/Back`;
 
-/** Follows the page's link and goes back, `n` times. */
+/** Follows the page's link and goes back, `n` times, telling of its progress: this takes minutes. */
 async function linkAndBack(side: Side, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
+    if (i > 0 && i % 250 === 0) process.stderr.write(`${side.name}: ${i} of ${n} link/Back\n`);
     const tapped = await side.touchDown();
     await side.touchUp();
     await side.firstShowing(colours.second, tapped, stepTimeoutMs);
@@ -126,7 +127,7 @@ const longSession: Session = {
   mode: 'back',
   sampling: 'centre',
   group: 'growth',
-  maxRounds: 3,
+  maxRounds: 1,
   measures: [
     {
       name: memoryAtFirst,

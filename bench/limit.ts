@@ -26,6 +26,8 @@ export class LimitSide implements Side {
   private latest: Buffer | undefined;
   /** The entry Back goes to, kept up to date as pages change so that Back costs one command. */
   private previousEntry: number | undefined;
+  /** The read of the history after the latest change, which a quick Back waits for. */
+  private reading: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly screen: Viewer,
@@ -134,6 +136,8 @@ export class LimitSide implements Side {
         await touch(page, message.phase, { x: message.x, y: message.y });
         return;
       case 'back':
+        // Pressed straight after a page arrived, the entry from before it would take Back to the wrong page.
+        await this.reading;
         if (this.previousEntry !== undefined) await page.send('Page.navigateToHistoryEntry', { entryId: this.previousEntry });
         return;
       default: {
@@ -144,7 +148,9 @@ export class LimitSide implements Side {
   }
 
   private refreshHistory(): void {
-    void this.engine?.page
+    const page = this.engine?.page;
+    if (!page) return;
+    this.reading = page
       .send('Page.getNavigationHistory')
       .then(({ currentIndex, entries }) => (this.previousEntry = entries[currentIndex - 1]?.id))
       .catch(() => undefined);

@@ -47,4 +47,12 @@ test('a quick bench run measures every scenario on all three sides', { timeout: 
     }
     for (const ratio of [s.ratios.limit.median, s.ratios.bare.median]) assert.ok(row.includes(`${ratio.toFixed(2)}×`), `${s.name}: the table shows ${ratio.toFixed(2)}×`);
   }
+
+  // The picture beside the JSON: a plot for each scenario, curves for the growing work, and nothing to fetch or run.
+  const html = await readFile(join(dir, 'latest.html'), 'utf8');
+  const plots = html.split('<section>').slice(1);
+  const curves = new Set(json.scenarios.flatMap((s) => (s.curve ? [s.curve.curve] : [])));
+  assert.equal(plots.length, json.scenarios.length + curves.size);
+  for (const s of json.scenarios) assert.ok(plots.some((plot) => plot.includes(`<h3>${s.name} `) && plot.includes('<svg')), `${s.name} has a plot`);
+  assert.doesNotMatch(html, /<script|<link|<img|\b(src|href)=|url\(/);
 });
