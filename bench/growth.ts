@@ -1,7 +1,7 @@
 // The scenarios in which the user's work grows: a long history, a heavy
 // page, a page whose scripts keep its main thread busy, a flood of moves and
 // a long session. Each is run the same way on every side, like the others.
-import { dragPath, viewport } from './engine_page.js';
+import { viewport } from './engine_page.js';
 import { bigLoadResources, floodFinishY } from './growth_pages.js';
 import { colours } from './pages.js';
 import { memoryMib } from './processes.js';
@@ -38,6 +38,10 @@ function backWithHistory(entries: 10 | 1000): Session {
   return {
     mode: entries === 10 ? 'history-10' : 'history-1000',
     sampling: 'centre',
+    // Chromium lets a page navigate itself some 200 times in ten seconds: the long chain takes a minute a side.
+    ...(entries === 1000 ? { group: 'growth' as const } : {}),
+    // The rounds of both sizes go in pairs.
+    maxRounds: 3,
     measures: [
       {
         name: entries === 10 ? backAtTen : 'back, 1,000 history entries',

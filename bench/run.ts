@@ -20,9 +20,9 @@ import type { ScreenInput } from './viewer.js';
 const usage = `Usage: npm run bench -- [options]
   --rounds N     rounds of app, limit and bare per scenario (default 7)
   --quick        one round and a short animation, to check that the bench runs;
-                 leaves out the long session
+                 leaves out the long sessions
   --only NAME    run only the sessions whose measures contain NAME (repeatable);
-                 --only growth runs the long session
+                 --only growth runs the long sessions
   --screen-input mouse|touch
                  how taps and drags reach the screen pages (default mouse, as on a
                  desktop window); tap to frame is measured with both regardless

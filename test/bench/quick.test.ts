@@ -13,7 +13,7 @@ import type { ScenarioResult } from '../../bench/stats.js';
 
 const runner = fileURLToPath(new URL('../../bench/run.js', import.meta.url));
 
-test('a quick bench run measures every scenario on all three sides', { timeout: 150_000 }, async (t) => {
+test('a quick bench run measures every scenario on all three sides', { timeout: 300_000 }, async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-test-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const out = join(dir, 'latest.json');
