@@ -48,12 +48,13 @@ const right = 20;
 /** One scenario: a row per side with every round, the range and the median; the goals as vertical lines. */
 function scenarioPlot(r: ScenarioResult, all: ScenarioResult[]): string {
   const rowHeight = 34;
-  const top = 16;
-  const height = top + sideNames.length * rowHeight + 30;
   const lines = r.verdicts.flatMap((v) => {
     const line = goalLine(v.goal, r, all);
     return line ? [{ ...line, met: v.met }] : [];
   });
+  // The goals' labels get a line each above the rows.
+  const top = 16 + 12 * lines.length;
+  const height = top + sideNames.length * rowHeight + 30;
   const { from, to, ticks } = axis([...sideNames.flatMap((s) => r.sides[s].values), ...lines.map((l) => l.at)]);
   const x = (value: number) => left + ((value - from) / (to - from)) * (width - left - right);
   const parts: string[] = [];
@@ -75,8 +76,8 @@ function scenarioPlot(r: ScenarioResult, all: ScenarioResult[]): string {
     const at = x(line.at);
     // Labels stack from the top and keep inside the plot, on the side of their line with more room.
     const anchor = at > (left + width - right) / 2 ? `x="${at - 3}" text-anchor="end"` : `x="${at + 3}"`;
-    parts.push(`<line x1="${at}" x2="${at}" y1="${top - 6}" y2="${height - 24}" stroke="${goalColour}" stroke-width="1.5" stroke-dasharray="5 3"/>`);
-    parts.push(`<text ${anchor} y="${top + 2 + 12 * i}" class="goal">${escape(line.label)}${line.met ? '' : ' (missed)'}</text>`);
+    parts.push(`<line x1="${at}" x2="${at}" y1="${12 * i + 4}" y2="${height - 24}" stroke="${goalColour}" stroke-width="1.5" stroke-dasharray="5 3"/>`);
+    parts.push(`<text ${anchor} y="${12 * (i + 1)}" class="goal">${escape(line.label)}${line.met ? '' : ' (missed)'}</text>`);
   });
   return `<svg viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img">${parts.join('')}</svg>`;
 }
@@ -113,7 +114,6 @@ function curvePlot(points: ScenarioResult[]): string {
       parts.push(`<line x1="${cx}" x2="${cx}" y1="${y(s.min)}" y2="${y(s.max)}" stroke="${colour}" stroke-opacity="0.5" stroke-width="3"/>`);
       parts.push(`<circle cx="${cx}" cy="${y(s.median)}" r="4" fill="${colour}"><title>${side} at ${p.curve!.size}: ${number(s.median)} ${escape(p.unit)}</title></circle>`);
     }
-    parts.push(`<text x="${left + 8}" y="${top + 14 * i}" fill="${colour}">${side}</text>`);
   });
   return `<svg viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img">${parts.join('')}</svg>`;
 }
