@@ -75,6 +75,10 @@ export class BareSide implements Side {
     return this.decode(this.frames.frames.filter((frame) => frame.t >= after && frame.jpeg !== undefined));
   }
 
+  async collectGarbage(): Promise<void> {
+    await this.page.send('HeapProfiler.collectGarbage');
+  }
+
   pids(): number[] {
     const pid = this.engine?.chromium.process.pid;
     return pid === undefined ? [] : processTree(pid);

@@ -120,8 +120,14 @@ async function linkAndBack(side: Side, n: number): Promise<void> {
   }
 }
 
-/** Own memory once the tree has been left idle a moment. */
+/**
+ * Own memory once the page's renderer has collected its garbage and the tree
+ * has been left idle a moment. Without the collection the figure says when V8
+ * last collected, not what the page holds: each document leaves garbage
+ * behind, the more the more scripts the engine adds to it.
+ */
 async function ownMemory(side: Side): Promise<number> {
+  await side.collectGarbage();
   await sleep(3000);
   return memoryMib(side.pids()).own;
 }
@@ -132,6 +138,7 @@ const longSession: Session = {
   sampling: 'centre',
   group: 'growth',
   maxRounds: 1,
+  inspect: true,
   measures: [
     {
       name: memoryAtFirst,

@@ -108,6 +108,10 @@ export class LimitSide implements Side {
   /** The probe reported everything as it drew it. */
   async learn(): Promise<void> {}
 
+  async collectGarbage(): Promise<void> {
+    await this.engine?.page.send('HeapProfiler.collectGarbage');
+  }
+
   pids(): number[] {
     const pid = this.engine?.chromium.process.pid;
     return [...(pid === undefined ? [] : processTree(pid)), ...this.screen.pids()];

@@ -74,7 +74,7 @@ async function start(run: Run, session: Session, side: SideName): Promise<Side> 
   const input = session.input ?? run.options.screenInput;
   switch (side) {
     case 'app':
-      return AppSide.start(run.build, run.site, session.sampling, input);
+      return AppSide.start(run.build, run.site, session.sampling, input, session.inspect);
     case 'limit':
       return LimitSide.start(run.site, session.sampling, input);
     case 'bare': {

@@ -34,6 +34,8 @@ export interface Session {
   group?: 'growth';
   /** Fewer rounds than the run's, for a session too long to repeat as often. */
   maxRounds?: number;
+  /** The app is started with its DevTools endpoint, which `collectGarbage` needs. */
+  inspect?: boolean;
   measures: Measure[];
   /** One figure per measure, in order. */
   run(side: Side, context: SessionContext): Promise<number[]>;
