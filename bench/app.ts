@@ -16,6 +16,7 @@ import { isAlive, killAll, processTree } from './processes.js';
 import type { Side } from './side.js';
 import { within } from './timing.js';
 import { Viewer, type Point, type ScreenInput } from './viewer.js';
+import { WebSocket } from 'ws';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const launchScript = join(repoRoot, 'scripts', 'launch.sh');
@@ -54,6 +55,10 @@ export class AppSide implements Side {
   spawnedAt = 0;
   /** When the app printed its screen address. */
   printedAt = 0;
+  /** The address of the app's DevTools endpoint on its page, when started with `inspect`. */
+  private inspectorUrl: string | undefined;
+  /** Kept open once opened, so that each figure is taken with the same inspector attached. */
+  private inspector: Promise<WebSocket> | undefined;
 
   private constructor(
     readonly screen: Viewer,
@@ -129,12 +134,35 @@ export class AppSide implements Side {
   /** The probe reported everything as it drew it. */
   async learn(): Promise<void> {}
 
+  /** Through the app's own DevTools endpoint, the way a developer reaches its page. */
+  async collectGarbage(): Promise<void> {
+    if (!this.inspectorUrl) throw new Error('The app was started without --inspect: its page cannot be asked to collect garbage');
+    // Opened once the page is there: an inspector that comes before it is turned away.
+    this.inspector ??= openSocket(this.inspectorUrl);
+    const socket = await this.inspector;
+    await within(
+      10_000,
+      "The app's page collecting garbage",
+      new Promise<void>((resolve) => {
+        const id = Math.floor(Math.random() * 1e9);
+        const answered = (data: Buffer) => {
+          if ((JSON.parse(data.toString()) as { id?: number }).id !== id) return;
+          socket.off('message', answered);
+          resolve();
+        };
+        socket.on('message', answered);
+        socket.send(JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }));
+      }),
+    );
+  }
+
   pids(): number[] {
     const app = this.app?.pid;
     return [...(app === undefined ? [] : processTree(app)), ...this.screen.pids()];
   }
 
   async close(): Promise<void> {
+    await this.inspector?.then((socket) => socket.terminate()).catch(() => undefined);
     const app = this.app;
     if (app?.pid !== undefined && app.exitCode === null && app.signalCode === null) {
       const tree = processTree(app.pid);
@@ -175,6 +203,8 @@ export class AppSide implements Side {
       let out = '';
       app.stdout.on('data', (text: string) => {
         out += text;
+        const endpoint = /^inspect: devtools:\S*\?ws=(127\.0\.0\.1:\d+\/inspect\/\S+)$/m.exec(out);
+        if (endpoint) this.inspectorUrl = `ws://${endpoint[1]}`;
         const match = /^screen: (http:\/\/127\.0\.0\.1:\d+\/#\S+)$/m.exec(out);
         if (match) {
           this.printedAt = performance.now();
@@ -205,4 +235,13 @@ export class AppSide implements Side {
     })`;
     this.area = await this.screen.evaluate(expression, 30_000, 'The screen page showing the phone');
   }
+}
+
+function openSocket(url: string): Promise<WebSocket> {
+  const socket = new WebSocket(url, { perMessageDeflate: false });
+  const opened = new Promise<WebSocket>((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+  return within(10_000, "The app's DevTools endpoint opening", opened);
 }

@@ -8,7 +8,7 @@ import type { Rgb } from './pages.js';
 import { samplerSource, parseReport, type Sampling } from './probe.js';
 import { processTree } from './processes.js';
 import type { Side } from './side.js';
-import { sleep } from './timing.js';
+import { paced, sleep } from './timing.js';
 import type { Point } from './viewer.js';
 
 const centre = { x: viewport.width / 2, y: viewport.height / 2 };
@@ -55,12 +55,10 @@ export class BareSide implements Side {
 
   async drag(path: Point[], stepMs: number): Promise<number> {
     await touch(this.page, 'down', path[0]!);
-    for (const point of path.slice(1)) {
-      await sleep(stepMs);
-      await touch(this.page, 'move', point);
-    }
+    const moves = await paced(path.slice(1), stepMs, (point) => touch(this.page, 'move', point));
     const t = performance.now();
     await touch(this.page, 'up', path.at(-1)!);
+    await moves.answered;
     return t;
   }
 
@@ -87,6 +85,10 @@ export class BareSide implements Side {
 
   learn(after: number): Promise<void> {
     return this.decode(this.frames.frames.filter((frame) => frame.t >= after && frame.jpeg !== undefined));
+  }
+
+  async collectGarbage(): Promise<void> {
+    await this.page.send('HeapProfiler.collectGarbage');
   }
 
   pids(): number[] {

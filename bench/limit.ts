@@ -26,6 +26,11 @@ export class LimitSide implements Side {
   private latest: Buffer | undefined;
   /** The entry Back goes to, kept up to date as pages change so that Back costs one command. */
   private previousEntry: number | undefined;
+  /** The read of the history after the latest change, which a quick Back waits for. */
+  private reading: Promise<unknown> = Promise.resolve();
+  /** The main frame's address as last navigated to, and that of the current entry as last read. */
+  private navigatedUrl = '';
+  private readUrl = '';
 
   private constructor(
     readonly screen: Viewer,
@@ -63,9 +68,16 @@ export class LimitSide implements Side {
       ]);
       side.engine = engine;
       // Chromium's history can lag the navigated event a moment; by the time loading stops it has caught up.
-      engine.page.on('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && side.refreshHistory());
+      engine.page.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId !== undefined) return;
+        side.navigatedUrl = frame.url;
+        side.refreshHistory();
+      });
       engine.page.on('Page.frameStoppedLoading', () => side.refreshHistory());
-      engine.page.on('Page.navigatedWithinDocument', () => side.refreshHistory());
+      engine.page.on('Page.navigatedWithinDocument', ({ url }) => {
+        side.navigatedUrl = url;
+        side.refreshHistory();
+      });
       return side;
     } catch (error) {
       await side.close();
@@ -103,6 +115,10 @@ export class LimitSide implements Side {
 
   /** The probe reported everything as it drew it. */
   async learn(): Promise<void> {}
+
+  async collectGarbage(): Promise<void> {
+    await this.engine?.page.send('HeapProfiler.collectGarbage');
+  }
 
   pids(): number[] {
     const pid = this.engine?.chromium.process.pid;
@@ -142,6 +158,13 @@ export class LimitSide implements Side {
         await touch(page, message.phase, { x: message.x, y: message.y });
         return;
       case 'back':
+        // Pressed straight after a page arrived, the entry from before it would take Back to the wrong page;
+        // a read that came before Chromium's history caught up is read again.
+        await this.reading;
+        for (let tries = 0; this.readUrl !== this.navigatedUrl && tries < 5; tries++) {
+          this.refreshHistory();
+          await this.reading;
+        }
         if (this.previousEntry !== undefined) await page.send('Page.navigateToHistoryEntry', { entryId: this.previousEntry });
         return;
       case 'key': {
@@ -158,9 +181,14 @@ export class LimitSide implements Side {
   }
 
   private refreshHistory(): void {
-    void this.engine?.page
+    const page = this.engine?.page;
+    if (!page) return;
+    this.reading = page
       .send('Page.getNavigationHistory')
-      .then(({ currentIndex, entries }) => (this.previousEntry = entries[currentIndex - 1]?.id))
+      .then(({ currentIndex, entries }) => {
+        this.previousEntry = entries[currentIndex - 1]?.id;
+        this.readUrl = entries[currentIndex]?.url ?? '';
+      })
       .catch(() => undefined);
   }
 }

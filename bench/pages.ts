@@ -16,10 +16,19 @@ export const colours = {
 } as const satisfies Record<string, Rgb>;
 
 /** What the site's home page is for the next run; the app's start address is fixed at build time. */
-export type SiteMode = 'start' | 'back' | 'load' | 'frames' | 'tap' | 'scroll' | 'app' | 'type';
+export type SiteMode = 'start' | 'back' | 'load' | 'frames' | 'tap' | 'scroll' | 'app' | 'type' | GrowthMode;
+
+/** Modes of the scenarios that grow the work; their pages are in growth_pages.ts. */
+export type GrowthMode = 'load-1000' | 'history-10' | 'history-1000' | 'busy-tap' | 'flood';
+
+export interface LoadResources {
+  images: number;
+  scripts: number;
+  styles: number;
+}
 
 /** Subresources of the load page, by kind; 50 in all. */
-export const loadPageResources = { images: 30, scripts: 10, styles: 10 } as const;
+export const loadPageResources: LoadResources = { images: 30, scripts: 10, styles: 10 };
 
 export const css = ([r, g, b]: Rgb) => `rgb(${r}, ${g}, ${b})`;
 
@@ -59,15 +68,15 @@ export function secondPage(): string {
 }
 
 /**
- * 50 small subresources; once loaded the page reports its own load time
- * (load event start since navigation start) with an image request that the
- * fixture server records.
+ * Small subresources (50 by default); once loaded the page reports its own
+ * load time (load event start since navigation start) with an image request
+ * that the fixture server records.
  */
-export function loadPage(run: string): string {
+export function loadPage(run: string, resources: LoadResources = loadPageResources): string {
   const query = `r=${encodeURIComponent(run)}`;
-  const styles = Array.from({ length: loadPageResources.styles }, (_, i) => `<link rel="stylesheet" href="/res/style${i}.css?${query}">`);
-  const scripts = Array.from({ length: loadPageResources.scripts }, (_, i) => `<script src="/res/script${i}.js?${query}"></script>`);
-  const images = Array.from({ length: loadPageResources.images }, (_, i) => `<img src="/res/image${i}.png?${query}" width="24" height="24" alt="">`);
+  const styles = Array.from({ length: resources.styles }, (_, i) => `<link rel="stylesheet" href="/res/style${i}.css?${query}">`);
+  const scripts = Array.from({ length: resources.scripts }, (_, i) => `<script src="/res/script${i}.js?${query}"></script>`);
+  const images = Array.from({ length: resources.images }, (_, i) => `<img src="/res/image${i}.png?${query}" width="24" height="24" alt="">`);
   const report = `<script>
 addEventListener('load', () => setTimeout(() => {
   const entry = performance.getEntriesByType('navigation')[0];

@@ -10,19 +10,24 @@ import { AppSide, buildApp, type AppBuild } from './app.js';
 import { BareSide } from './bare.js';
 import { startFixtureSite, type FixtureSite } from './fixture.js';
 import { LimitSide } from './limit.js';
-import { measureOrder, sessions, type Session } from './scenarios.js';
+import type { Session } from './scenarios.js';
+import { allSessions, tableOrder } from './sessions.js';
 import { sideNames, type Side, type SideName } from './side.js';
+import { picture } from './picture.js';
 import { result, table, type ScenarioResult } from './stats.js';
 import type { ScreenInput } from './viewer.js';
 
 const usage = `Usage: npm run bench -- [options]
   --rounds N     rounds of app, limit and bare per scenario (default 7)
-  --quick        one round and a short animation, to check that the bench runs
-  --only NAME    run only the sessions whose measures contain NAME (repeatable)
+  --quick        one round and a short animation, to check that the bench runs;
+                 leaves out the long sessions
+  --only NAME    run only the sessions whose measures contain NAME (repeatable);
+                 --only growth runs the long sessions
   --screen-input mouse|touch
                  how taps and drags reach the screen pages (default mouse, as on a
                  desktop window); tap to frame is measured with both regardless
-  --out FILE     where to write the JSON (default bench/results/latest.json)`;
+  --out FILE     where to write the JSON (default bench/results/latest.json); the
+                 picture of the run goes beside it, as the same name with .html`;
 
 interface Options {
   screenInput: ScreenInput;
@@ -69,7 +74,7 @@ async function start(run: Run, session: Session, side: SideName): Promise<Side> 
   const input = session.input ?? run.options.screenInput;
   switch (side) {
     case 'app':
-      return AppSide.start(run.build, run.site, session.sampling, input, session.appOptions);
+      return AppSide.start(run.build, run.site, session.sampling, input, [...(session.appOptions ?? []), ...(session.inspect ? ['--inspect'] : [])]);
     case 'limit':
       return LimitSide.start(run.site, session.sampling, input);
     case 'bare': {
@@ -96,38 +101,47 @@ async function once(run: Run, session: Session, side: SideName): Promise<number[
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
-  const chosen = sessions.filter(
-    (session) => options.only.length === 0 || session.measures.some((m) => options.only.some((name) => m.name.includes(name))),
+  const named = (session: Session, name: string) => session.group === name || session.measures.some((m) => m.name.includes(name));
+  const asked = allSessions.filter((session) =>
+    options.only.length === 0 ? !(options.quick && session.group) : options.only.some((name) => named(session, name)),
   );
-  if (chosen.length === 0) throw new Error(`--only ${options.only.join(', ')}: no scenario has that name (${measureOrder.join(', ')})`);
+  // A goal against another measure takes that measure's session along.
+  const bases = new Set(asked.flatMap((session) => session.measures.flatMap((m) => m.goals.flatMap((g) => (g.kind === 'growth' ? [g.of] : [])))));
+  const chosen = allSessions.filter((session) => asked.includes(session) || session.measures.some((m) => bases.has(m.name)));
+  if (chosen.length === 0) throw new Error(`--only ${options.only.join(', ')}: no scenario has that name (${tableOrder.join(', ')}, growth)`);
 
   const site = await startFixtureSite();
   const build = buildApp();
   const run: Run = { site, build, options, chromium: 'unknown' };
   const results: ScenarioResult[] = [];
+  const appRounds = new Map<string, number[]>();
   try {
     for (const session of chosen) {
       const empty = () => session.measures.map((): number[] => []);
       const figures: Record<SideName, number[][]> = { app: empty(), limit: empty(), bare: empty() };
-      for (let round = 1; round <= options.rounds; round++) {
+      const rounds = Math.min(options.rounds, session.maxRounds ?? options.rounds);
+      for (let round = 1; round <= rounds; round++) {
         const shift = (round - 1) % sideNames.length;
         for (const side of [...sideNames.slice(shift), ...sideNames.slice(0, shift)]) {
           const values = await once(run, session, side);
           values.forEach((value, i) => figures[side][i]!.push(value));
           const shown = session.measures.map((m, i) => `${m.name} ${values[i]!.toFixed(1)} ${m.unit}`).join(', ');
-          process.stderr.write(`round ${round}/${options.rounds} ${side}: ${shown}\n`);
+          process.stderr.write(`round ${round}/${rounds} ${side}: ${shown}\n`);
         }
       }
-      session.measures.forEach((m, i) =>
-        results.push(result(m.name, m.unit, m.goals, { app: figures.app[i]!, limit: figures.limit[i]!, bare: figures.bare[i]! })),
-      );
+      // In session order, so that a goal against another measure finds its rounds.
+      session.measures.forEach((m, i) => {
+        const sides = { app: figures.app[i]!, limit: figures.limit[i]!, bare: figures.bare[i]! };
+        results.push({ ...result(m.name, m.unit, m.goals, sides, appRounds), ...(m.curve ? { curve: m.curve } : {}) });
+        appRounds.set(m.name, sides.app);
+      });
     }
   } finally {
     build.remove();
     await site.close();
   }
 
-  results.sort((a, b) => measureOrder.indexOf(a.name) - measureOrder.indexOf(b.name));
+  results.sort((a, b) => tableOrder.indexOf(a.name) - tableOrder.indexOf(b.name));
   const machine = { cores: availableParallelism(), chromium: run.chromium, node: process.version };
   const header = `Siteshell bench: ${options.rounds} round${options.rounds === 1 ? '' : 's'}${options.quick ? ' (quick)' : ''}, ${options.screenInput} on the screen, ${machine.cores} cores, ${machine.chromium}, Node ${machine.node}`;
   console.log(table(header, results));
@@ -141,7 +155,9 @@ async function main(): Promise<void> {
     scenarios: results,
   };
   writeFileSync(options.out, `${JSON.stringify(json, null, 2)}\n`);
-  console.log(`\nwritten to ${options.out}`);
+  const page = `${options.out.replace(/\.json$/, '')}.html`;
+  writeFileSync(page, picture(header, results));
+  console.log(`\nwritten to ${options.out}, and its picture to ${page}`);
 }
 
 main().then(

@@ -8,7 +8,7 @@ import { clockBits, colours, loadPageResources, type SiteMode } from './pages.js
 import type { Sampling } from './probe.js';
 import { memoryMib } from './processes.js';
 import type { Side } from './side.js';
-import { median, percentile, type Goal } from './stats.js';
+import { median, percentile, type CurvePoint, type Goal } from './stats.js';
 import { sleep } from './timing.js';
 import type { ScreenInput } from './viewer.js';
 
@@ -16,6 +16,7 @@ export interface Measure {
   name: string;
   unit: string;
   goals: Goal[];
+  curve?: CurvePoint;
 }
 
 export interface SessionContext {
@@ -32,16 +33,22 @@ export interface Session {
   input?: ScreenInput;
   /** More of the app's command-line options for this session. */
   appOptions?: string[];
+  /** A long session: it runs with `--only growth` and in the full run, never in a quick one. */
+  group?: 'growth';
+  /** Fewer rounds than the run's, for a session too long to repeat as often. */
+  maxRounds?: number;
+  /** The app is started with its DevTools endpoint, which `collectGarbage` needs. */
+  inspect?: boolean;
   measures: Measure[];
   /** One figure per measure, in order. */
   run(side: Side, context: SessionContext): Promise<number[]>;
 }
 
-const atMost = (against: 'limit' | 'bare', ratio: number): Goal => ({ kind: 'ratio', against, bound: 'max', ratio });
+export const atMost = (against: 'limit' | 'bare', ratio: number): Goal => ({ kind: 'ratio', against, bound: 'max', ratio });
 const atLeast = (against: 'limit' | 'bare', ratio: number): Goal => ({ kind: 'ratio', against, bound: 'min', ratio });
 
-const startTimeoutMs = 30_000;
-const stepTimeoutMs = 10_000;
+export const startTimeoutMs = 30_000;
+export const stepTimeoutMs = 10_000;
 /** One frame at 60 Hz. */
 const frameMs = 1000 / 60;
 /**
@@ -49,13 +56,13 @@ const frameMs = 1000 / 60;
  * browsers are still busy starting up for a second or so, which slows every
  * side; a person, too, takes that long before the first tap.
  */
-const settleMs = (quick: boolean) => (quick ? 500 : 2000);
+export const settleMs = (quick: boolean) => (quick ? 500 : 2000);
 
 const tapsPerSession = (quick: boolean) => (quick ? 2 : 9);
 /** A pause between taps that is no whole number of frames, the same on every side. */
 const tapGapMs = (tap: number) => 250 + ((tap * 37) % 100);
 
-const memoryGoals = [atMost('bare', 1.5)];
+const memoryGoals = [atMost('limit', 1.05)];
 
 const coldStartAndMemory: Session = {
   mode: 'start',
@@ -74,7 +81,7 @@ const coldStartAndMemory: Session = {
 };
 
 /** Waits for the first page and taps its link; resolves to the time of the tap. */
-async function followLink(side: Side, quick: boolean): Promise<number> {
+export async function followLink(side: Side, quick: boolean): Promise<number> {
   await side.firstShowing(colours.first, side.spawnedAt, startTimeoutMs);
   await sleep(settleMs(quick));
   const tapped = await side.touchDown();
@@ -85,7 +92,7 @@ async function followLink(side: Side, quick: boolean): Promise<number> {
 const back: Session = {
   mode: 'back',
   sampling: 'centre',
-  measures: [{ name: 'back', unit: 'ms', goals: [atMost('limit', 1.1)] }],
+  measures: [{ name: 'back', unit: 'ms', goals: [atMost('limit', 1.1)], curve: { curve: 'back', size: 3, of: 'history entries' } }],
   async run(side, { quick }) {
     const tapped = await followLink(side, quick);
     await side.firstShowing(colours.second, tapped, stepTimeoutMs);
@@ -99,10 +106,17 @@ const back: Session = {
 const loadSubresources = loadPageResources.images + loadPageResources.scripts + loadPageResources.styles;
 
 /** The page's own load time (navigation start to load event), which no screen is part of. */
-const pageLoad: Session = {
+export const pageLoad: Session = {
   mode: 'load',
   sampling: 'centre',
-  measures: [{ name: `page load (${loadSubresources} subresources)`, unit: 'ms', goals: [atMost('bare', 1.1)] }],
+  measures: [
+    {
+      name: `page load (${loadSubresources} subresources)`,
+      unit: 'ms',
+      goals: [atMost('bare', 1.05)],
+      curve: { curve: 'page load', size: loadSubresources, of: 'subresources' },
+    },
+  ],
   async run(side, { site, quick }) {
     await side.firstShowing(colours.first, side.spawnedAt, startTimeoutMs);
     await sleep(settleMs(quick));
@@ -183,21 +197,24 @@ function tapToFrame(input: ScreenInput): Session {
     sampling: 'centre',
     input,
     measures: [{ name: `tap to frame, ${input}`, unit: 'ms', goals: [atMost('limit', 1.1)] }],
-    async run(side, { quick }) {
-      await side.firstShowing(colours.beforeTap, side.spawnedAt, startTimeoutMs);
-      await sleep(settleMs(quick));
-      // One tap per start would leave the figure to a handful of samples, each at whatever phase of the display it falls on.
-      const delays: number[] = [];
-      for (let tap = 0; tap < tapsPerSession(quick); tap++) {
-        if (tap > 0) await sleep(tapGapMs(tap));
-        const touched = await side.touchDown();
-        const shown = await side.firstShowing(tap % 2 === 0 ? colours.afterTap : colours.beforeTap, touched, stepTimeoutMs);
-        await side.touchUp();
-        delays.push(shown - touched);
-      }
-      return [median(delays)];
-    },
+    run: (side, { quick }) => tapsToFrame(side, quick),
   };
+}
+
+/** The median tap to frame of a session's taps on the tap page; resolves to that one figure. */
+export async function tapsToFrame(side: Side, quick: boolean): Promise<number[]> {
+  await side.firstShowing(colours.beforeTap, side.spawnedAt, startTimeoutMs);
+  await sleep(settleMs(quick));
+  // One tap per start would leave the figure to a handful of samples, each at whatever phase of the display it falls on.
+  const delays: number[] = [];
+  for (let tap = 0; tap < tapsPerSession(quick); tap++) {
+    if (tap > 0) await sleep(tapGapMs(tap));
+    const touched = await side.touchDown();
+    const shown = await side.firstShowing(tap % 2 === 0 ? colours.afterTap : colours.beforeTap, touched, stepTimeoutMs);
+    await side.touchUp();
+    delays.push(shown - touched);
+  }
+  return [median(delays)];
 }
 
 export const sessions: Session[] = [coldStartAndMemory, back, pageLoad, appLoad, frames, scroll, tapToFrame('mouse'), tapToFrame('touch'), keystroke];

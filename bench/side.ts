@@ -38,5 +38,7 @@ export interface Side {
   learn(after: number): Promise<void>;
   /** Every process that this side runs on. */
   pids(): number[];
+  /** Has the page's renderer collect its garbage, so that what is left is what it holds; the app needs `inspect` for it. */
+  collectGarbage(): Promise<void>;
   close(): Promise<void>;
 }

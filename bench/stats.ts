@@ -9,7 +9,17 @@ export type Goal =
   /** The median of the per-round ratios app / reference is at most ("max") or at least ("min") `ratio`. */
   | { kind: 'ratio'; against: Reference; bound: 'max' | 'min'; ratio: number }
   /** The app's worst round is at most `value`, in the measure's unit. */
-  | { kind: 'value'; value: number };
+  | { kind: 'value'; value: number }
+  /** The median of the per-round ratios app / app's figure of the measure `of` (the same work, smaller) is at most `ratio`. */
+  | { kind: 'growth'; of: string; ratio: number };
+
+/** Where a measure lies on a curve of the same work at growing sizes. */
+export interface CurvePoint {
+  curve: string;
+  size: number;
+  /** What the size counts, e.g. "history entries". */
+  of: string;
+}
 
 export interface Summary {
   median: number;
@@ -33,6 +43,7 @@ export interface ScenarioResult {
   ratios: Record<Reference, Summary>;
   verdicts: Verdict[];
   met: boolean;
+  curve?: CurvePoint;
 }
 
 export function median(values: number[]): number {
@@ -53,8 +64,17 @@ export function summarise(values: number[]): Summary {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values), values };
 }
 
-function judge(goal: Goal, app: Summary, ratios: Record<Reference, Summary>): Verdict {
+/** The app's rounds of each measure so far, by name, for the goals that compare one measure with another. */
+export type AppRounds = ReadonlyMap<string, number[]>;
+
+function judge(goal: Goal, app: Summary, ratios: Record<Reference, Summary>, others: AppRounds): Verdict {
   switch (goal.kind) {
+    case 'growth': {
+      const base = others.get(goal.of);
+      if (!base || base.length !== app.values.length) throw new Error(`The goal against ${goal.of} needs its ${app.values.length} app rounds`);
+      const figure = median(app.values.map((value, i) => value / base[i]!));
+      return { goal, figure, met: figure <= goal.ratio };
+    }
     case 'ratio': {
       const figure = ratios[goal.against].median;
       return { goal, figure, met: goal.bound === 'max' ? figure <= goal.ratio : figure >= goal.ratio };
@@ -68,7 +88,13 @@ function judge(goal: Goal, app: Summary, ratios: Record<Reference, Summary>): Ve
   }
 }
 
-export function result(name: string, unit: string, goals: Goal[], figures: Record<SideName, number[]>): ScenarioResult {
+export function result(
+  name: string,
+  unit: string,
+  goals: Goal[],
+  figures: Record<SideName, number[]>,
+  others: AppRounds = new Map(),
+): ScenarioResult {
   const rounds = figures.app.length;
   for (const side of sideNames) {
     if (figures[side].length !== rounds) throw new Error(`${name}: ${figures[side].length} ${side} rounds against ${rounds} app rounds`);
@@ -76,7 +102,7 @@ export function result(name: string, unit: string, goals: Goal[], figures: Recor
   const sides = { app: summarise(figures.app), limit: summarise(figures.limit), bare: summarise(figures.bare) };
   const ratio = (reference: Reference) => summarise(figures.app.map((value, i) => value / figures[reference][i]!));
   const ratios = { limit: ratio('limit'), bare: ratio('bare') };
-  const verdicts = goals.map((goal) => judge(goal, sides.app, ratios));
+  const verdicts = goals.map((goal) => judge(goal, sides.app, ratios, others));
   return { name, unit, sides, ratios, verdicts, met: verdicts.every((verdict) => verdict.met) };
 }
 
@@ -92,6 +118,8 @@ function goalText(goal: Goal): string {
       return `${goal.bound === 'max' ? '≤' : '≥'}${goal.ratio.toFixed(2)}× ${goal.against}`;
     case 'value':
       return `worst ≤${figure(goal.value)}`;
+    case 'growth':
+      return `≤${goal.ratio.toFixed(2)}× ${goal.of}`;
     default: {
       const never: never = goal;
       throw new Error(`Unknown goal ${JSON.stringify(never)}`);

@@ -9,7 +9,7 @@ import { freshProfile, openPage, startChromium, type BenchChromium } from './chr
 import { FrameLog } from './frames.js';
 import { bindingName, parseReport, probeSource, type Sampling } from './probe.js';
 import { processTree } from './processes.js';
-import { sleep, within } from './timing.js';
+import { paced, within } from './timing.js';
 
 /** The phone's screen, as the device's default profile has it. */
 export const phone = { width: 412, height: 915 } as const;
@@ -140,15 +140,17 @@ export class Viewer {
     else await this.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
   }
 
-  /** Drags along `points` (on the screen page), a step every `stepMs`; resolves to the time just before the lift. */
+  /**
+   * Drags along `points` (on the screen page), a step every `stepMs` from the
+   * landing, each sent on time without waiting for the one before; resolves
+   * to the time just before the lift.
+   */
   async drag(points: Point[], stepMs: number, input: ScreenInput): Promise<number> {
     await this.down(points[0]!, input);
-    for (const point of points.slice(1)) {
-      await sleep(stepMs);
-      await this.move(point, input);
-    }
+    const moves = await paced(points.slice(1), stepMs, (point) => this.move(point, input));
     const t = performance.now();
     await this.up(points.at(-1)!, input);
+    await moves.answered;
     return t;
   }
 

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { measureOrder } from '../../bench/scenarios.js';
+import { quickOrder } from '../../bench/sessions.js';
 import { sideNames } from '../../bench/side.js';
 import type { ScenarioResult } from '../../bench/stats.js';
 
 const runner = fileURLToPath(new URL('../../bench/run.js', import.meta.url));
 
-test('a quick bench run measures every scenario on all three sides', { timeout: 150_000 }, async (t) => {
+test('a quick bench run measures every scenario on all three sides', { timeout: 300_000 }, async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-test-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const out = join(dir, 'latest.json');
@@ -33,7 +33,7 @@ test('a quick bench run measures every scenario on all three sides', { timeout: 
   assert.equal(json.rounds, 1);
   assert.deepEqual(
     json.scenarios.map((s) => s.name),
-    measureOrder,
+    quickOrder,
   );
   for (const s of json.scenarios) {
     const row = stdout.split('\n').find((line) => line.startsWith(`${s.name} `));
@@ -47,4 +47,12 @@ test('a quick bench run measures every scenario on all three sides', { timeout: 
     }
     for (const ratio of [s.ratios.limit.median, s.ratios.bare.median]) assert.ok(row.includes(`${ratio.toFixed(2)}×`), `${s.name}: the table shows ${ratio.toFixed(2)}×`);
   }
+
+  // The picture beside the JSON: a plot for each scenario, curves for the growing work, and nothing to fetch or run.
+  const html = await readFile(join(dir, 'latest.html'), 'utf8');
+  const plots = html.split('<section>').slice(1);
+  const curves = new Set(json.scenarios.flatMap((s) => (s.curve ? [s.curve.curve] : [])));
+  assert.equal(plots.length, json.scenarios.length + curves.size);
+  for (const s of json.scenarios) assert.ok(plots.some((plot) => plot.includes(`<h3>${s.name} `) && plot.includes('<svg')), `${s.name} has a plot`);
+  assert.doesNotMatch(html, /<script|<link|<img|\b(src|href)=|url\(/);
 });

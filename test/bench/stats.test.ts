@@ -27,6 +27,21 @@ test('each goal is judged on its own figure', () => {
   }
 });
 
+test('a goal against a smaller size of the same work is judged on the app against itself, round by round', () => {
+  // Per round, the app grows 110/100, 300/100, 120/200: 1.1, 3, 0.6 (median 1.1), whatever the other sides did.
+  const smaller = new Map([['x at 10', [100, 100, 200]]]);
+  const cases: [number, boolean][] = [
+    [1.1, true],
+    [1.05, false],
+  ];
+  for (const [ratio, met] of cases) {
+    const [verdict] = result('x at 1000', 'ms', [{ kind: 'growth', of: 'x at 10', ratio }], rounds, smaller).verdicts;
+    assert.ok(Math.abs(verdict!.figure - 1.1) < 1e-9, `judged on ${verdict!.figure}`);
+    assert.equal(verdict!.met, met, `at most ${ratio}×`);
+  }
+  assert.throws(() => result('x at 1000', 'ms', [{ kind: 'growth', of: 'x at 10', ratio: 1 }], rounds), /x at 10/);
+});
+
 test('a scenario is met only when all its goals are, and one without goals claims nothing', () => {
   const pass: Goal = { kind: 'value', value: 1000 };
   const fail: Goal = { kind: 'ratio', against: 'limit', bound: 'max', ratio: 1 };
