@@ -2,7 +2,7 @@
 // with the app's viewport, a screencast, and nothing in between. A frame
 // counts when it reaches the bench.
 import type { CdpSession } from '../src/engine/cdp/cdp.js';
-import { startEnginePage, touch, viewport, type EnginePage, type SiteAccess } from './engine_page.js';
+import { pressLetter, startEnginePage, touch, viewport, type EnginePage, type SiteAccess } from './engine_page.js';
 import { FrameLog, type Frame } from './frames.js';
 import type { Rgb } from './pages.js';
 import { samplerSource, parseReport, type Sampling } from './probe.js';
@@ -71,12 +71,8 @@ export class BareSide implements Side {
     return t;
   }
 
-  async press(text: string): Promise<number> {
-    const key = { key: text, code: `Key${text.toUpperCase()}`, windowsVirtualKeyCode: text.toUpperCase().charCodeAt(0) };
-    const t = performance.now();
-    await this.page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text, unmodifiedText: text });
-    await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-    return t;
+  press(text: string): Promise<number> {
+    return pressLetter(this.page, text);
   }
 
   softKey(text: string): Promise<number> {

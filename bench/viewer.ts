@@ -10,6 +10,7 @@ import { FrameLog } from './frames.js';
 import { bindingName, parseReport, probeSource, type Sampling } from './probe.js';
 import { processTree } from './processes.js';
 import { paced, within } from './timing.js';
+import { pressLetter } from './engine_page.js';
 
 /** The phone's screen, as the device's default profile has it. */
 export const phone = { width: 412, height: 915 } as const;
@@ -155,12 +156,8 @@ export class Viewer {
   }
 
   /** Presses and releases the key that types the letter `text`; resolves to the time just before. */
-  async press(text: string): Promise<number> {
-    const key = { key: text, code: `Key${text.toUpperCase()}`, windowsVirtualKeyCode: text.toUpperCase().charCodeAt(0) };
-    const t = performance.now();
-    await this.page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text, unmodifiedText: text });
-    await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-    return t;
+  press(text: string): Promise<number> {
+    return pressLetter(this.page, text);
   }
 
   /** Escape is Back on either screen page; it acts on key down. */
