@@ -125,6 +125,9 @@ export class Engine {
         case 'display':
           this.display.change(message);
           return;
+        case 'frameDensity':
+          this.display.changeFrameDensity(message.density);
+          return;
         default: {
           // A kind the engine does not know (a newer device's, say) is dropped.
           const unknown: never = message;

@@ -331,9 +331,9 @@ export interface EventEnvelope {
 export interface TextureFrame {
   kind: 'frame';
   view: ViewId;
-  /** JPEG bytes. */
+  /** JPEG bytes, at the density of `FrameDensity` (up to the view's): about `width` × density pixels wide. */
   data: Uint8Array;
-  /** The frame's size in CSS pixels of the view. */
+  /** The frame's size in CSS pixels of the view, whatever its density. */
   width: number;
   height: number;
 }
@@ -494,9 +494,20 @@ export interface DisplayChanged {
   angle: DisplayAngle;
 }
 
+/**
+ * The density at which the phone's screens show it now, in device pixels per
+ * CSS pixel: the densest screen's, up to the phone's own. Texture frames are
+ * captured at it, so that a screen of density 1 is not sent four times the
+ * pixels it can show. Until the device says, frames have the phone's density.
+ */
+export interface FrameDensity {
+  kind: 'frameDensity';
+  density: number;
+}
+
 // ---------------------------------------------------------------------------
 
-export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture | DisplayChanged;
+export type ToEngine = RequestEnvelope | ReplyEnvelope | OverlayAnswered | InspectorOpen | InspectorSend | InspectorClose | ScreenCapture | DisplayChanged | FrameDensity;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope
@@ -529,6 +540,7 @@ export interface EngineConfig {
   /** Device locale, e.g. "en-US". */
   locale: string;
   darkMode: boolean;
+  /** The phone's pixel density: Chromium draws every page at it, the most that frames can have (see `FrameDensity`). */
   devicePixelRatio: number;
   /** JPEG quality of texture frames (1-100). */
   frameQuality: number;

@@ -13,6 +13,7 @@ import { screenProfile, windowMetrics, type PhoneModel } from './phone_model.js'
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
+import { FrameDensity } from './frame_density.js';
 import { InputGuard } from './input_guard.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './link_conversions.js';
 import { places } from '../places.js';
@@ -144,8 +145,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const sane = guard.pointer(from, message);
     if (sane) binding.handlePointer(pointerFromLink(sane));
   };
+  const frameDensity = new FrameDensity(profile.devicePixelRatio, (density) => engine.setFrameDensity({ kind: 'frameDensity', density }));
   screen.onScreenGone((gone) => {
     for (const lift of guard.screenGone(gone)) binding.handlePointer(pointerFromLink(lift));
+    frameDensity.gone(gone);
   });
   screen.onMessage((message: ScreenToDevice, from: number) => {
     switch (message.type) {
@@ -194,6 +197,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
           (path) => options.onScreenshot?.({ path }),
           (error: Error) => options.onScreenshot?.({ error: error.message }),
         );
+        break;
+      case 'density':
+        frameDensity.screen(from, message.density);
         break;
       case 'framePresented':
         // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.

@@ -8,6 +8,7 @@ import type { EngineConfigure } from '../../engine/worker.js';
 import type {
   DisplayChanged,
   EngineConfig,
+  FrameDensity,
   FromEngine,
   InspectorClose,
   InspectorEnded,
@@ -45,6 +46,8 @@ export interface EngineHost {
   onCaptured(listener: (message: ScreenCaptured) => void): void;
   /** The phone's display (its size and turn), beside the channel. */
   setDisplay(message: DisplayChanged): void;
+  /** The density of the frames: the screens', up to the phone's. */
+  setFrameDensity(message: FrameDensity): void;
   /** Resolves when the engine's browser has closed and the worker has ended. */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the worker to end by itself (after a shutdown request), then ends it. */
@@ -141,6 +144,7 @@ export async function startEngine(config: EngineConfig, thread?: EngineThread): 
     capture: (message) => worker.postMessage(message),
     onCaptured: (listener) => (capturedListener = listener),
     setDisplay: (message) => worker.postMessage(message),
+    setFrameDensity: (message) => worker.postMessage(message),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());
