@@ -73,8 +73,8 @@ export class AppSide implements Side {
    * Starts the screen's browser first, then the app, and opens the screen as
    * soon as the app prints its address.
    */
-  static async start(build: AppBuild, site: SiteAccess, sampling: Sampling, input: ScreenInput, options: string[] = []): Promise<AppSide> {
-    const screen = await Viewer.open(sampling, viewport.width);
+  static async start(build: AppBuild, site: SiteAccess, sampling: Sampling, input: ScreenInput, density: number, options: string[] = []): Promise<AppSide> {
+    const screen = await Viewer.open(sampling, viewport.width, density);
     const side = new AppSide(screen, input);
     try {
       const url = await side.spawnApp(build, site, options);

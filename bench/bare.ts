@@ -33,9 +33,9 @@ export class BareSide implements Side {
     return this.engine.page;
   }
 
-  static async start(site: SiteAccess, sampling: Sampling): Promise<BareSide> {
+  static async start(site: SiteAccess, sampling: Sampling, density: number): Promise<BareSide> {
     const side = new BareSide(sampling);
-    side.engine = await startEnginePage(site, ({ data }, t) => side.frames.push({ t, colour: null, jpeg: data }));
+    side.engine = await startEnginePage(site, density, ({ data }, t) => side.frames.push({ t, colour: null, jpeg: data }));
     return side;
   }
 

@@ -25,13 +25,25 @@ export interface EnginePage {
   readonly spawnedAt: number;
 }
 
-/** Starts Chromium, opens the site's home page and passes on each screencast frame (already acked). */
+/**
+ * Starts Chromium, opens the site's home page and passes on each screencast
+ * frame (already acked), `density` device pixels per CSS pixel: Chromium
+ * draws at it, as the app's engine draws at the screen's density.
+ */
 export async function startEnginePage(
   site: SiteAccess,
+  density: number,
   onFrame: (frame: Protocol.Page.ScreencastFrameEvent, t: number) => void,
 ): Promise<EnginePage> {
   const profileDir = freshProfile('engine');
-  const args = chromiumArgs({ profileDir, hostMap: { [siteHost]: site.address }, trustedKeyPins: [site.spki], locale: 'en-US', loopbackOnly: true });
+  const args = chromiumArgs({
+    profileDir,
+    hostMap: { [siteHost]: site.address },
+    trustedKeyPins: [site.spki],
+    locale: 'en-US',
+    loopbackOnly: true,
+    devicePixelRatio: density,
+  });
   const spawnedAt = performance.now();
   const chromium = await startChromium(args, profileDir);
   try {

@@ -46,8 +46,8 @@ export class LimitSide implements Side {
     return this.engine?.spawnedAt ?? 0;
   }
 
-  static async start(site: SiteAccess, sampling: Sampling, input: ScreenInput): Promise<LimitSide> {
-    const screen = await Viewer.open(sampling, viewport.width);
+  static async start(site: SiteAccess, sampling: Sampling, input: ScreenInput, density: number): Promise<LimitSide> {
+    const screen = await Viewer.open(sampling, viewport.width, density);
     const server = createServer((request, response) => {
       const [type, body] = request.url === '/worker.js' ? ['text/javascript', limitWorker()] : ['text/html; charset=utf-8', limitPage()];
       response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
@@ -63,7 +63,7 @@ export class LimitSide implements Side {
       });
       const { port } = server.address() as AddressInfo;
       const [engine] = await Promise.all([
-        startEnginePage(site, ({ data }) => side.frame(Buffer.from(data, 'base64'))),
+        startEnginePage(site, density, ({ data }) => side.frame(Buffer.from(data, 'base64'))),
         screen.navigate(`http://127.0.0.1:${port}/`),
       ]);
       side.engine = engine;

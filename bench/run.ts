@@ -26,11 +26,16 @@ const usage = `Usage: npm run bench -- [options]
   --screen-input mouse|touch
                  how taps and drags reach the screen pages (default mouse, as on a
                  desktop window); tap to frame is measured with both regardless
+  --density N    the screen pages' density, at which frames are drawn on every side
+                 (default 2, the phone's; 1 gives the figures of frames of one pixel
+                 per CSS pixel)
   --out FILE     where to write the JSON (default bench/results/latest.json); the
                  picture of the run goes beside it, as the same name with .html`;
 
 interface Options {
   screenInput: ScreenInput;
+  /** Device pixels per CSS pixel of the screen pages, and of the frames that every side draws. */
+  density: number;
   rounds: number;
   quick: boolean;
   only: string[];
@@ -46,6 +51,7 @@ function parseOptions(argv: string[]): Options {
       only: { type: 'string', multiple: true },
       out: { type: 'string' },
       'screen-input': { type: 'string' },
+      density: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -59,8 +65,10 @@ function parseOptions(argv: string[]): Options {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds ${values.rounds}: give a whole number of at least 1`);
   const screenInput = values['screen-input'] ?? 'mouse';
   if (screenInput !== 'mouse' && screenInput !== 'touch') throw new Error(`--screen-input ${screenInput}: give mouse or touch`);
+  const density = values.density === undefined ? 2 : Number(values.density);
+  if (!(density >= 1 && density <= 2)) throw new Error(`--density ${values.density}: give a density from 1 to 2 (the phone's)`);
   const defaultOut = fileURLToPath(new URL('../../bench/results/latest.json', import.meta.url));
-  return { screenInput, rounds, quick, only: values.only ?? [], out: resolve(values.out ?? defaultOut) };
+  return { screenInput, density, rounds, quick, only: values.only ?? [], out: resolve(values.out ?? defaultOut) };
 }
 
 interface Run {
@@ -72,13 +80,14 @@ interface Run {
 
 async function start(run: Run, session: Session, side: SideName): Promise<Side> {
   const input = session.input ?? run.options.screenInput;
+  const { density } = run.options;
   switch (side) {
     case 'app':
-      return AppSide.start(run.build, run.site, session.sampling, input, [...(session.appOptions ?? []), ...(session.inspect ? ['--inspect'] : [])]);
+      return AppSide.start(run.build, run.site, session.sampling, input, density, [...(session.appOptions ?? []), ...(session.inspect ? ['--inspect'] : [])]);
     case 'limit':
-      return LimitSide.start(run.site, session.sampling, input);
+      return LimitSide.start(run.site, session.sampling, input, density);
     case 'bare': {
-      const bare = await BareSide.start(run.site, session.sampling);
+      const bare = await BareSide.start(run.site, session.sampling, density);
       run.chromium = bare.product;
       return bare;
     }
@@ -143,7 +152,7 @@ async function main(): Promise<void> {
 
   results.sort((a, b) => tableOrder.indexOf(a.name) - tableOrder.indexOf(b.name));
   const machine = { cores: availableParallelism(), chromium: run.chromium, node: process.version };
-  const header = `Siteshell bench: ${options.rounds} round${options.rounds === 1 ? '' : 's'}${options.quick ? ' (quick)' : ''}, ${options.screenInput} on the screen, ${machine.cores} cores, ${machine.chromium}, Node ${machine.node}`;
+  const header = `Siteshell bench: ${options.rounds} round${options.rounds === 1 ? '' : 's'}${options.quick ? ' (quick)' : ''}, ${options.screenInput} on the screen, density ${options.density}, ${machine.cores} cores, ${machine.chromium}, Node ${machine.node}`;
   console.log(table(header, results));
   mkdirSync(dirname(options.out), { recursive: true });
   const json = {
@@ -151,6 +160,7 @@ async function main(): Promise<void> {
     rounds: options.rounds,
     quick: options.quick,
     screenInput: options.screenInput,
+    density: options.density,
     machine,
     scenarios: results,
   };

@@ -1,5 +1,5 @@
 // Where the time of a tap and of Back goes on the app and on the limit:
-// `node build/bench/trace.js [rounds]` after a build. For each, the screen
+// `node build/bench/trace.js [rounds] [density]` after a build (density 2 by default, as the bench's). For each, the screen
 // page's WebSocket traffic splits the path into the screen's input (bench
 // to the message leaving the page), the far side (message out to the
 // frame's arrival at the page: device, engine and Chromium, or the limit's
@@ -42,12 +42,13 @@ async function start(side: AppSide): Promise<string> {
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 3);
+  const density = Number(process.argv[3] ?? 2);
   const site = await startFixtureSite();
   const build = buildApp();
   try {
     for (let round = 0; round < rounds; round++) {
       site.mode = 'start';
-      const side = await AppSide.start(build, site, 'centre', 'mouse');
+      const side = await AppSide.start(build, site, 'centre', 'mouse', density);
       try {
         console.log(await start(side));
       } finally {
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
         for (let round = 0; round < rounds; round++) {
           for (const name of ['app', 'limit'] as const) {
             site.mode = step;
-            const side = name === 'app' ? await AppSide.start(build, site, 'centre', input) : await LimitSide.start(site, 'centre', input);
+            const side = name === 'app' ? await AppSide.start(build, site, 'centre', input, density) : await LimitSide.start(site, 'centre', input, density);
             try {
               console.log(`${input.padEnd(5)} ${await once(side, step)}`);
             } finally {

@@ -42,8 +42,8 @@ export class Viewer {
     private readonly page: CdpSession,
   ) {}
 
-  /** Starts the viewer's browser with a blank page that will report each frame drawn. */
-  static async open(sampling: Sampling, viewWidth: number): Promise<Viewer> {
+  /** Starts the viewer's browser with a blank page of `density` that will report each frame drawn. */
+  static async open(sampling: Sampling, viewWidth: number, density: number): Promise<Viewer> {
     const profile = freshProfile('screen');
     const args = chromiumArgs({ profileDir: profile, hostMap: {}, trustedKeyPins: [], locale: 'en-US', loopbackOnly: true });
     // The engine's flags, with the process model of the app's screen window.
@@ -76,7 +76,7 @@ export class Viewer {
       await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       // Headless windows are at least 500 px wide and lose some height to a
       // window frame: fix the page's viewport to the phone's screen instead.
-      await page.send('Emulation.setDeviceMetricsOverride', { ...phone, deviceScaleFactor: 1, mobile: false });
+      await page.send('Emulation.setDeviceMetricsOverride', { ...phone, deviceScaleFactor: density, mobile: false });
       await page.send('Page.addScriptToEvaluateOnNewDocument', { source: probe });
       return viewer;
     } catch (error) {

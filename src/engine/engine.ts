@@ -103,6 +103,7 @@ export class Engine {
         screenRecording: true,
         display: true,
         phoneSettings: true,
+        frameDensity: true,
         textFocus: true,
         events: [...optionalEvents],
         engineSpecific: { engine: 'chromium', product: chromium.product },
@@ -159,6 +160,9 @@ export class Engine {
           return;
         case 'phoneSettings':
           this.phoneSettings.change(message);
+          return;
+        case 'frameDensity':
+          this.display.changeFrameDensity(message.density);
           return;
         default: {
           // A kind the engine does not know (a newer device's, say) is dropped.

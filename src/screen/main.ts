@@ -19,7 +19,7 @@ const surface = new SceneSurface(linkUrl.href, { report, capture: capture !== nu
   open: () => (opened = true),
   message: (message) => receive(message),
   sceneViews: (views) => capture?.scene(views),
-  presented: (view) => capture?.presented(view),
+  presented: (view, sharp) => capture?.presented(view, sharp),
   // No reconnecting: the phone's link lives as long as the app, so a lost link means the app is gone.
   closed: () => {
     if (opened) {

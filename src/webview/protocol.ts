@@ -423,9 +423,9 @@ export interface EventEnvelope {
 export interface TextureFrame {
   kind: 'frame';
   view: ViewId;
-  /** JPEG bytes (binary: see the wire's encodings). */
+  /** JPEG bytes (binary: see the wire's encodings), at the density of `FrameDensity` (up to the view's): `pixelWidth` × `pixelHeight`. */
   data: Uint8Array;
-  /** The frame's size in CSS pixels of the view. */
+  /** The frame's size in CSS pixels of the view, whatever its density. */
   width: number;
   height: number;
   /** The JPEG's own size in pixels; over `width`, the frame's density. */
@@ -467,6 +467,8 @@ export interface EngineCapabilities {
   display?: boolean;
   /** `phoneSettings` is heard. */
   phoneSettings?: boolean;
+  /** `frameDensity` is heard: frames come at the density that the screens show. */
+  frameDensity?: boolean;
   /** `textFocus` is sent, for the phone's on-screen keyboard. */
   textFocus?: boolean;
   /** `screenRecordStart` and `screenRecordStop`, answered by `screenRecordingPiece` and `screenRecordingEnded`. */
@@ -687,6 +689,18 @@ export interface DisplayChanged {
   angle: DisplayAngle;
 }
 
+/**
+ * The density at which the phone's screens show it now, in device pixels per
+ * CSS pixel: the densest screen's, up to the phone's own. Texture frames are
+ * captured at it, so that a screen of density 1 is not sent four times the
+ * pixels it can show. Until the device says, frames have the phone's density.
+ * Optional: capability `frameDensity`, sent only to an engine that has it.
+ */
+export interface FrameDensity {
+  kind: 'frameDensity';
+  density: number;
+}
+
 // ---------------------------------------------------------------------------
 // The phone's keyboard: the engine tells the device whether the focus of the
 // page shown is on a field that takes typed text, as it checked it in the page
@@ -732,7 +746,8 @@ export type ToEngine =
   | ScreenRecordStart
   | ScreenRecordStop
   | DisplayChanged
-  | PhoneSettingsChanged;
+  | PhoneSettingsChanged
+  | FrameDensity;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope
@@ -769,7 +784,7 @@ export interface RunConfig {
   locale: string;
   /** The dark theme until the device's first `PhoneSettingsChanged`. */
   darkMode: boolean;
-  /** The screen's device pixels per CSS pixel. */
+  /** The phone's pixel density: Chromium draws every page at it, the most that frames can have (see `FrameDensity`). */
   devicePixelRatio: number;
   /** JPEG quality of texture frames (1-100). */
   frameQuality: number;

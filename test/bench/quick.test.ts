@@ -28,7 +28,7 @@ test('a quick bench run measures every scenario on all three sides', { timeout: 
   assert.equal(code, 0, `the bench failed:\n${stderr}`);
 
   const header = stdout.split('\n')[0] ?? '';
-  assert.match(header, /1 round \(quick\), mouse on the screen, \d+ cores, Chrome\/\d+/);
+  assert.match(header, /1 round \(quick\), mouse on the screen, density 2, \d+ cores, Chrome\/\d+/);
   const json = JSON.parse(await readFile(out, 'utf8')) as { rounds: number; scenarios: ScenarioResult[] };
   assert.equal(json.rounds, 1);
   assert.deepEqual(

@@ -9,6 +9,8 @@ import { shellColor } from '../../src/app/build_settings.js';
 import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng } from '../screen/png.js';
+import { edgeSharpness } from '../screen/sharpness.js';
+import { serveSite } from '../support/engine_client.js';
 import { RunningApp } from '../support/running_app.js';
 
 const shell = [(shellColor >> 16) & 0xff, (shellColor >> 8) & 0xff, shellColor & 0xff];
@@ -48,4 +50,64 @@ test('--screenshot writes the whole phone once the first page is drawn, and the 
   assertPhone(byKey);
   await screen.press('s', 'KeyS', 83, 2);
   assertPhone(await app.line('screenshot', 2));
+});
+
+/** Fine black text on white, down the top of the page. */
+const textPage = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body { margin: 0; padding: 6px 8px; background: #fff; color: #000; font: 12px/15px sans-serif; }</style>
+${Array.from({ length: 16 }, (_, i) => `<div>${i + 1}. The quick brown fox jumps over the lazy dog; 0123456789 &amp; more text.</div>`).join('\n')}`;
+
+/** The page's text on the phone's screen, and the status bar's (its clock and icons), in CSS px. */
+const pageText = { x: 0, y: defaultPhoneModel.statusBarInset + 4, width: defaultPhoneModel.width, height: 200 };
+const barText = { x: 0, y: 0, width: defaultPhoneModel.width, height: defaultPhoneModel.statusBarInset };
+
+/** How sharp the page's text is in `png`, drawn at `dpr`, against the status bar's text drawn by the screen itself. */
+function sharpness(png: Buffer, dpr: number): { page: number; bar: number } {
+  const pixels = readPng(png);
+  const scaled = ({ x, y, width, height }: typeof pageText) => ({ x: x * dpr, y: y * dpr, width: width * dpr, height: height * dpr });
+  return { page: edgeSharpness(pixels, scaled(pageText)), bar: edgeSharpness(pixels, scaled(barText)) };
+}
+
+function assertSharp({ page, bar }: { page: number; bar: number }, what: string): void {
+  assert.ok(page >= 0.8 * bar, `${what}: the page's text is blurred (sharpness ${page.toFixed(3)}, the status bar's ${bar.toFixed(3)})`);
+}
+
+test('the page\'s text is as sharp as the status bar\'s: in a picture, with or without a window of density 1 open, and in a window of density 2', { timeout: 120_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-sharp-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const site = await serveSite({ '/': textPage });
+  t.after(() => site.close());
+  const file = join(dir, 'first.png');
+  const app = RunningApp.start(['--map-host', `demo.test=127.0.0.1:${site.port}`, '--trust-cert-spki', site.spki, '--screenshot', file], dir);
+  t.after(() => app.stop());
+  const { width, height, devicePixelRatio: dpr } = defaultPhoneModel;
+
+  assert.equal(await app.line('screenshot'), file);
+  const first = sharpness(readFileSync(file), dpr);
+  t.diagnostic(`--screenshot: page ${first.page.toFixed(3)}, status bar ${first.bar.toFixed(3)}`);
+  assertSharp(first, '--screenshot');
+
+  // A window of density 1 gets frames of density 1; a picture taken from it is still at the phone's.
+  const low = await HeadlessPage.open(width, height);
+  t.after(() => low.close());
+  await low.navigate(await app.line('screen'));
+  await low.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);
+  await low.press('F12', 'F12', 123);
+  const byKey = sharpness(readFileSync(await app.line('screenshot', 1)), dpr);
+  t.diagnostic(`F12 from a window of density 1: page ${byKey.page.toFixed(3)}, status bar ${byKey.bar.toFixed(3)}`);
+  assertSharp(byKey, 'F12 from a window of density 1');
+
+  // A window of density 2 draws the page's frames at its density.
+  const high = await HeadlessPage.open(width, height);
+  t.after(() => high.close());
+  await high.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: dpr, mobile: false });
+  await high.navigate(await app.line('screen'));
+  await high.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);
+  let window = { page: 0, bar: 1 };
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline && window.page < 0.8 * window.bar; ) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    window = sharpness(await high.screenshot(), dpr);
+  }
+  t.diagnostic(`a window of density 2: page ${window.page.toFixed(3)}, status bar ${window.bar.toFixed(3)}`);
+  assertSharp(window, 'a window of density 2');
 });

@@ -15,7 +15,21 @@ const reportScreen = `${mobileViewport}
   addEventListener('resize', () => console.log('resize: ' + state()));
 </script>${keepsDrawing}`;
 
-const suite = engineSuite({ '/screen': reportScreen });
+const still = `${mobileViewport}<body style="margin:0;background:#fff"><p>A page that draws once.</p>`;
+
+const suite = engineSuite({ '/screen': reportScreen, '/still': still });
+
+/** A JPEG's size in pixels, from its start-of-frame segment. */
+function jpegSize(bytes: Uint8Array): [width: number, height: number] {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 2; at + 9 < data.length; at += 2 + data.readUInt16BE(at + 2)) {
+    const marker = data[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return [data.readUInt16BE(at + 7), data.readUInt16BE(at + 5)];
+    }
+  }
+  throw new Error('not a JPEG with a frame');
+}
 
 test('a turn of the display: orientationchange and resize fire, the viewport and the screen swap, and back again', async () => {
   suite.engine.setDisplay({ width: 412, height: 915, angle: 0 });
@@ -39,4 +53,36 @@ test('a turn of the display: orientationchange and resize fire, the viewport and
     await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === `resize: ${settled}` });
     await suite.engine.waitFor((m) => m.kind === 'frame' && m.view === view && m.width === width && m.height === height, from);
   }
+});
+
+test('frames come at the density of the screens, up to the view\'s, and fit the view as it turns; a still page sends one at each change', async () => {
+  suite.engine.setDisplay({ width: 412, height: 915, angle: 0 });
+  const { ids, view } = await browserWithView(suite.engine, { width: 412, height: 843 });
+  const loaded = await show(suite.engine, ids, view, `${site}/still`);
+  /** The first frame from `from` on of `width` × `height` CSS px and `pixels` in its JPEG. */
+  const frame = (from: number, [width, height]: [number, number], pixels: [number, number]) =>
+    suite.engine.waitFor(
+      (m) => m.kind === 'frame' && m.view === view && m.width === width && m.height === height && jpegSize(m.data).join() === pixels.join(),
+      from,
+    );
+
+  // Until the device says, the phone's density.
+  await frame(loaded, [412, 843], [824, 1686]);
+  // A screen of density 1 only: a quarter of the pixels, at once.
+  let from = suite.engine.mark();
+  suite.engine.setFrameDensity(1);
+  await frame(from, [412, 843], [412, 843]);
+  // Turned, at density 1: the frames fit the turned view.
+  from = suite.engine.mark();
+  suite.engine.setDisplay({ width: 915, height: 412, angle: 90 });
+  await suite.engine.request('resizeNativeView', { view, width: 867, height: 388 });
+  await frame(from, [867, 388], [867, 388]);
+  // A screen denser than the view gets the view's density.
+  from = suite.engine.mark();
+  suite.engine.setFrameDensity(3);
+  await frame(from, [867, 388], [1734, 776]);
+  from = suite.engine.mark();
+  suite.engine.setFrameDensity(1.5);
+  await frame(from, [867, 388], [1301, 582]);
+  suite.engine.setFrameDensity(2);
 });

@@ -35,6 +35,8 @@ before(async () => {
   server = await startScreenServer({ profile, staticDir });
   quick = new QuickSettings({ darkTheme: false, airplaneMode: false }, server, (settings) => changes.push({ ...settings }));
   server.onMessage((message) => {
+    // The screen tells its density of itself; nothing of it is the user's.
+    if (message.type === 'density') return;
     heard.push(message);
     if (message.type === 'shade' || message.type === 'quickSetting') quick.fromScreen(message);
     if (message.type === 'back' && !quick.takeBack()) appBacks++;

@@ -20,6 +20,7 @@ before(async () => {
   page = await HeadlessPage.open(side, side);
   server = await startScreenServer({ profile: screenProfile(defaultPhoneModel), staticDir });
   server.onMessage((message) => {
+    if (message.type === 'density') return; // the screen's density, told as it connects, is no one's press
     heard.push(message);
     wake?.();
   });

@@ -165,6 +165,11 @@ export class EngineClient {
     this.worker.postMessage({ kind: 'phoneSettings', ...settings } satisfies ToEngine);
   }
 
+  /** The density at which the device's screens show the phone, as the device tells it. */
+  setFrameDensity(density: number): void {
+    this.worker.postMessage({ kind: 'frameDensity', density } satisfies ToEngine);
+  }
+
   /** The first message from index `from` on that matches, waiting up to `timeoutMs` for it. */
   waitFor<T extends FromEngine>(match: (message: FromEngine) => message is T, from?: number, timeoutMs?: number): Promise<T>;
   waitFor(match: (message: FromEngine) => boolean, from?: number, timeoutMs?: number): Promise<FromEngine>;

@@ -16,6 +16,7 @@ import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
 import { recordingName, Recordings, type Recording } from './recording.js';
+import { FrameDensity } from './frame_density.js';
 import { InputGuard } from './input_guard.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './link_conversions.js';
 import { places } from '../places.js';
@@ -188,8 +189,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const sane = guard.pointer(from, message);
     if (sane) binding.handlePointer(pointerFromLink(sane));
   };
+  const frameDensity = new FrameDensity(profile.devicePixelRatio, (density) => can.frameDensity && engine.setFrameDensity({ kind: 'frameDensity', density }));
   screen.onScreenGone((gone) => {
     for (const lift of guard.screenGone(gone)) binding.handlePointer(pointerFromLink(lift));
+    frameDensity.gone(gone);
   });
   screen.onMessage((message: ScreenToDevice, from: number) => {
     switch (message.type) {
@@ -249,6 +252,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         break;
       case 'record':
         recordByKey();
+        break;
+      case 'density':
+        frameDensity.screen(from, message.density);
         break;
       case 'framePresented':
         // For whoever measures the screen (a screen opened with `?report`); the app has no use for them.

@@ -12,6 +12,7 @@ import type {
   DisplayChanged,
   EngineCapabilities,
   EngineConfig,
+  FrameDensity,
   FromEngine,
   InspectorClose,
   InspectorEnded,
@@ -66,6 +67,8 @@ export interface EngineHost {
   setDisplay(message: DisplayChanged): void;
   /** The phone's quick settings (dark theme, airplane mode), beside the channel. */
   setPhoneSettings(message: PhoneSettingsChanged): void;
+  /** The density of the frames: the screens', up to the phone's. */
+  setFrameDensity(message: FrameDensity): void;
   /** Resolves when the engine's browser has closed and the worker has ended (or its connection closed). */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the engine to end by itself (after a shutdown request), then ends it. */
@@ -282,6 +285,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
     setPhoneSettings: (message) => port.post(message),
     record: (message) => port.post(message),
     onRecording: (listener) => (recordingListener = listener),
+    setFrameDensity: (message) => port.post(message),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

@@ -47,7 +47,14 @@ function acceptLanguages(locale: string): string {
   return language !== locale && language !== '' ? `${locale},${language}` : locale;
 }
 
-type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedKeyPins' | 'locale' | 'loopbackOnly'>;
+type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedKeyPins' | 'locale' | 'loopbackOnly'> & {
+  /**
+   * The density that Chromium draws its pages at, in device pixels per CSS
+   * pixel, which its screencast cannot exceed: the phone's. Without it, one
+   * pixel per CSS pixel.
+   */
+  devicePixelRatio?: number;
+};
 
 /** Chromium's command line (without the executable), shared with the benchmark's bare engine. */
 export function chromiumArgs(config: LaunchSettings): string[] {
@@ -61,6 +68,7 @@ export function chromiumArgs(config: LaunchSettings): string[] {
     `--lang=${config.locale}`,
     `--accept-lang=${acceptLanguages(config.locale)}`,
   ];
+  if (config.devicePixelRatio !== undefined) args.push(`--force-device-scale-factor=${config.devicePixelRatio}`);
   const rules = hostResolverRules(config.hostMap, config.loopbackOnly);
   if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
   // The environment's proxy is Chromium's own to read; confined to loopback, there is none.

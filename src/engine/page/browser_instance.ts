@@ -91,10 +91,14 @@ export class BrowserInstance {
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
     this.pickers = new Pickers(session, context.overlays);
     this.textFocus = new TextFocusWatch(session, context.textFocus, () => this.views.shown);
-    this.screencast = new Screencast(session, context.post, (change) => sink.notify('scrollChanged', change));
+    this.screencast = new Screencast(session, context.post, (change) => sink.notify('scrollChanged', change), context.config.frameQuality, {
+      view: () => this.views.top,
+      screenDensity: () => context.display.frameDensity,
+      drawnDensity: context.config.devicePixelRatio,
+    });
     this.views = new ViewStack({
       applyMetrics: () => this.applyMetrics(),
-      show: (id) => this.screencast.show(id, context.config.frameQuality),
+      show: (id) => this.screencast.show(id),
       stop: () => {
         this.textFocus.forgetAll();
         return this.screencast.stop();
@@ -122,6 +126,7 @@ export class BrowserInstance {
       const workers = now.airplaneMode === before.airplaneMode ? [] : [this.workers.setAirplaneMode(now.airplaneMode)];
       void Promise.all([...phoneSettingsCommands(session, now, before, pageCallTimeoutMs), ...workers]).catch(() => {});
     });
+    context.display.onFrameDensity(() => void this.screencast.refit().catch(() => {}));
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
     session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
@@ -312,5 +317,8 @@ export class BrowserInstance {
       // A phone has no classic scroll bars; mobile emulation draws overlay ones of its own.
       this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScrollbarsHidden', { hidden: !metrics.mobile }),
     ]);
+    // Frames scaled down to the screens' density are bounded by the view's size, which may have changed;
+    // should the stream not start again, the next change tries anew.
+    await this.screencast.refit().catch(() => {});
   }
 }

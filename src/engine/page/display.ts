@@ -1,6 +1,7 @@
 // The phone's display as the device last described it: pages see its size as
 // `screen.width`/`height` and its turn as `screen.orientation`. Every browser
-// shown in a native view follows a change at once.
+// shown in a native view follows a change at once, and its frames follow the
+// density at which the screens show the phone.
 import type { Protocol } from 'devtools-protocol';
 import { unreachable, type DisplayAngle, type DisplayChanged } from '../../webview/protocol.js';
 
@@ -32,6 +33,25 @@ export function orientationType(angle: DisplayAngle): Protocol.Emulation.ScreenO
 export class Display {
   private state: DisplayState | undefined;
   private readonly listeners = new Set<() => void>();
+  private density = Infinity;
+  private readonly densityListeners = new Set<() => void>();
+
+  /** Device pixels per CSS pixel at which the screens show the phone; until the device says, no bound (the phone's). */
+  get frameDensity(): number {
+    return this.density;
+  }
+
+  changeFrameDensity(density: number): void {
+    if (typeof density !== 'number' || !(density > 0) || density === this.density) return;
+    this.density = density;
+    for (const listener of this.densityListeners) listener();
+  }
+
+  /** `listener` runs after each change of the frame density; the function returned stops it. */
+  onFrameDensity(listener: () => void): () => void {
+    this.densityListeners.add(listener);
+    return () => this.densityListeners.delete(listener);
+  }
 
   /** Until the device has said, Chromium's own default (the view's size, upright). */
   metrics(): DisplayMetrics {

@@ -1,11 +1,38 @@
 // A native view's texture: the target's screencast, one JPEG per change,
 // passed on to the device as it comes. Each frame also says how the page is
-// zoomed and scrolled, which input and the scroll hook need.
+// zoomed and scrolled, which input and the scroll hook need. Chromium draws
+// at the phone's density; the frames come at the density that the screens
+// show, up to the view's, scaled down by Chromium when that is less.
 import type { Protocol } from 'devtools-protocol';
 import type { TextureFrame, ViewId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
+import type { ViewSize } from './settings.js';
 
 export type PostFrame = (frame: TextureFrame, transfer: ArrayBuffer[]) => void;
+
+export interface ScreencastSizes {
+  /** The size and density of the view that shows the page, if one does. */
+  view(): ViewSize | undefined;
+  /** The density at which the screens show the phone. */
+  screenDensity(): number;
+  /** The density Chromium draws at (the phone's), which the frames cannot exceed. */
+  drawnDensity: number;
+}
+
+type Bounds = Pick<Protocol.Page.StartScreencastRequest, 'maxWidth' | 'maxHeight'>;
+
+/**
+ * How big Chromium makes the frames for `view`: as it draws them when the
+ * screens are at least as dense (no bounds), or else the view's size at the
+ * screens' density, and never denser than the view.
+ */
+export function screencastBounds(view: ViewSize, screenDensity: number, drawnDensity: number): Bounds {
+  const density = Math.min(screenDensity, view.devicePixelRatio);
+  if (density >= drawnDensity) return {};
+  // The view's size as its metrics give it to the page, in whole CSS px.
+  const scaled = (css: number) => Math.max(1, Math.round(Math.max(1, Math.round(css)) * density));
+  return { maxWidth: scaled(view.width), maxHeight: scaled(view.height) };
+}
 
 export interface ScrollChange {
   left: number;
@@ -21,11 +48,17 @@ export class Screencast {
   /** The page's zoom as of the last frame: view pixels per page CSS pixel. */
   pageScaleFactor = 1;
   private scroll: { left: number; top: number } | undefined;
+  /** What Chromium's stream was started with, while it runs. */
+  private running: string | undefined;
+  /** Starts and stops, one after the other. */
+  private work: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly session: CdpSession,
     private readonly post: PostFrame,
     private readonly onScroll: (change: ScrollChange) => void,
+    private readonly quality: number,
+    private readonly sizes: ScreencastSizes,
   ) {
     session.on('Page.screencastFrame', (e) => this.onFrame(e));
   }
@@ -35,15 +68,49 @@ export class Screencast {
   }
 
   /** Frames from now on are `view`'s; the stream starts if it is not running. */
-  async show(view: ViewId, quality: number): Promise<void> {
-    const running = this.view !== undefined;
+  show(view: ViewId): Promise<void> {
     this.view = view;
-    if (!running) await this.session.send('Page.startScreencast', { format: 'jpeg', quality });
+    return this.follow();
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.view = undefined;
-    await this.session.send('Page.stopScreencast');
+    return this.follow();
+  }
+
+  /**
+   * The view's size or the screens' density changed: when the frames'
+   * bounds change with it, the stream starts again with the new ones (and
+   * Chromium sends a frame at once, even of a page that does not change).
+   */
+  refit(): Promise<void> {
+    return this.follow();
+  }
+
+  private follow(): Promise<void> {
+    const step = this.work.then(() => this.apply());
+    this.work = step.catch(() => {});
+    return step;
+  }
+
+  private async apply(): Promise<void> {
+    const view = this.view === undefined ? undefined : this.sizes.view();
+    const wanted = view && {
+      format: 'jpeg' as const,
+      quality: this.quality,
+      ...screencastBounds(view, this.sizes.screenDensity(), this.sizes.drawnDensity),
+    };
+    const key = wanted && JSON.stringify(wanted);
+    if (key === this.running) return;
+    // Chromium takes new bounds only on a new start.
+    if (this.running !== undefined) {
+      this.running = undefined;
+      await this.session.send('Page.stopScreencast');
+    }
+    if (wanted) {
+      await this.session.send('Page.startScreencast', wanted);
+      this.running = key;
+    }
   }
 
   private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {

@@ -128,6 +128,8 @@ export type ScreenToDevice =
   | { type: 'record' }
   /** Turn the phone a quarter turn (the rotate button, Ctrl+Left or Ctrl+Right); left is counter-clockwise. */
   | { type: 'rotate'; turn: 'left' | 'right' }
+  /** Device pixels per CSS pixel of this screen's phone (its window's `devicePixelRatio`); sent once the phone is drawn, and at each change. */
+  | { type: 'density'; density: number }
   /** A texture frame was drawn; sent only when the page was opened with `?report`. */
   | { type: 'framePresented'; view: number; sequence: number }
   /** The overlay was closed without a choice: a tap outside it, or Cancel. */

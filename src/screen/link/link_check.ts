@@ -43,6 +43,7 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
   screenshot: {},
   record: {},
   rotate: { turn: { left: true, right: true } },
+  density: { density: 'number' },
   framePresented: { view: 'number', sequence: 'number' },
   overlayDismiss: { overlay: 'number' },
   overlayPick: { overlay: 'number', items: 'indices' },

@@ -7,6 +7,8 @@ import { textureViewsOf, type DecodedFrame, type LinkLayer } from '../link/link.
 
 interface ViewFrames {
   shown: ImageBitmap | null;
+  /** Whether the frame shown has a pixel for each of the canvas's where it is drawn. */
+  sharp: boolean;
   sequence: number;
   /** The sequence last reported as drawn. */
   presented: number;
@@ -31,7 +33,7 @@ export class Compositor {
   /** `onPresented` is told of each texture frame once it has been drawn. */
   constructor(
     private readonly canvas: OffscreenCanvas,
-    private readonly onPresented: ((view: number, sequence: number) => void) | null,
+    private readonly onPresented: ((view: number, sequence: number, sharp: boolean) => void) | null,
   ) {
     const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('This browser cannot draw on a canvas: open the screen in a recent Chromium.');
@@ -73,7 +75,7 @@ export class Compositor {
   pushFrame(frame: DecodedFrame): void {
     let state = this.views.get(frame.view);
     if (!state) {
-      state = { shown: null, sequence: 0, presented: 0, decoding: false, waiting: null };
+      state = { shown: null, sharp: false, sequence: 0, presented: 0, decoding: false, waiting: null };
       this.views.set(frame.view, state);
     }
     if (state.decoding) state.waiting = frame;
@@ -98,6 +100,8 @@ export class Compositor {
         }
         state.shown?.close();
         state.shown = bitmap;
+        // The frame's size is in CSS px; its pixels are as many as the canvas has there, or fewer (one or so off by rounding).
+        state.sharp = bitmap.width + 1 >= current.width * this.scale;
         state.sequence = current.sequence;
         if (this.textureViews().has(current.view)) this.invalidate();
       } catch (error) {
@@ -154,7 +158,7 @@ export class Compositor {
     for (const [view, state] of this.views) {
       if (drawn.includes(state) && state.presented !== state.sequence) {
         state.presented = state.sequence;
-        this.onPresented(view, state.sequence);
+        this.onPresented(view, state.sequence, state.sharp);
       }
     }
   }

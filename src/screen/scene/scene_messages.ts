@@ -19,6 +19,6 @@ export type FromSceneWorker =
   /** A message of the phone's that the page handles (all but the scene, which the worker draws). */
   | { kind: 'message'; message: Exclude<DeviceToScreen, { type: 'scene' }> }
   | { kind: 'snapshot'; id: number; bitmap: ImageBitmap }
-  /** With `capture`: the views of the scene just set, and each view whose frame was drawn. */
+  /** With `capture`: the views of the scene just set, and each view whose frame was drawn (`sharp`: at the canvas's density). */
   | { kind: 'sceneViews'; views: number[] }
-  | { kind: 'presented'; view: number };
+  | { kind: 'presented'; view: number; sharp: boolean };

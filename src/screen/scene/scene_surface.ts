@@ -9,7 +9,7 @@ export interface SceneEvents {
   message(message: Exclude<DeviceToScreen, { type: 'scene' }>): void;
   /** Only when started with `capture`. */
   sceneViews(views: number[]): void;
-  presented(view: number): void;
+  presented(view: number, sharp: boolean): void;
 }
 
 export class SceneSurface {
@@ -44,7 +44,7 @@ export class SceneSurface {
           events.sceneViews(data.views);
           break;
         case 'presented':
-          events.presented(data.view);
+          events.presented(data.view, data.sharp);
           break;
         default: {
           const unknown: never = data;

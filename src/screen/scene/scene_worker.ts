@@ -16,9 +16,18 @@ const tell = (message: FromSceneWorker, transfer: Transferable[] = []) => scope.
 let socket: WebSocket | undefined;
 let compositor: Compositor | undefined;
 let capture = false;
+/** The density last told to the phone. */
+let density = 0;
 
 function send(message: ScreenToDevice): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+/** The phone sends frames as dense as its densest screen shows them: this one says how dense it is, and each change. */
+function tellDensity(pixelRatio: number): void {
+  if (pixelRatio === density || socket?.readyState !== WebSocket.OPEN) return;
+  density = pixelRatio;
+  send({ type: 'density', density });
 }
 
 function connect(linkUrl: string): void {
@@ -49,9 +58,9 @@ scope.addEventListener('message', ({ data }) => {
       compositor = new Compositor(
         data.canvas,
         data.report || data.capture
-          ? (view, sequence) => {
+          ? (view, sequence, sharp) => {
               if (data.report) send({ type: 'framePresented', view, sequence });
-              if (data.capture) tell({ kind: 'presented', view });
+              if (data.capture) tell({ kind: 'presented', view, sharp });
             }
           : null,
       );
@@ -59,6 +68,7 @@ scope.addEventListener('message', ({ data }) => {
       break;
     case 'size':
       compositor?.setSize(data.width, data.height, data.pixelRatio);
+      tellDensity(data.pixelRatio);
       break;
     case 'send':
       send(data.message);
