@@ -76,10 +76,9 @@ test('--record writes the phone until SIGTERM, seekable and at the page\'s rate;
   // one that runs the whole suite beside other work).
   assert.ok(keyed.frames / keyed.duration > 5, `${keyed.frames} frames in ${keyed.duration} s of an animation`);
   assert.ok(keyed.frames / keyed.duration <= 61, `no more than 60 frames a second: ${keyed.frames} in ${keyed.duration} s`);
-  // The whole phone, bars included, at its density (the encoder may round an odd height to an even one).
-  const density = defaultPhoneModel.devicePixelRatio;
-  assert.equal(keyed.width, defaultPhoneModel.width * density);
-  assert.ok(Math.abs(keyed.height - defaultPhoneModel.height * density) <= 1, `height ${keyed.height}`);
+  // The whole phone, bars included (the encoder may round an odd height to an even one).
+  assert.equal(keyed.width, defaultPhoneModel.width);
+  assert.ok(Math.abs(keyed.height - defaultPhoneModel.height) <= 1, `height ${keyed.height}`);
 
   await sleep(1000);
   app.process.kill('SIGTERM');

@@ -167,7 +167,10 @@ export class ScreenRecordings<Id> {
         throw new Error(`the recorder did not start (${exceptionDetails?.exception?.description ?? exceptionDetails?.text ?? 'no recorder'})`);
       }
       draw = result.objectId;
-      await page.send('Page.startScreencast', { format: 'jpeg', quality: frameQuality });
+      // Chromium draws at the phone's density; a recording keeps to one pixel a CSS pixel, upright or
+      // turned, which its encoder keeps up with.
+      const side = Math.max(request.width, request.height);
+      await page.send('Page.startScreencast', { format: 'jpeg', quality: frameQuality, maxWidth: side, maxHeight: side });
       // Each frame leaves a Blob behind, whose bytes the page's garbage collector does not count: left to
       // itself it collects too seldom, and the page grew by about 6 MiB a second (an ImageDecoder instead of
       // the Blob was no better). Collected every few seconds, the page's memory stays flat.
