@@ -132,7 +132,11 @@ async function main(): Promise<void> {
       for (let round = 1; round <= rounds; round++) {
         const shift = (round - 1) % sideNames.length;
         for (const side of [...sideNames.slice(shift), ...sideNames.slice(0, shift)]) {
-          const values = await once(run, session, side);
+          // One side's start that fails (a frame that never came on a busy machine, say) gets one more try, told.
+          const values = await once(run, session, side).catch((error: unknown) => {
+            process.stderr.write(`round ${round}/${rounds} ${side}: failed (${(error as Error).message}); once more\n`);
+            return once(run, session, side);
+          });
           values.forEach((value, i) => figures[side][i]!.push(value));
           const shown = session.measures.map((m, i) => `${m.name} ${values[i]!.toFixed(1)} ${m.unit}`).join(', ');
           process.stderr.write(`round ${round}/${rounds} ${side}: ${shown}\n`);
