@@ -122,7 +122,7 @@ export class Phone {
 
   /** The quick settings as the device holds them: the shade, the theme of the phone's own parts, the status bar. */
   quickSettings(settings: LinkQuickSettings): void {
-    this.shade.show(settings);
+    this.shade.fromDevice(settings);
   }
 
   /** The page's selection that the phone copied. */

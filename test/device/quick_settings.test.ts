@@ -22,7 +22,8 @@ test('the screens are shown the settings at start and after each change; the eng
     // A toggle of a shade that is up is a stale screen's: nothing changes.
     [{ type: 'quickSetting', setting: 'airplaneMode', on: true }, null, null],
     [{ type: 'shade', open: true }, { open: true, darkTheme: true, airplaneMode: false }, null],
-    [{ type: 'shade', open: true }, null, null],
+    // A pull that is so already is still answered: the screen that pulled waits for its answer.
+    [{ type: 'shade', open: true }, { open: true, darkTheme: true, airplaneMode: false }, null],
     [{ type: 'quickSetting', setting: 'airplaneMode', on: true }, { open: true, darkTheme: true, airplaneMode: true }, '{"darkTheme":true,"airplaneMode":true}'],
     // Two screens tapping the same toggle: the second finds it so already.
     [{ type: 'quickSetting', setting: 'airplaneMode', on: true }, null, null],

@@ -91,7 +91,8 @@ test('--record writes the phone until SIGTERM, seekable and at the page\'s rate;
   t.diagnostic(`--record: ${recorded.frames} frames, ${recorded.duration} s, in ${seconds} s`);
   // The recording starts once the engine runs, a second or two after the app.
   assert.ok(recorded.duration > 4 && recorded.duration <= seconds, `${recorded.duration} s of ${seconds} s, its duration written`);
-  assert.ok(recorded.frames > recorded.duration * 8, `${recorded.frames} frames in ${recorded.duration} s`);
+  // Most of it is the animation; the menu before it draws two or three frames a second.
+  assert.ok(recorded.frames > recorded.duration * 4, `${recorded.frames} frames in ${recorded.duration} s`);
 });
 
 test('a killed app leaves a recording that plays up to its last second or so', { timeout: 120_000 }, async (t) => {

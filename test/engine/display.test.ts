@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ViewId } from '../../src/webview/protocol.js';
-import { browserWithView, consoleLine, keepsDrawing, show, site } from '../support/engine_client.js';
+import { browserWithView, consoleLine, keepsDrawing, load, show, site } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
 const reportScreen = `${mobileViewport}
@@ -58,7 +58,7 @@ test('a turn of the display: orientationchange and resize fire, the viewport and
 test('frames come at the density of the screens, up to the view\'s, and fit the view as it turns; a still page sends one at each change', async () => {
   suite.engine.setDisplay({ width: 412, height: 915, angle: 0 });
   const { ids, view } = await browserWithView(suite.engine, { width: 412, height: 843 });
-  const loaded = await show(suite.engine, ids, view, `${site}/still`);
+  const loaded = await load(suite.engine, ids, `${site}/still`);
   /** The first frame from `from` on of `width` × `height` CSS px and `pixels` in its JPEG. */
   const frame = (from: number, [width, height]: [number, number], pixels: [number, number]) =>
     suite.engine.waitFor(

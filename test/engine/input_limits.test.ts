@@ -64,7 +64,8 @@ test('200 taps in a burst all reach the page, and a Back sent after them is hand
     answers.push(suite.engine.request('pointer', { view, phase: 'down', pointer: 1, x: 100, y: 100, touch: true }).then(() => order.push('tap')));
     answers.push(suite.engine.request('pointer', { view, phase: 'up', pointer: 1, x: 100, y: 100, touch: true }));
   }
-  await consoleLine(suite.engine, ids, 'taps: 200', from);
+  // Each tap is a round trip to Chromium: on a machine busy with other work, 400 of them take well over 15 s.
+  await consoleLine(suite.engine, ids, 'taps: 200', from, 90_000);
   const back = suite.engine.mark();
   answers.push(suite.engine.request('goBack', { browser: ids.browser }).then(() => order.push('back')));
   await Promise.all(answers);

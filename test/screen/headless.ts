@@ -56,8 +56,13 @@ export class HeadlessPage {
   /** The next event `method` of the page. */
   next<E extends keyof Events>(method: E): Promise<Events[E][0]> {
     const session = method.startsWith('Target.') ? this.connection.browser : this.page;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error(`the page sent no ${method} within 30 s`));
+      }, 30_000);
       const off = session.on(method, ((params: Events[E][0]) => {
+        clearTimeout(timer);
         off();
         resolve(params);
       }) as never);
@@ -108,7 +113,10 @@ export class HeadlessPage {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));
       await this.send('Browser.close').catch(() => this.child.kill('SIGKILL'));
+      // A browser that acknowledged its close but lingers must not hold the test file open.
+      const lingering = setTimeout(() => this.child.kill('SIGKILL'), 5000);
       await exited;
+      clearTimeout(lingering);
     }
     await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
   }

@@ -8,6 +8,7 @@ import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_m
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import type { ScreenToDevice } from '../../src/screen/link/link.js';
 import { HeadlessPage } from './headless.js';
+import { Inbox } from '../support/inbox.js';
 import type { Pixels } from './png.js';
 import { screenUntil, until } from '../support/waits.js';
 
@@ -29,25 +30,6 @@ const luminance = ([r, g, b]: Rgb) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
 function anyNear(pixels: Pixels, x: number, y: number, half: number, test: (color: Rgb) => boolean): boolean {
   for (let dy = -half; dy <= half; dy++) for (let dx = -half; dx <= half; dx++) if (test(pixels.at(x + dx, y + dy))) return true;
   return false;
-}
-
-/** What the device hears from its screens, in order. */
-class Inbox {
-  readonly messages: ScreenToDevice[] = [];
-  private waiting: (() => void)[] = [];
-
-  constructor(server: ScreenServer) {
-    server.onMessage((message) => {
-      this.messages.push(message);
-      for (const wake of this.waiting.splice(0)) wake();
-    });
-  }
-
-  /** Resolves with everything since `from` once `done` holds for it. */
-  async since(from: number, done: (messages: ScreenToDevice[]) => boolean): Promise<ScreenToDevice[]> {
-    while (!done(this.messages.slice(from))) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    return this.messages.slice(from);
-  }
 }
 
 const withoutPointerId = (messages: ScreenToDevice[]) =>
@@ -87,7 +69,8 @@ describe('the screen page', { timeout: 60_000 }, () => {
   before(async () => {
     page = await HeadlessPage.open(profile.width, profile.height);
     server = await startScreenServer({ profile, staticDir: compiledPage });
-    inbox = new Inbox(server);
+    inbox = new Inbox();
+    server.onMessage((message) => inbox.push(message));
   });
   after(async () => {
     await server.close();

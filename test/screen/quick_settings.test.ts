@@ -9,8 +9,8 @@ import { after, before, test } from 'node:test';
 import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { QuickSettings, type PhoneSettingsState } from '../../src/device/phone/quick_settings.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
-import type { ScreenToDevice } from '../../src/screen/link/link.js';
 import { HeadlessPage } from './headless.js';
+import { Inbox } from '../support/inbox.js';
 import { screenUntil, until } from '../support/waits.js';
 
 const staticDir = fileURLToPath(new URL('../../src/screen/', import.meta.url));
@@ -25,10 +25,9 @@ let page: HeadlessPage;
 let server: ScreenServer;
 let quick: QuickSettings;
 /** What the device heard, and what reached the app (Back that the shade did not take). */
-const heard: ScreenToDevice[] = [];
+const heard = new Inbox();
 const changes: PhoneSettingsState[] = [];
 let appBacks = 0;
-let wake: (() => void) | undefined;
 
 before(async () => {
   page = await HeadlessPage.open(profile.width, profile.height);
@@ -40,7 +39,6 @@ before(async () => {
     heard.push(message);
     if (message.type === 'shade' || message.type === 'quickSetting') quick.fromScreen(message);
     if (message.type === 'back' && !quick.takeBack()) appBacks++;
-    wake?.();
   });
   server.send({ type: 'statusBar', color: null });
   await page.navigate(server.url);
@@ -52,13 +50,7 @@ after(async () => {
   await page.close();
 });
 
-/** Does `act`; resolves once the device has heard `count` messages of it. */
-async function heardAfter(act: () => Promise<void>, count = 1): Promise<ScreenToDevice[]> {
-  const from = heard.length;
-  await act();
-  while (heard.length < from + count) await new Promise<void>((resolve) => (wake = resolve));
-  return heard.slice(from);
-}
+const heardAfter = (act: () => Promise<void>, count = 1) => heard.after(act, count);
 
 const shadeOpen = (on = page) => on.evaluate<boolean>(`!document.querySelector('.shade').hidden`);
 const tile = (setting: string) =>

@@ -5,16 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
-import type { ScreenToDevice } from '../../src/screen/link/link.js';
 import type { DisplayAngle } from '../../src/webview/protocol.js';
 import { HeadlessPage } from './headless.js';
+import { Inbox } from '../support/inbox.js';
 
 const staticDir = fileURLToPath(new URL('../../src/screen/', import.meta.url));
 const side = Math.max(defaultPhoneModel.width, defaultPhoneModel.height);
 let page: HeadlessPage;
 let server: ScreenServer;
-const heard: ScreenToDevice[] = [];
-let wake: (() => void) | undefined;
+const heard = new Inbox();
 
 before(async () => {
   page = await HeadlessPage.open(side, side);
@@ -22,7 +21,6 @@ before(async () => {
   server.onMessage((message) => {
     if (message.type === 'density') return; // the screen's density, told as it connects, is no one's press
     heard.push(message);
-    wake?.();
   });
   await page.navigate(server.url);
   await server.connected;
@@ -56,13 +54,7 @@ async function layout(angle: DisplayAngle): Promise<Record<'phone' | 'status' | 
   })`);
 }
 
-/** Does `act` and resolves with the `count` messages that the device heard of it. */
-async function heardAfter(act: () => Promise<void>, count = 1): Promise<ScreenToDevice[]> {
-  const from = heard.length;
-  await act();
-  while (heard.length < from + count) await new Promise<void>((resolve) => (wake = resolve));
-  return heard.slice(from);
-}
+const heardAfter = (act: () => Promise<void>, count = 1) => heard.after(act, count);
 
 async function clickIn(box: Box): Promise<void> {
   const phone = await page.evaluate<Box>(`(() => { const b = document.querySelector('.phone').getBoundingClientRect(); return { x: b.x, y: b.y }; })()`);

@@ -368,8 +368,8 @@ export function consoleSince(engine: EngineClient, browser: Browser, from: numbe
 }
 
 /** Waits for a console message of `browser` that starts with `prefix`, and returns the rest. */
-export async function consoleLine(engine: EngineClient, browser: Browser, prefix: string, from = 0): Promise<string> {
-  const { event } = await engine.event('consoleMessage', { from, target: browser.handler, where: (e) => e.message.startsWith(prefix) });
+export async function consoleLine(engine: EngineClient, browser: Browser, prefix: string, from = 0, timeoutMs?: number): Promise<string> {
+  const { event } = await engine.event('consoleMessage', { from, target: browser.handler, where: (e) => e.message.startsWith(prefix), timeoutMs });
   return event.message.slice(prefix.length);
 }
 
@@ -396,6 +396,10 @@ export const keepsDrawing =
  */
 export async function show(engine: EngineClient, browser: Browser, view: ViewId, url: string): Promise<number> {
   const from = await load(engine, browser, url);
+  // The first frame after the load may still be the last document's, drawn before and sent late on a busy
+  // machine; input is mapped by the page scale of the frame last seen, so the second is the one to wait for.
+  const after = engine.mark();
+  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, after);
   await engine.waitFor((m) => m.kind === 'frame' && m.view === view, engine.mark());
   return from;
 }

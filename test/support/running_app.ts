@@ -42,15 +42,24 @@ export class RunningApp {
   }
 
   /** The text after `prefix: ` of the `nth` line (from 0) that starts with it, once printed. */
-  async line(prefix: string, nth = 0): Promise<string> {
+  async line(prefix: string, nth = 0, seconds = 90): Promise<string> {
+    const deadline = Date.now() + seconds * 1000;
     for (;;) {
       const found = this.lines.filter((line) => line.startsWith(`${prefix}: `))[nth];
       if (found) return found.slice(prefix.length + 2);
-      if (this.process.exitCode !== null) throw new Error(`the app exited (${this.process.exitCode}) without printing "${prefix}": ${this.stderr}`);
+      const ended = this.process.exitCode ?? this.process.signalCode;
+      if (ended !== null) throw new Error(`the app exited (${ended}) without printing "${prefix}": ${this.stderr}`);
+      if (Date.now() > deadline) throw new Error(`the app printed no "${prefix}" within ${seconds} s: ${this.stderr}`);
       // The app's own complaints start so; Chromium's noise on stderr does not.
       const complaint = this.stderr.split('\n').find((line) => line.startsWith('siteshell: '));
       if (complaint) throw new Error(`the app said: ${complaint}`);
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     }
   }
 
@@ -60,8 +69,10 @@ export class RunningApp {
 
   async stop(): Promise<void> {
     if (this.process.exitCode === null && this.process.signalCode === null) {
+      const killer = setTimeout(() => this.process.kill('SIGKILL'), 10_000);
       this.process.kill('SIGTERM');
       await this.exited;
+      clearTimeout(killer);
     }
     rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
   }

@@ -52,7 +52,7 @@ export class QuickSettings {
   fromScreen(message: QuickSettingsFromScreen): void {
     switch (message.type) {
       case 'shade':
-        if (this.open === message.open) return;
+        // Answered even when it changes nothing: the screen that pulled waits for this answer.
         this.open = message.open;
         this.show();
         return;

@@ -21,6 +21,8 @@ export class QuickSettingsShade {
   readonly element = document.createElement('div');
   private readonly tiles = new Map<LinkQuickSetting, { tile: HTMLButtonElement; state: HTMLElement }>();
   private settings: LinkQuickSettings = { open: false, darkTheme: false, airplaneMode: false };
+  /** This screen's last pull, until the device answers it: the device's answers to earlier pulls are stale. */
+  private pulled: boolean | undefined;
 
   /** `shown` hears the settings each time they are drawn: the rest of the phone follows them. */
   constructor(
@@ -78,7 +80,12 @@ export class QuickSettingsShade {
   }
 
   /** The settings as the device holds them now. */
-  show(settings: LinkQuickSettings): void {
+  fromDevice(settings: LinkQuickSettings): void {
+    if (this.pulled === settings.open) this.pulled = undefined;
+    this.show(this.pulled === undefined ? settings : { ...settings, open: this.pulled });
+  }
+
+  private show(settings: LinkQuickSettings): void {
     this.settings = { ...settings };
     this.element.hidden = !settings.open;
     for (const [setting, { tile, state }] of this.tiles) {
@@ -93,6 +100,7 @@ export class QuickSettingsShade {
   /** Down or up, as the user pulled it. */
   pull(open: boolean): void {
     if (this.settings.open === open) return;
+    this.pulled = open;
     this.show({ ...this.settings, open });
     this.send({ type: 'shade', open });
   }
