@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
-import { QuickSettings, type PhoneSettingsState } from '../../src/device/phone/quick_settings.js';
+import { QuickSettings, type PhoneSettingsState, type QuickSettingsFromScreen } from '../../src/device/phone/quick_settings.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import { HeadlessPage } from './headless.js';
 import { Inbox } from '../support/inbox.js';
@@ -28,6 +28,8 @@ let quick: QuickSettings;
 const heard = new Inbox();
 const changes: PhoneSettingsState[] = [];
 let appBacks = 0;
+/** While set, the device holds the shade's pulls here, as a busy device answers late. */
+let held: QuickSettingsFromScreen[] | undefined;
 
 before(async () => {
   page = await HeadlessPage.open(profile.width, profile.height);
@@ -37,7 +39,8 @@ before(async () => {
     // The screen tells its density of itself; nothing of it is the user's.
     if (message.type === 'density') return;
     heard.push(message);
-    if (message.type === 'shade' || message.type === 'quickSetting') quick.fromScreen(message);
+    if (message.type === 'shade' && held) held.push(message);
+    else if (message.type === 'shade' || message.type === 'quickSetting') quick.fromScreen(message);
     if (message.type === 'back' && !quick.takeBack()) appBacks++;
   });
   server.send({ type: 'statusBar', color: null });
@@ -95,6 +98,29 @@ test('a drag down from the status bar pulls the shade down, by finger or mouse; 
   // Without Ctrl, Down is the app's key.
   const key = await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40), 2);
   assert.deepEqual(key.map((m) => m.type), ['key', 'key']);
+  assert.equal(quick.shown, false);
+});
+
+/** Once a status bar colour sent now shows, the screen has read all that the device sent before it. */
+async function screenHasAll(): Promise<void> {
+  server.send({ type: 'statusBar', color: 0xff102030 });
+  await screenUntil(page, 'a status bar colour sent after the rest', (p) => near(p.at(100, 12), [0x10, 0x20, 0x30]));
+  server.send({ type: 'statusBar', color: null });
+}
+
+test('answers that come late leave the shade as it was last pulled, and the key after it is the app\'s', async () => {
+  await screenHasAll();
+  held = [];
+  await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  // The answer to the first pull, that it is down, comes after the second pulled it up.
+  for (const message of held.splice(0, 1)) quick.fromScreen(message);
+  await screenHasAll();
+  assert.equal(await shadeOpen(), false, 'the stale answer did not pull it down again');
+  const key = await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40), 2);
+  assert.deepEqual(key.map((m) => m.type), ['key', 'key'], 'Down reached the app');
+  for (const message of held.splice(0)) quick.fromScreen(message);
+  held = undefined;
   assert.equal(quick.shown, false);
 });
 
