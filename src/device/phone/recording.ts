@@ -3,7 +3,7 @@
 // piece of the WebM to the file as it comes, so that memory stays flat and a
 // killed app leaves a file that plays. Once the recording has ended the file
 // is finished with its duration and cues.
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { RecordingId, ScreenRecordingEnded, ScreenRecordingPiece } from '../../webview/protocol.js';
 import type { EngineHost } from './engine_host.js';
@@ -91,7 +91,11 @@ export class Recording {
       await handle.close();
     }
     // What was recorded before a failure is kept, and finished as a stopped recording is.
-    if (this.bytes === 0) throw new Error(`The phone could not be recorded: ${error ?? 'nothing was recorded'}`);
+    if (this.bytes === 0) {
+      // An empty file would pass for a recording that does not play.
+      await rm(this.path, { force: true });
+      throw new Error(`The phone could not be recorded: ${error ?? 'nothing was recorded'}`);
+    }
     try {
       await finishWebm(this.path);
     } catch (failure) {
