@@ -124,29 +124,45 @@ async function main(): Promise<void> {
   const run: Run = { site, build, options, chromium: 'unknown' };
   const results: ScenarioResult[] = [];
   const appRounds = new Map<string, number[]>();
+  /** Sessions that failed twice in a round: the run goes on, and keeps their whole rounds before it. */
+  const failures: string[] = [];
   try {
     for (const session of chosen) {
       const empty = () => session.measures.map((): number[] => []);
       const figures: Record<SideName, number[][]> = { app: empty(), limit: empty(), bare: empty() };
       const rounds = Math.min(options.rounds, session.maxRounds ?? options.rounds);
-      for (let round = 1; round <= rounds; round++) {
-        const shift = (round - 1) % sideNames.length;
-        for (const side of [...sideNames.slice(shift), ...sideNames.slice(0, shift)]) {
-          // One side's start that fails (a frame that never came on a busy machine, say) gets one more try, told.
-          const values = await once(run, session, side).catch((error: unknown) => {
-            process.stderr.write(`round ${round}/${rounds} ${side}: failed (${(error as Error).message}); once more\n`);
-            return once(run, session, side);
-          });
-          values.forEach((value, i) => figures[side][i]!.push(value));
-          const shown = session.measures.map((m, i) => `${m.name} ${values[i]!.toFixed(1)} ${m.unit}`).join(', ');
-          process.stderr.write(`round ${round}/${rounds} ${side}: ${shown}\n`);
+      const names = session.measures.map((m) => m.name).join(', ');
+      let whole = 0;
+      try {
+        for (let round = 1; round <= rounds; round++) {
+          const shift = (round - 1) % sideNames.length;
+          for (const side of [...sideNames.slice(shift), ...sideNames.slice(0, shift)]) {
+            // One side's start that fails (a frame that never came on a busy machine, say) gets one more try, told.
+            const values = await once(run, session, side).catch((error: unknown) => {
+              process.stderr.write(`round ${round}/${rounds} ${side}: failed (${(error as Error).message}); once more\n`);
+              return once(run, session, side);
+            });
+            values.forEach((value, i) => figures[side][i]!.push(value));
+            const shown = session.measures.map((m, i) => `${m.name} ${values[i]!.toFixed(1)} ${m.unit}`).join(', ');
+            process.stderr.write(`round ${round}/${rounds} ${side}: ${shown}\n`);
+          }
+          whole = round;
         }
+      } catch (error) {
+        const failure = `${names}: round ${whole + 1} failed twice (${(error as Error).message}); ${whole} whole round${whole === 1 ? '' : 's'} kept`;
+        failures.push(failure);
+        process.stderr.write(`${failure}\n`);
       }
       // In session order, so that a goal against another measure finds its rounds.
       session.measures.forEach((m, i) => {
-        const sides = { app: figures.app[i]!, limit: figures.limit[i]!, bare: figures.bare[i]! };
-        results.push({ ...result(m.name, m.unit, m.goals, sides, appRounds), ...(m.curve ? { curve: m.curve } : {}) });
-        appRounds.set(m.name, sides.app);
+        if (whole === 0) return;
+        const sides = { app: figures.app[i]!.slice(0, whole), limit: figures.limit[i]!.slice(0, whole), bare: figures.bare[i]!.slice(0, whole) };
+        try {
+          results.push({ ...result(m.name, m.unit, m.goals, sides, appRounds), ...(m.curve ? { curve: m.curve } : {}) });
+          appRounds.set(m.name, sides.app);
+        } catch (error) {
+          failures.push(`${m.name}: not judged (${(error as Error).message})`);
+        }
       });
     }
   } finally {
@@ -167,11 +183,13 @@ async function main(): Promise<void> {
     density: options.density,
     machine,
     scenarios: results,
+    failures,
   };
   writeFileSync(options.out, `${JSON.stringify(json, null, 2)}\n`);
   const page = `${options.out.replace(/\.json$/, '')}.html`;
   writeFileSync(page, picture(header, results));
   console.log(`\nwritten to ${options.out}, and its picture to ${page}`);
+  if (failures.length > 0) throw new Error(`${failures.length} scenario${failures.length === 1 ? '' : 's'} not measured in full:\n${failures.join('\n')}`);
 }
 
 main().then(
