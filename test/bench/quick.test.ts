@@ -13,7 +13,8 @@ import type { ScenarioResult } from '../../bench/stats.js';
 
 const runner = fileURLToPath(new URL('../../bench/run.js', import.meta.url));
 
-test('a quick bench run measures every scenario on all three sides', { timeout: 300_000 }, async (t) => {
+// Over a minute and a half here; a slower machine must not cut it short.
+test('a quick bench run measures every scenario on all three sides', { timeout: 900_000 }, async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-test-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const out = join(dir, 'latest.json');
