@@ -10,6 +10,7 @@ export class RunningApp {
   private readonly lines: string[] = [];
   private readonly waiters: (() => void)[] = [];
   private stderr = '';
+  private closed = false;
   readonly exited: Promise<number | null>;
 
   private constructor(
@@ -24,10 +25,12 @@ export class RunningApp {
       this.stderr += chunk;
       for (const wake of this.waiters.splice(0)) wake();
     });
-    this.exited = new Promise((resolve) => process.once('exit', (code) => {
-      resolve(code);
+    this.exited = new Promise((resolve) => process.once('exit', resolve));
+    // After the exit, its last lines may still be on their way: only a closed output has said all.
+    process.once('close', () => {
+      this.closed = true;
       for (const wake of this.waiters.splice(0)) wake();
-    }));
+    });
   }
 
   /** `cwd`: the folder the app runs in (pictures taken by key land there). */
@@ -47,8 +50,7 @@ export class RunningApp {
     for (;;) {
       const found = this.lines.filter((line) => line.startsWith(`${prefix}: `))[nth];
       if (found) return found.slice(prefix.length + 2);
-      const ended = this.process.exitCode ?? this.process.signalCode;
-      if (ended !== null) throw new Error(`the app exited (${ended}) without printing "${prefix}": ${this.stderr}`);
+      if (this.closed) throw new Error(`the app exited (${this.process.exitCode ?? this.process.signalCode}) without printing "${prefix}": ${this.stderr}`);
       if (Date.now() > deadline) throw new Error(`the app printed no "${prefix}" within ${seconds} s: ${this.stderr}`);
       // The app's own complaints start so; Chromium's noise on stderr does not.
       const complaint = this.stderr.split('\n').find((line) => line.startsWith('siteshell: '));
