@@ -1,7 +1,8 @@
-// Recordings that fail before anything was recorded leave no file behind,
-// and say why; what was recorded before a failure is kept.
+// Recordings that fail before anything was recorded leave no file behind
+// (nor touch one that an engine without recording was pointed at), and say
+// why; what was recorded before a failure is kept.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -26,15 +27,20 @@ function engine(screenRecording: boolean) {
   };
 }
 
-test('an engine without screen recording, or one that fails before the first piece, leaves no file and says why', async (t) => {
+test('an engine without screen recording leaves the file as it was, or absent; one that fails before the first piece leaves none; both say why', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'siteshell-record-fail-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
 
   const without = engine(false);
-  const refused = new Recordings(without as never, 'http://127.0.0.1:1/screen/s', phone).start(join(dir, 'a.webm'));
-  await assert.rejects(refused.written, /cannot record the phone: use an engine that has screen recording/);
+  writeFileSync(join(dir, 'kept.webm'), 'an earlier recording');
+  for (const name of ['a.webm', 'kept.webm']) {
+    const refused = new Recordings(without as never, 'http://127.0.0.1:1/screen/s', phone).start(join(dir, name));
+    await assert.rejects(refused.written, /cannot record the phone: use an engine that has screen recording/);
+    await refused.stop().catch(() => {});
+  }
   assert.deepEqual(without.asked, [], 'nothing was asked of an engine that cannot');
   assert.equal(existsSync(join(dir, 'a.webm')), false);
+  assert.equal(readFileSync(join(dir, 'kept.webm'), 'utf8'), 'an earlier recording');
 
   const failing = engine(true);
   const failed = new Recordings(failing as never, 'http://127.0.0.1:1/screen/s', phone).start(join(dir, 'b.webm'));

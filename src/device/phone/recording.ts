@@ -30,14 +30,20 @@ export class Recording {
   private writes: Promise<unknown>;
   private bytes = 0;
 
+  /** `refused`: why the engine cannot record; then no file is touched and nothing is asked of the engine. */
   constructor(
     readonly path: string,
     private readonly id: RecordingId,
     private readonly engine: Engine,
+    refused?: string,
   ) {
-    this.file = open(path, 'w').catch((error: Error) => {
-      throw new Error(`The recording could not be written to ${path} (${error.message}): choose a writable file`);
-    });
+    this.stopped = refused !== undefined;
+    this.file =
+      refused === undefined
+        ? open(path, 'w').catch((error: Error) => {
+            throw new Error(`The recording could not be written to ${path} (${error.message}): choose a writable file`);
+          })
+        : Promise.reject(new Error(`The phone could not be recorded: ${refused}`));
     this.writes = this.file;
     const ended = new Promise<{ error?: string }>((done) => (this.ended = done));
     this.written = this.write(ended);
@@ -127,15 +133,12 @@ export class Recordings {
     const id = ++this.lastId as RecordingId;
     const url = new URL(this.screenUrl);
     url.search = '?capture';
-    const recording = new Recording(resolve(file), id, this.engine);
+    const refused = this.engine.capabilities.screenRecording === true ? undefined : 'this web engine cannot record the phone: use an engine that has screen recording';
+    const recording = new Recording(resolve(file), id, this.engine, refused);
     this.running.set(id, recording);
     const forget = () => this.running.delete(id);
     recording.written.then(forget, forget);
-    if (this.engine.capabilities.screenRecording !== true) {
-      const error = 'this web engine cannot record the phone: use an engine that has screen recording';
-      queueMicrotask(() => recording.receive({ kind: 'screenRecordingEnded', recording: id, ok: false, error }));
-      return recording;
-    }
+    if (refused !== undefined) return recording;
     const { width, height } = this.size();
     this.engine.record({ kind: 'screenRecordStart', recording: id, url: url.href, width, height });
     return recording;
