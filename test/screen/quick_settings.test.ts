@@ -53,8 +53,6 @@ after(async () => {
   await page.close();
 });
 
-const heardAfter = (act: () => Promise<void>, count = 1) => heard.after(act, count);
-
 const shadeOpen = (on = page) => on.evaluate<boolean>(`!document.querySelector('.shade').hidden`);
 const tile = (setting: string) =>
   page.evaluate<{ x: number; y: number; pressed: string; text: string }>(`(() => {
@@ -79,7 +77,7 @@ async function mouseDrag(fromY: number, toY: number): Promise<void> {
 
 test('a drag down from the status bar pulls the shade down, by finger or mouse; a tap on the bar does not; Ctrl+Down pulls it and pushes it up', async () => {
   // A tap and a drag that stays short come to nothing; the click after them is the proof that they have arrived.
-  const nothing = await heardAfter(async () => {
+  const nothing = await heard.after(async () => {
     await page.tap(200, 12);
     await touchDrag(10, 18);
     await page.click(200, 400);
@@ -87,16 +85,16 @@ test('a drag down from the status bar pulls the shade down, by finger or mouse; 
   assert.deepEqual(nothing.map((m) => m.type), ['pointer', 'pointer'], 'only the click over the app');
 
   for (const [how, pull] of [['finger', () => touchDrag(8, 120)], ['mouse', () => mouseDrag(6, 90)]] as const) {
-    assert.deepEqual(await heardAfter(pull), [{ type: 'shade', open: true }], how);
+    assert.deepEqual(await heard.after(pull), [{ type: 'shade', open: true }], how);
     assert.equal(await shadeOpen(), true, how);
-    assert.deepEqual(await heardAfter(() => page.click(200, 600)), [{ type: 'shade', open: false }], `${how}: a tap outside closes it`);
+    assert.deepEqual(await heard.after(() => page.click(200, 600)), [{ type: 'shade', open: false }], `${how}: a tap outside closes it`);
     assert.equal(await shadeOpen(), false);
   }
 
-  assert.deepEqual(await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2)), [{ type: 'shade', open: true }]);
-  assert.deepEqual(await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2)), [{ type: 'shade', open: false }]);
+  assert.deepEqual(await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40, 2)), [{ type: 'shade', open: true }]);
+  assert.deepEqual(await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40, 2)), [{ type: 'shade', open: false }]);
   // Without Ctrl, Down is the app's key.
-  const key = await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40), 2);
+  const key = await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40), 2);
   assert.deepEqual(key.map((m) => m.type), ['key', 'key']);
   assert.equal(quick.shown, false);
 });
@@ -111,13 +109,13 @@ async function screenHasAll(): Promise<void> {
 test('answers that come late leave the shade as it was last pulled, and the key after it is the app\'s', async () => {
   await screenHasAll();
   held = [];
-  await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
-  await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
   // The answer to the first pull, that it is down, comes after the second pulled it up.
   for (const message of held.splice(0, 1)) quick.fromScreen(message);
   await screenHasAll();
   assert.equal(await shadeOpen(), false, 'the stale answer did not pull it down again');
-  const key = await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40), 2);
+  const key = await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40), 2);
   assert.deepEqual(key.map((m) => m.type), ['key', 'key'], 'Down reached the app');
   for (const message of held.splice(0)) quick.fromScreen(message);
   held = undefined;
@@ -132,7 +130,7 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   const bar = await screenUntil(page, 'the light status bar', (p) => near(p.at(100, 12), lightBar));
   assert.deepEqual(await statusGlyphs(), ['wifi', 'battery']);
 
-  await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
   await screenUntil(page, 'the light shade', (p) => near(p.at(200, 100), lightShade));
   assert.deepEqual([await tile('darkTheme'), await tile('airplaneMode')].map(({ text, pressed }) => `${text} ${pressed}`), [
     'Dark theme Off false',
@@ -140,12 +138,12 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   ]);
 
   const dark = await tile('darkTheme');
-  await heardAfter(() => page.tap(dark.x, dark.y));
+  await heard.after(() => page.tap(dark.x, dark.y));
   const shade = await screenUntil(page, 'the dark shade', (p) => near(p.at(200, 100), darkShade));
   if (process.env.SITESHELL_SHOTS) await writeFile(join(process.env.SITESHELL_SHOTS, 'siteshell-shade.png'), await page.screenshot());
   assert.equal((await tile('darkTheme')).text, 'Dark theme On');
   const plane = await tile('airplaneMode');
-  await heardAfter(() => page.tap(plane.x, plane.y));
+  await heard.after(() => page.tap(plane.x, plane.y));
   assert.deepEqual(changes, [
     { darkTheme: true, airplaneMode: false },
     { darkTheme: true, airplaneMode: true },
@@ -164,10 +162,10 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
 
   // Over the home screen too, Back (the bar's button, then Escape) closes the shade and nothing else.
   await page.click(buttons.home, navigationY);
-  assert.deepEqual(await heardAfter(() => page.click(buttons.back, navigationY)), [{ type: 'back' }]);
+  assert.deepEqual(await heard.after(() => page.click(buttons.back, navigationY)), [{ type: 'back' }]);
   await until('the shade to close on Back', () => shadeOpen(), (open) => !open);
-  await heardAfter(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
-  await heardAfter(() => page.press('Escape', 'Escape', 27));
+  await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  await heard.after(() => page.press('Escape', 'Escape', 27));
   await until('the shade to close on Escape', () => shadeOpen(), (open) => !open);
   assert.equal(appBacks, 0, 'the app heard no Back');
   assert.equal(quick.shown, false);

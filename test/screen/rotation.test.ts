@@ -54,8 +54,6 @@ async function layout(angle: DisplayAngle): Promise<Record<'phone' | 'status' | 
   })`);
 }
 
-const heardAfter = (act: () => Promise<void>, count = 1) => heard.after(act, count);
-
 async function clickIn(box: Box): Promise<void> {
   const phone = await page.evaluate<Box>(`(() => { const b = document.querySelector('.phone').getBoundingClientRect(); return { x: b.x, y: b.y }; })()`);
   await page.click(phone.x + box.x + box.width / 2, phone.y + box.y + box.height / 2);
@@ -84,10 +82,10 @@ test('turned, the status bar stays on top and the navigation bar stays at the ph
 
 test('the rotate button turns the phone to the other orientation; Ctrl+Left and Ctrl+Right turn it that way', async () => {
   const upright = await layout(0);
-  assert.deepEqual(await heardAfter(() => clickIn(upright.rotate)), [{ type: 'rotate', turn: 'left' }]);
+  assert.deepEqual(await heard.after(() => clickIn(upright.rotate)), [{ type: 'rotate', turn: 'left' }]);
   const turned = await layout(90);
-  assert.deepEqual(await heardAfter(() => clickIn(turned.rotate)), [{ type: 'rotate', turn: 'right' }]);
-  const keys = await heardAfter(async () => {
+  assert.deepEqual(await heard.after(() => clickIn(turned.rotate)), [{ type: 'rotate', turn: 'right' }]);
+  const keys = await heard.after(async () => {
     await page.press('ArrowLeft', 'ArrowLeft', 37, 2);
     await page.press('ArrowRight', 'ArrowRight', 39, 2);
     // With Shift it is the app's (a selection, say); Alt+Left stays Back.

@@ -398,8 +398,6 @@ export async function show(engine: EngineClient, browser: Browser, view: ViewId,
   const from = await load(engine, browser, url);
   // The first frame after the load may still be the last document's, drawn before and sent late on a busy
   // machine; input is mapped by the page scale of the frame last seen, so the second is the one to wait for.
-  const after = engine.mark();
-  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, after);
-  await engine.waitFor((m) => m.kind === 'frame' && m.view === view, engine.mark());
+  for (let frames = 0; frames < 2; frames++) await engine.waitFor((m) => m.kind === 'frame' && m.view === view, engine.mark());
   return from;
 }
