@@ -279,8 +279,12 @@ export class BrowserInstance {
     return this.views.attach(id, size);
   }
 
-  resizeView(id: ViewId, width: number, height: number): Promise<void> {
-    return this.views.resize(id, width, height);
+  async resizeView(id: ViewId, width: number, height: number): Promise<void> {
+    const before = this.views.top;
+    await this.views.resize(id, width, height);
+    const now = this.views.top;
+    // The keyboard coming up, or the phone turned with it up: a page that got shorter is when a field goes out of view.
+    if (before && now && now.height < before.height) await this.textFocus.bringIntoView();
   }
 
   detachView(id: ViewId): Promise<void> {
