@@ -4,9 +4,9 @@
 // Accept-Language header; headless formats as en-US whatever it says.
 //
 // Measured on Chromium 156: the overrides of a target hold for its documents
-// across navigations, same-site and cross-site, and for the dedicated workers
-// that they start (a second locale override there is refused as "already in
-// effect"); a frame of another site runs in a renderer of its own, a target
+// across navigations, same-site and cross-site, and for the workers that they
+// start, dedicated and service workers (a second locale override in a worker
+// is refused as "already in effect"); a frame of another site runs in a renderer of its own, a target
 // of its own that the page's overrides miss, so each such frame is held at its
 // start until it has them too.
 import type { RunConfig } from '../../webview/protocol.js';
