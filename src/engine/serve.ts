@@ -79,6 +79,7 @@ function runConfig(value: unknown): RunConfig | undefined {
   if (!mapped.every(([name, to]) => hostName.test(name) && typeof to === 'string' && /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/.test(to))) return undefined;
   if (!strings(c.trustedKeyPins) || !(c.trustedKeyPins as string[]).every((pin) => /^[A-Za-z0-9+/]{43}=$/.test(pin))) return undefined;
   if (typeof c.locale !== 'string' || !/^[A-Za-z0-9-]{1,35}$/.test(c.locale)) return undefined;
+  if (c.timeZone !== undefined && (typeof c.timeZone !== 'string' || !/^[A-Za-z0-9_+/-]{1,64}$/.test(c.timeZone))) return undefined;
   if (typeof c.darkMode !== 'boolean' || typeof c.loopbackOnly !== 'boolean') return undefined;
   const number = (v: unknown, low: number, high: number) => typeof v === 'number' && Number.isFinite(v) && v >= low && v <= high;
   if (!number(c.devicePixelRatio, 0.5, 4) || !number(c.frameQuality, 1, 100)) return undefined;
@@ -88,6 +89,7 @@ function runConfig(value: unknown): RunConfig | undefined {
     // This machine's rule wins: a test's server keeps every run off the network.
     loopbackOnly: c.loopbackOnly || process.env.SITESHELL_LOOPBACK_ONLY === '1',
     locale: c.locale,
+    ...(c.timeZone !== undefined ? { timeZone: c.timeZone as string } : {}),
     darkMode: c.darkMode,
     devicePixelRatio: c.devicePixelRatio as number,
     frameQuality: c.frameQuality as number,
@@ -152,7 +154,7 @@ class Session {
       );
     }
     const run = runConfig(first.config);
-    if (!run) return this.refuse(1002, 'config', 'hello carries no usable config: give hostMap, trustedKeyPins, loopbackOnly, locale, darkMode, devicePixelRatio and frameQuality');
+    if (!run) return this.refuse(1002, 'config', 'hello carries no usable config: give hostMap, trustedKeyPins, loopbackOnly, locale, timeZone (or none), darkMode, devicePixelRatio and frameQuality');
     if (sharedProfile !== undefined && [...sessions].some((s) => s !== this && s.profile?.temporary === false)) {
       return this.refuse(1013, 'busy', `This engine keeps one run at a time in ${sharedProfile}, and one is running: close it first`);
     }

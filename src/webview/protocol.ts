@@ -780,8 +780,10 @@ export interface RunConfig {
    * resolve as the system resolves them, through the environment's proxy.
    */
   loopbackOnly: boolean;
-  /** Device locale, e.g. "en-US". */
+  /** Device locale, e.g. "en-US": the page's language, and how its dates and numbers are written. */
   locale: string;
+  /** The device's time zone, an IANA name such as "Europe/Berlin"; absent, the engine's machine's own. */
+  timeZone?: string;
   /** The dark theme until the device's first `PhoneSettingsChanged`. */
   darkMode: boolean;
   /** The phone's pixel density: Chromium draws every page at it, the most that frames can have (see `FrameDensity`). */

@@ -5,6 +5,8 @@ import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
+import { engineConfigFor } from '../../src/device/launch/engine_config.js';
+import { parseLaunchOptions } from '../../src/device/launch/launch_options.js';
 
 const launcher = 'dist/device/launcher.js';
 
@@ -74,6 +76,8 @@ test('options that cannot work are refused before anything starts, in one line t
     [['--trust-cert', '/nonexistent/site.pem'], /--trust-cert \/nonexistent\/site\.pem: it cannot be read \(ENOENT\): give the path of a PEM certificate file/],
     [['--trust-cert', file], /it holds no certificate: give a PEM file with a "-----BEGIN CERTIFICATE-----" block/],
     [['--locale', 'not a locale!'], /--locale "not a locale!": give a language tag/],
+    [['--timezone', 'Nowhere/Land'], /--timezone "Nowhere\/Land": give a time zone of the IANA database such as Europe\/Berlin/],
+    [['--timezone', '+05:30'], /--timezone "\+05:30": give a time zone of the IANA database/],
     [['--size', '10x10'], /--size 10x10: write WIDTHxHEIGHT .* e\.g\. 412x915/],
     [['--size', 'big'], /--size big: write WIDTHxHEIGHT/],
     [['--orientation', 'sideways'], /^siteshell: --orientation must be portrait or landscape, not "sideways"$/],
@@ -115,6 +119,14 @@ test("without --locale the device's language is the system's", () => {
     const result = spawnSync(process.execPath, ['--input-type=module', '-e', source], { env: { ...env, LANG: lang }, encoding: 'utf8' });
     assert.equal(result.stdout.trim(), locale, `LANG=${lang}: ${result.stderr}`);
   }
+});
+
+test('--timezone names a zone as the time zone database spells it; without it the device keeps the system\'s', () => {
+  const zoneOf = (...args: string[]) => parseLaunchOptions(['--screen', 'none', ...args]).phone.timeZone;
+  assert.equal(zoneOf('--timezone', 'europe/berlin'), 'Europe/Berlin');
+  assert.equal(zoneOf('--timezone', 'utc'), 'UTC');
+  assert.equal(zoneOf(), undefined);
+  assert.equal(engineConfigFor(parseLaunchOptions(['--screen', 'none', '--timezone', 'Asia/Tokyo'])).timeZone, 'Asia/Tokyo');
 });
 
 test('the launch script that `npm start` ends in runs the built app without an extra CA bundle, which Node would read first', () => {

@@ -174,3 +174,58 @@ test('the keyboard button turns the phone\'s keyboard on over a focused field, a
   await latest(running, 'event', (entry) => entry.event === 'resize' && Number(entry.innerHeight) === fullView, 'the page\'s whole height back');
   assert.equal((await button()).pressed, 'false');
 });
+
+// A page that does nothing of its own when its view gets shorter: a field at the top, one 740 px down
+// (in view until the keyboard comes), and each scroll, resize and keystroke told with where the focused field is.
+const fieldStyle = 'display:block;box-sizing:border-box;width:100%;height:48px;font-size:18px';
+const passive = (lowTop: number, autofocus: boolean) =>
+  html(`<input id="high" style="${fieldStyle}">
+<div style="height:${lowTop - 48}px;background:#fafafa"></div>
+<input id="low" style="${fieldStyle}"${autofocus ? ' autofocus' : ''}>
+<div style="height:900px"></div>
+<script>
+${tell}
+const seen = (event) => {
+  const box = document.activeElement.getBoundingClientRect();
+  tell({ event, field: document.activeElement.id, scrollY: Math.round(scrollY), innerHeight, fieldTop: Math.round(box.top), fieldBottom: Math.round(box.bottom) });
+};
+for (const event of ['resize', 'scroll', 'input']) addEventListener(event, () => seen(event), true);
+tell({ page: 'fields' });
+</script>`);
+
+const inView = (entry: Record<string, string>, field: string, shorterThan: number) =>
+  entry.field === field && Number(entry.innerHeight) < shorterThan && Number(entry.fieldTop) >= 0 && Number(entry.fieldBottom) <= Number(entry.innerHeight);
+
+test('the keyboard brings a focused field near the bottom into view, and leaves a page whose field is in view where it is', { timeout: 180_000 }, async (t) => {
+  const running = await startAppOnScreen(t, { '/': page(passive(740, false)), '/seen': page('') }, 'launcher', ['--keyboard', 'soft']);
+  const { screen } = running;
+  await latest(running, 'page', (entry) => entry.page === 'fields', 'the page');
+  await until('the page on the screen', async () => (await running.pixels()).at(phone.width / 2, phone.statusBar + 300), ([r, g, b]) => r + g + b > 700);
+
+  // The field at the top stays in view above the keyboard: the page does not move, and a key shows that nothing did.
+  await screen.tap(phone.width / 2, phone.statusBar + 24);
+  await latest(running, 'event', (entry) => entry.event === 'resize' && Number(entry.innerHeight) < fullView, 'the page shorter for the high field');
+  await tapKey(running, 'a');
+  const typed = await latest(running, 'event', (entry) => entry.event === 'input', 'a key in the high field');
+  assert.equal(typed.scrollY, '0', 'the page kept its place');
+  await screen.tap(phone.width / 2, phone.statusBar + 400);
+  await until('the keyboard to go', () => keyboardBox(running), (box) => box === null);
+  await latest(running, 'event', (entry) => entry.event === 'resize' && Number(entry.innerHeight) === fullView, 'the whole height back');
+
+  // The field 740 px down is under the keyboard once it is up: the page scrolls it into view without a key typed.
+  const inputs = said(running).filter((entry) => entry.event === 'input').length;
+  await screen.tap(phone.width / 2, phone.statusBar + 740 + 24);
+  const keyboard = await until('the keyboard for the low field', () => keyboardBox(running), (box) => box !== null);
+  const shown = await latest(running, 'event', (entry) => inView(entry, 'low', fullView), 'the low field in view above the keyboard');
+  assert.equal(Number(shown.innerHeight), Math.round(keyboard!.top) - phone.statusBar, 'the page ends where the keyboard begins');
+  assert.ok(Number(shown.scrollY) > 0);
+  assert.equal(said(running).filter((entry) => entry.event === 'input').length, inputs, 'nothing was typed');
+});
+
+test('turned, a field with autofocus comes into view above the keyboard', { timeout: 180_000 }, async (t) => {
+  // Turned, the view is 388 px high and the keyboard leaves it 212: a field at 300 px is in view only until it comes.
+  const running = await startAppOnScreen(t, { '/': page(passive(300, true)), '/seen': page('') }, 'launcher', ['--keyboard', 'soft', '--orientation', 'landscape']);
+  await latest(running, 'page', (entry) => entry.page === 'fields', 'the page');
+  const shown = await latest(running, 'event', (entry) => inView(entry, 'low', phone.width - phone.statusBar), 'the autofocused field in view above the keyboard');
+  assert.ok(Number(shown.scrollY) > 0, `the page scrolled: ${JSON.stringify(shown)}`);
+});

@@ -247,6 +247,7 @@ export interface EngineOptions {
   profileDir?: string;
   chromiumPath?: string;
   locale?: string;
+  timeZone?: string;
   darkMode?: boolean;
   /** More hosts for the engine's resolver, besides the site's, and more keys to trust. */
   hostMap?: Record<string, string>;
@@ -265,6 +266,7 @@ export function launchEngine(site: Site | undefined, options: EngineOptions = {}
     trustedKeyPins: [...(site ? [site.spki] : []), ...(options.trustedSpki ?? [])],
     loopbackOnly: options.loopbackOnly ?? true,
     locale: options.locale ?? 'en-US',
+    ...(options.timeZone !== undefined ? { timeZone: options.timeZone } : {}),
     darkMode: options.darkMode ?? false,
     devicePixelRatio: 2,
     frameQuality: 60,

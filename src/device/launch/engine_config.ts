@@ -54,6 +54,7 @@ export function engineConfigFor(options: LaunchOptions, served: ServedSite[] = [
     trustedKeyPins: [...new Set(trustedKeyPins)],
     loopbackOnly: loopbackOnly(),
     locale: options.phone.locale,
+    ...(options.phone.timeZone !== undefined ? { timeZone: options.phone.timeZone } : {}),
     darkMode: options.phone.darkMode,
     devicePixelRatio: options.phone.devicePixelRatio,
     frameQuality: 80,

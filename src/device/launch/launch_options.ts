@@ -51,7 +51,9 @@ export const usage = `Usage: npm start -- [options]
   --trust-cert-spki BASE64  trust the certificate with this key hash for this run (repeatable)
   --profile DIR             the browser's profile directory (default: $XDG_DATA_HOME/siteshell/profile,
                             else ~/.local/share/siteshell/profile)
-  --locale TAG              the device's language, e.g. de-DE (default: the system's)
+  --locale TAG              the device's language, e.g. de-DE, which the page's dates and numbers follow
+                            (default: the system's)
+  --timezone ZONE           the device's time zone, e.g. Europe/Berlin (default: the system's)
   --dark                    the device starts in its dark theme (the screen's quick settings switch it)
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
@@ -75,6 +77,7 @@ const options = {
   'trust-cert-spki': { type: 'string', multiple: true },
   profile: { type: 'string' },
   locale: { type: 'string' },
+  timezone: { type: 'string' },
   dark: { type: 'boolean' },
   size: { type: 'string' },
   orientation: { type: 'string' },
@@ -98,6 +101,19 @@ function defaultProfileDir(): string {
 // under a millisecond, a date format 17-30 ms (its time zones), before Chromium's spawn.
 function systemLocale(): string {
   return new Intl.PluralRules().resolvedOptions().locale || 'en-US';
+}
+
+/**
+ * An IANA time zone as its database spells it ("europe/berlin" -> "Europe/Berlin").
+ * Checked here: Chromium takes a name it does not know without a word.
+ */
+function canonicalTimeZone(zone: string): string {
+  try {
+    if (!/^[A-Za-z0-9_+/-]{1,64}$/.test(zone)) throw new RangeError(zone);
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone!;
+  } catch {
+    throw new UsageError(`--timezone ${JSON.stringify(zone)}: give a time zone of the IANA database such as Europe/Berlin, America/New_York or UTC`);
+  }
 }
 
 /** Node's own messages for these suggest quoting tricks that do not fit here: say it plainly instead. */
@@ -229,6 +245,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   }
 
   const phone: PhoneModel = { ...defaultPhoneModel, locale, darkMode: values.dark ?? false };
+  if (values.timezone !== undefined) phone.timeZone = canonicalTimeZone(values.timezone);
   if (values.size !== undefined) {
     const size = /^(\d{1,5})x(\d{1,5})$/.exec(values.size);
     const { minWidth, minHeight, maxWidth, maxHeight } = sizeLimits;

@@ -202,8 +202,8 @@ export async function connectEngine(address: string, config: RunConfig): Promise
 }
 
 /** What of `config` an engine served elsewhere is told: the run's settings, not this machine's paths. */
-export function runConfigOf({ hostMap, trustedKeyPins, loopbackOnly, locale, darkMode, devicePixelRatio, frameQuality }: EngineConfig): RunConfig {
-  return { hostMap, trustedKeyPins, loopbackOnly, locale, darkMode, devicePixelRatio, frameQuality };
+export function runConfigOf({ hostMap, trustedKeyPins, loopbackOnly, locale, timeZone, darkMode, devicePixelRatio, frameQuality }: EngineConfig): RunConfig {
+  return { hostMap, trustedKeyPins, loopbackOnly, locale, ...(timeZone !== undefined ? { timeZone } : {}), darkMode, devicePixelRatio, frameQuality };
 }
 
 /** The address without its secret, to be shown. */

@@ -13,6 +13,8 @@ export interface PhoneModel {
   devicePixelRatio: number;
   /** BCP 47 tag of the device's language, e.g. "en-US". */
   locale: string;
+  /** IANA name of the device's time zone, e.g. "Europe/Berlin"; absent, the system's. */
+  timeZone?: string;
   darkMode: boolean;
   /** How far the phone is turned from upright, counter-clockwise. */
   angle: DisplayAngle;

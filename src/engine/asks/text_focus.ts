@@ -12,6 +12,14 @@ const worldName = worlds.keyboard;
 const bindingName = 'siteshellFocusMoved';
 const checkTimeoutMs = 2_000;
 
+// Read in the engine's world, where the page cannot replace the method: a field
+// still fully in view stays where it is, one out of view comes to the middle,
+// one cut by the edge just in.
+const bringFocusedIntoView = `(() => {
+  const element = document.activeElement;
+  if (element instanceof Element && element !== document.body) element.scrollIntoViewIfNeeded(true);
+})()`;
+
 // Runs in the isolated world of every frame; only events of the browser's own count.
 // A tap on the field that has the focus asks for the keyboard again, as on a
 // phone, where Back hides the keyboard but leaves the field focused.
@@ -82,6 +90,19 @@ export class TextFocusWatch {
       session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: watcher, worldName }),
     ];
+  }
+
+  /**
+   * The page got shorter, the phone's keyboard over its lower part, say: the
+   * focused field comes into view, as a phone's web view brings it there. A
+   * field in a frame scrolls its frame and the page around it.
+   */
+  async bringIntoView(): Promise<void> {
+    await Promise.all(
+      [...this.editable].map((contextId) =>
+        this.session.attemptWithin(checkTimeoutMs, 'Runtime.evaluate', { expression: bringFocusedIntoView, contextId }),
+      ),
+    );
   }
 
   /** The page is no longer shown (or its browser is going): the phone's keyboard is not for it. */

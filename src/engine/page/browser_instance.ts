@@ -15,6 +15,7 @@ import type { CdpSession } from '../cdp/cdp.js';
 import type { Display } from './display.js';
 import { phoneSettingsCommands, type PhoneSettings } from './phone_settings.js';
 import { PageWorkers } from './page_workers.js';
+import { deviceLocaleCommands, FrameLocales } from './device_locale.js';
 import type { EventSink } from '../core/events.js';
 import type { DownloadStart } from '../browser/downloads.js';
 import { FullScreen } from '../asks/full_screen.js';
@@ -122,6 +123,7 @@ export class BrowserInstance {
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     context.display.onChange(() => void this.applyMetrics().catch(() => {}));
     this.workers = new PageWorkers(session, () => context.phoneSettings.current.airplaneMode);
+    new FrameLocales(session, context.config);
     context.phoneSettings.onChange((now, before) => {
       const workers = now.airplaneMode === before.airplaneMode ? [] : [this.workers.setAirplaneMode(now.airplaneMode)];
       void Promise.all([...phoneSettingsCommands(session, now, before, pageCallTimeoutMs), ...workers]).catch(() => {});
@@ -171,6 +173,7 @@ export class BrowserInstance {
       // of the engine's own (a picture's) must not take it, nor the keyboard with it.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       ...phoneSettingsCommands(session, context.phoneSettings.current, undefined, pageCallTimeoutMs),
+      ...deviceLocaleCommands(session, context.config),
       ...FullScreen.setUp(session),
       ...Permissions.setUp(session),
       ...Pickers.setUp(session),
@@ -279,8 +282,12 @@ export class BrowserInstance {
     return this.views.attach(id, size);
   }
 
-  resizeView(id: ViewId, width: number, height: number): Promise<void> {
-    return this.views.resize(id, width, height);
+  async resizeView(id: ViewId, width: number, height: number): Promise<void> {
+    const before = this.views.top;
+    await this.views.resize(id, width, height);
+    const now = this.views.top;
+    // The keyboard coming up, or the phone turned with it up: a page that got shorter is when a field goes out of view.
+    if (before && now && now.height < before.height) await this.textFocus.bringIntoView();
   }
 
   detachView(id: ViewId): Promise<void> {

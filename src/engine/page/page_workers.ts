@@ -15,16 +15,23 @@ export class PageWorkers {
     private readonly page: CdpSession,
     private readonly airplaneMode: () => boolean,
   ) {
-    page.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => void this.attach(sessionId, waitingForDebugger));
+    page.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      if (targetInfo.type === 'worker' || targetInfo.type === 'service_worker') void this.attach(sessionId, waitingForDebugger);
+    });
     page.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (!this.workers.delete(sessionId)) return;
       page.detached(sessionId);
     });
   }
 
-  /** Before the page's first load: its workers are held at their start (a service worker's start too, each time it starts). */
+  /**
+   * Before the page's first load: its workers are held at their start (a service worker's start too, each
+   * time it starts). One rule for every target that the page starts: its frames of other sites are held
+   * the same way, for the device's locale (`FrameLocales`).
+   */
   static setUp(session: CdpSession): Promise<unknown>[] {
-    return [session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }, { type: 'service_worker' }] })];
+    const filter = [{ type: 'worker' }, { type: 'service_worker' }, { type: 'iframe' }];
+    return [session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter })];
   }
 
   /** Every worker that runs now follows a switch of airplane mode. */
