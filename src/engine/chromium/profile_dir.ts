@@ -5,8 +5,11 @@ import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ChromiumStartError } from './locate.js';
 
-/** Creates the profile directory, or narrows an existing one, to the owner alone; fails if it cannot be used. */
-export function prepareProfileDir(dir: string): void {
+/**
+ * Creates the profile directory, or narrows an existing one, to the owner alone; fails if it cannot be used.
+ * Returns the mode that an existing one had when it had to be changed, for the user to be told.
+ */
+export function prepareProfileDir(dir: string): number | undefined {
   const fail = (what: string, error?: unknown) => {
     const reason = error === undefined ? '' : ` (${error instanceof Error ? error.message : String(error)})`;
     return new ChromiumStartError(`The profile directory ${dir} ${what}${reason}: choose one you can write to with --profile DIR`);
@@ -16,8 +19,11 @@ export function prepareProfileDir(dir: string): void {
   } catch (error) {
     throw fail('cannot be created', error);
   }
+  let mode: number;
   try {
-    if (!statSync(dir).isDirectory()) throw fail('is not a directory');
+    const stat = statSync(dir);
+    if (!stat.isDirectory()) throw fail('is not a directory');
+    mode = stat.mode & 0o777;
     chmodSync(dir, 0o700);
     accessSync(dir, constants.W_OK | constants.X_OK);
   } catch (error) {
@@ -25,6 +31,7 @@ export function prepareProfileDir(dir: string): void {
   }
   const holder = profileHolder(dir);
   if (holder) throw profileInUse(dir, holder);
+  return mode === 0o700 ? undefined : mode;
 }
 
 // mkdirSync's own recursion loops for ever under /proc, where mkdir says ENOENT for a parent that exists.
