@@ -69,7 +69,7 @@ export const usage = `Usage: npm start -- [options]
   --engine-at ADDRESS       use the web engine served at ADDRESS (the ws://127.0.0.1:PORT/engine/SECRET
                             that \`node dist/engine/serve.js\` prints) instead of starting one
   --help                    show this
-Paths are taken from the folder that you run npm start in.
+Relative paths are taken from the folder that you run npm start in; F12 and F9 write there too.
 
 Settings:
   START_URL=https://HOST    the site that \`npm start\` (or \`npm run build\`) builds the app for, kept until
