@@ -14,9 +14,8 @@ export function checkBeforeStart(argv: string[]): LaunchOptions {
   if (options.engineAt !== undefined) return options;
   findChromium(process.env.CHROMIUM || undefined);
   try {
-    const mode = prepareProfileDir(options.profileDir);
-    // Once: the next start finds it as it is now.
-    if (mode !== undefined) process.stderr.write(`${profileNarrowed(options.profileDir, mode)}\n`);
+    // Told once: the next start finds it as it is now.
+    prepareProfileDir(options.profileDir, (mode) => process.stderr.write(`${profileNarrowed(options.profileDir, mode)}\n`));
   } catch (error) {
     throw error instanceof ChromiumStartError ? new UsageError(error.message) : error;
   }

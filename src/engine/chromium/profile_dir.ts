@@ -7,9 +7,9 @@ import { ChromiumStartError } from './locate.js';
 
 /**
  * Creates the profile directory, or narrows an existing one, to the owner alone; fails if it cannot be used.
- * Returns the mode that an existing one had when it had to be changed, for the user to be told.
+ * `narrowed` hears the mode that an existing one had when it was changed, also when the folder fails a later check.
  */
-export function prepareProfileDir(dir: string): number | undefined {
+export function prepareProfileDir(dir: string, narrowed?: (mode: number) => void): void {
   const fail = (what: string, error?: unknown) => {
     const reason = error === undefined ? '' : ` (${error instanceof Error ? error.message : String(error)})`;
     return new ChromiumStartError(`The profile directory ${dir} ${what}${reason}: choose one you can write to with --profile DIR`);
@@ -19,19 +19,17 @@ export function prepareProfileDir(dir: string): number | undefined {
   } catch (error) {
     throw fail('cannot be created', error);
   }
-  let mode: number;
   try {
     const stat = statSync(dir);
     if (!stat.isDirectory()) throw fail('is not a directory');
-    mode = stat.mode & 0o777;
     chmodSync(dir, 0o700);
+    if ((stat.mode & 0o777) !== 0o700) narrowed?.(stat.mode & 0o777);
     accessSync(dir, constants.W_OK | constants.X_OK);
   } catch (error) {
     throw error instanceof ChromiumStartError ? error : fail('cannot be written', error);
   }
   const holder = profileHolder(dir);
   if (holder) throw profileInUse(dir, holder);
-  return mode === 0o700 ? undefined : mode;
 }
 
 // mkdirSync's own recursion loops for ever under /proc, where mkdir says ENOENT for a parent that exists.
