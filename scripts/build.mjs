@@ -4,17 +4,16 @@
 // in both.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { checkStartUrl } from './start-url.mjs';
+import { startUrlError } from './start-url.mjs';
 import { writeDoc } from './protocol-doc.mjs';
 
 const demoStartUrl = 'https://demo.test';
 
 const raw = process.env.START_URL;
 const startUrl = raw === undefined || raw === '' ? demoStartUrl : raw;
-const problem = checkStartUrl(startUrl);
-if (problem) {
-  console.error(`START_URL=${JSON.stringify(startUrl)} cannot be built: ${problem}`);
-  console.error('Set START_URL to the address of the site alone, for example START_URL=https://example.org');
+const refused = startUrlError(startUrl);
+if (refused) {
+  console.error(refused);
   process.exit(2);
 }
 
@@ -82,3 +81,5 @@ for (const [from, to] of [['src/screen/static', 'screen'], ['src/device/demo/dem
 if (!process.env.SITESHELL_BUILD_OUT && writeDoc()) console.log('updated src/webview/PROTOCOL.md from the protocol\'s types');
 
 utimesSync(stamp, started, started);
+// The build keeps its site until the next START_URL: say which it is.
+console.log(`siteshell: built the app for ${startUrl}${startUrl === demoStartUrl ? ', the bundled demo site' : ''}`);

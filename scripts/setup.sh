@@ -45,4 +45,6 @@ if [ "$major" -lt 20 ]; then
   exit 1
 fi
 
+# No install script of a dependency runs: package.json's allowScripts says so for each that has one (esbuild's
+# only checks the binary that its platform's package brings), so npm has no warning to give about them.
 npm ci --no-audit --no-fund

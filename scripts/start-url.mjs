@@ -15,3 +15,16 @@ export function checkStartUrl(value) {
   }
   return null;
 }
+
+/** The one line that a start address which cannot be built gets: what is wrong, and what to give instead. */
+export function startUrlError(value) {
+  const problem = checkStartUrl(value);
+  if (problem === null) return null;
+  let todo = 'set START_URL to the address of the site alone, for example START_URL=https://example.org';
+  // A server of one's own on another port: the port goes to the start, not the build.
+  if (problem === 'it has a port') {
+    const { hostname, port } = new URL(value);
+    todo = `build for START_URL=https://${hostname}, and send it to its port at the start with --map-host ${hostname}=127.0.0.1:${port}`;
+  }
+  return `siteshell: START_URL=${JSON.stringify(value)} cannot be built: ${problem}: ${todo}`;
+}

@@ -8,7 +8,23 @@
 # a stamp in its folder that names the site it built, dated when it began
 # reading the sources (and dated 1970 while a build is unfinished).
 set -e
-cd "$(dirname "$0")/.."
+# The user's own folder: the app runs in it, so that the paths given to it
+# (--trust-cert, --profile, --screenshot, --record) and the pictures and
+# recordings taken by key are where the user stands. npm runs a package's
+# scripts in its root and names the folder that it was started from in
+# INIT_CWD, set anew by every npm; run by hand, this script starts there itself.
+if [ "${npm_lifecycle_event:-}" = start ] && [ -n "${INIT_CWD:-}" ]; then
+  here="$INIT_CWD"
+else
+  here="$(pwd)"
+fi
+root="$(cd "$(dirname "$0")/.." && pwd)"
+cd "$root"
+# Before the build, which is a Node program too.
+if ! command -v node >/dev/null 2>&1; then
+  echo 'siteshell: node was not found on PATH: install Node.js 20 (scripts/setup.sh does), or add it to PATH' >&2
+  exit 127
+fi
 out="${SITESHELL_BUILD_OUT:-dist}"
 stamp="$out/start-url"
 built=
@@ -19,6 +35,11 @@ site="${START_URL:-$built}"
 # itself rewrites one of them (the protocol's reference).
 if [ -z "$built" ] || [ "$site" != "$built" ] ||
   [ -n "$(find src scripts package.json package-lock.json tsconfig.json -newer "$stamp" ! -name '*.md' 2>/dev/null)" ]; then
-  START_URL="$site" node scripts/build.mjs
+  # What the build says goes to stderr: the app's stdout is its addresses alone.
+  START_URL="$site" node scripts/build.mjs >&2
 fi
-exec sh scripts/launch.sh "$@"
+if ! cd "$here" 2>/dev/null; then
+  echo "siteshell: the folder that npm start was run from, $here, cannot be entered: run it from a folder that exists" >&2
+  exit 2
+fi
+exec sh "$root/scripts/launch.sh" "$@"

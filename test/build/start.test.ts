@@ -16,15 +16,22 @@ function project(t: TestContext) {
   const temp = join(root, 'tmp');
   mkdirSync(temp);
   const { START_URL: _startUrl, ...env } = process.env;
-  const run = (args: string[], startUrl?: string) =>
+  const run = (args: string[], startUrl?: string, { cwd = root, extra = {} }: { cwd?: string; extra?: NodeJS.ProcessEnv } = {}) =>
     spawnSync('sh', args, {
-      cwd: root,
-      env: { ...env, SITESHELL_BUILD_OUT: out, TMPDIR: temp, ...(startUrl === undefined ? {} : { START_URL: startUrl }) },
+      cwd,
+      env: { ...env, SITESHELL_BUILD_OUT: out, TMPDIR: temp, ...(startUrl === undefined ? {} : { START_URL: startUrl }), ...extra },
       encoding: 'utf8',
       timeout: 120_000,
     });
   return {
     root,
+    /** `npm start -- ARGS`, run by npm from `cwd` (it starts scripts in the project's root), or by hand in `cwd`. */
+    startIn: (cwd: string, args: string[], by: 'npm' | 'hand') =>
+      by === 'npm'
+        ? run(['scripts/start.sh', ...args], undefined, { extra: { npm_lifecycle_event: 'start', INIT_CWD: cwd } })
+        : run([join(root, 'scripts', 'start.sh'), ...args], undefined, { cwd, extra: { INIT_CWD: root } }),
+    /** With nothing on PATH but these tools. */
+    startWithTools: (tools: string) => run(['scripts/start.sh', '--help'], undefined, { extra: { PATH: tools } }),
     /** `npm start` as npm runs it; the app only prints its options. */
     start: (startUrl?: string) => run(['scripts/start.sh', '--help'], startUrl),
     build(startUrl: string) {
@@ -116,7 +123,7 @@ test('a bad START_URL gets the build\'s error and exit code 2, and the last buil
   const result = app.start('http://y.test');
   assert.equal(result.status, 2);
   assert.equal(result.stdout, '');
-  assert.match(result.stderr, /^START_URL="http:\/\/y\.test" cannot be built: its scheme is http, and only https is allowed\n/);
+  assert.match(result.stderr, /^siteshell: START_URL="http:\/\/y\.test" cannot be built: its scheme is http, and only https is allowed: .*\n$/);
   assert.deepEqual(app.current(), before);
   assertRan(app.start());
   assert.deepEqual(app.current(), before);
@@ -143,4 +150,36 @@ test('without a build npm start builds the demo, and after a failed build it bui
   const after = app.current();
   assert.equal(after.site, 'https://y.test');
   assert.ok(after.bundled > demo.bundled, 'rebuilt');
+});
+
+test('paths given to npm start are taken from the folder that the user ran it in, and their errors name the file tried', (t) => {
+  const app = project(t);
+  app.build('https://x.test');
+  const user = join(app.root, 'tmp', 'my-project');
+  mkdirSync(user);
+  // A stale INIT_CWD (the project's root) is no guide when the script was not run by npm.
+  for (const by of ['npm', 'hand'] as const) {
+    for (const [args, says] of [
+      [['--trust-cert', 'server.pem'], `--trust-cert server.pem (${user}/server.pem): it cannot be read (ENOENT)`],
+      [['--record', 'runs/first.webm'], `--record runs/first.webm (${user}/runs/first.webm): the folder ${user}/runs does not exist`],
+    ] as const) {
+      const result = app.startIn(user, [...args], by);
+      assert.equal(result.status, 2, `${by}: ${result.stderr}`);
+      assert.ok(result.stderr.startsWith(`siteshell: ${says}`), `${by}: ${result.stderr}`);
+    }
+  }
+  // And a file that is there is found there.
+  writeFileSync(join(user, 'empty.pem'), '');
+  assert.match(app.startIn(user, ['--trust-cert', 'empty.pem'], 'npm').stderr, /empty\.pem\): it holds no certificate/);
+});
+
+test('without node on PATH, npm start says so before the build it would need', (t) => {
+  const app = project(t);
+  const tools = join(app.root, 'tmp', 'tools');
+  mkdirSync(tools);
+  symlinkSync('/bin/sh', join(tools, 'sh'));
+  symlinkSync('/usr/bin/dirname', join(tools, 'dirname'));
+  const result = app.startWithTools(tools);
+  assert.equal(result.status, 127);
+  assert.equal(result.stderr, 'siteshell: node was not found on PATH: install Node.js 20 (scripts/setup.sh does), or add it to PATH\n');
 });

@@ -31,14 +31,20 @@ test('the build refuses a start address that is not https with a host name and n
   ] as const) {
     const result = build(value);
     assert.equal(result.status, 2, value);
-    assert.match(result.stderr, reason, value);
+    assert.match(result.stderr, new RegExp(`^siteshell: START_URL=${JSON.stringify(value).replace(/[.?/]/g, '\\$&')} cannot be built: .*${reason.source}.*\n$`), value);
     assert.match(result.stderr, /START_URL=https:\/\/example\.org/);
   }
+  // A server of one's own on a port: the name goes to the build, the port to the start.
+  assert.match(
+    build('https://shop.test:8443').stderr,
+    /: it has a port: build for START_URL=https:\/\/shop\.test, and send it to its port at the start with --map-host shop\.test=127\.0\.0\.1:8443\n$/,
+  );
 });
 
 test('an accepted start address is built into the app', () => {
   const result = build('https://example.org');
   assert.equal(result.status, 0, result.stderr);
+  assert.equal(result.stdout, 'siteshell: built the app for https://example.org\n');
   // Wherever the bundler put the setting: the device's files or the chunks they share.
   const code = ['device', 'chunks']
     .flatMap((folder) => readdirSync(join(result.out, folder)).filter((name) => name.endsWith('.js')).map((name) => join(result.out, folder, name)))

@@ -81,9 +81,11 @@ export interface RunningApp {
   /** The exit code, or the signal that ended it. */
   exited: Promise<number | NodeJS.Signals>;
   stderr(): string;
+  /** What it printed up to its site's line, which comes right after the screen's address. */
+  printed: string[];
 }
 
-/** Starts a command that runs the app, and resolves once the app has printed its screen address. */
+/** Starts a command that runs the app, and resolves once the app has printed its screen address and its site. */
 export async function startApp(t: TestContext, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<RunningApp> {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stderr = '';
@@ -100,11 +102,12 @@ export async function startApp(t: TestContext, command: string, args: string[], 
     }
   });
   const lines = createInterface({ input: child.stdout as Readable });
+  const printed: string[] = [];
   await new Promise<void>((resolve, reject) => {
-    lines.on('line', (line) => line.startsWith('screen: ') && resolve());
+    lines.on('line', (line) => printed.push(line) && line.startsWith('site: ') && resolve());
     void exited.then((how) => reject(new Error(`the app ended (${how}) before it was ready: ${stderr}`)));
   });
-  return { child, exited, stderr: () => stderr };
+  return { child, exited, stderr: () => stderr, printed };
 }
 
 /** Chromium's record of how its last run ended: "Normal" after a clean close, which keeps the site's data. */

@@ -76,7 +76,7 @@ test('an engine of another major version, or one that refuses the secret, is ref
     // Not spawnSync: the fake engine answers from this process.
     const result = await runApp(['--screen', 'none', '--engine-at', address]);
     assert.equal(result.status, 1, result.stderr);
-    assert.equal(result.stdout.replace(/^screen: .*\n/, ''), '');
+    assert.equal(result.stdout.replace(/^screen: .*\nsite: .*\n/, ''), '');
     assert.match(result.stderr.trim(), says);
     assert.doesNotMatch(result.stderr, new RegExp(secret), 'the secret is not shown');
   }

@@ -16,9 +16,11 @@ test('--help and the README list the same options, with the same default profile
   const table = readme.slice(readme.indexOf('## Options'), readme.indexOf('\n## ', readme.indexOf('## Options') + 1));
   assert.deepEqual(optionsOf(/^\| `(--[a-z-]+)/gm, table), optionsOf(/^ {2}(--[a-z-]+)/gm, usage));
 
+  // The settings are in the section's words below its table.
   for (const source of [usage, table]) {
-    assert.ok(source.includes('$XDG_DATA_HOME/siteshell/profile'), source);
-    assert.ok(source.includes('~/.local/share/siteshell/profile'), source);
+    for (const said of ['$XDG_DATA_HOME/siteshell/profile', '~/.local/share/siteshell/profile', '240x320', '2000x4000', 'localhost', '[::1]', 'START_URL', 'CHROMIUM', 'SITESHELL_LOOPBACK_ONLY']) {
+      assert.ok(source.includes(said), `${said} in ${source === usage ? '--help' : 'the README'}`);
+    }
   }
   const picture = 'siteshell-YYYY-MM-DD-HHMMSS-mmm.png';
   assert.ok(usage.includes(picture));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, statSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
@@ -61,6 +61,8 @@ test('options that cannot work are refused before anything starts, in one line t
   const profile = ['--profile', dir];
   const file = join(tempDir(t), 'file');
   writeFileSync(file, '');
+  const folder = tempDir(t);
+  mkdirSync(join(folder, 'shot.png'));
   for (const [args, says] of [
     [['--screen', 'tv'], /--screen must be window or none/],
     [['--screen', 'window'], /--screen window needs a display.*--screen none/],
@@ -75,6 +77,13 @@ test('options that cannot work are refused before anything starts, in one line t
     [['--trust-cert-spki', 'abc'], /base64 SHA-256/],
     [['--trust-cert', '/nonexistent/site.pem'], /--trust-cert \/nonexistent\/site\.pem: it cannot be read \(ENOENT\): give the path of a PEM certificate file/],
     [['--trust-cert', file], /it holds no certificate: give a PEM file with a "-----BEGIN CERTIFICATE-----" block/],
+    // A relative path names the file that it was taken for.
+    [['--trust-cert', 'nowhere.pem'], new RegExp(`--trust-cert nowhere\\.pem \\(${process.cwd()}/nowhere\\.pem\\): it cannot be read \\(ENOENT\\)`)],
+    // Files that the app would write only once it runs, tried before (as root too).
+    [['--screenshot', '/nonexistent/shot.png'], /^siteshell: --screenshot \/nonexistent\/shot\.png: the folder \/nonexistent does not exist: make it, or choose another$/],
+    [['--screenshot', join(folder, 'shot.png')], /: it is a folder: give the name of a file in it$/],
+    [['--record', join(file, 'run.webm')], /^siteshell: --record .*\/file\/run\.webm: .*\/file is a file, not a folder: choose a file in a folder$/],
+    [['--record', '/proc/run.webm'], /^siteshell: --record \/proc\/run\.webm: it cannot be made \(ENOENT\)/],
     [['--locale', 'not a locale!'], /--locale "not a locale!": give a language tag/],
     [['--timezone', 'Nowhere/Land'], /--timezone "Nowhere\/Land": give a time zone of the IANA database such as Europe\/Berlin/],
     [['--timezone', '+05:30'], /--timezone "\+05:30": give a time zone of the IANA database/],
@@ -99,6 +108,34 @@ test('options that cannot work are refused before anything starts, in one line t
     assertRefused(result, 2, says, args.join(' '));
     assert.deepEqual(leftOver([], [dir]), [], 'nothing was started');
   }
+});
+
+test('the files of --screenshot and --record are tried before the start and left as they were', (t) => {
+  const folder = tempDir(t);
+  const kept = join(folder, 'kept.webm');
+  writeFileSync(kept, 'an earlier recording');
+  const fresh = join(folder, 'fresh.png');
+  // Both pass; the profile, checked after them, does not.
+  const result = launch(['--screenshot', fresh, '--record', kept, '--profile', '/proc/1']);
+  assertRefused(result, 2, /The profile directory \/proc\/1 cannot be written/, 'profile');
+  assert.equal(existsSync(fresh), false, 'no file is left where there was none');
+  assert.equal(readFileSync(kept, 'utf8'), 'an earlier recording');
+});
+
+test('a profile folder open to others is narrowed to its owner, and the user is told once', (t) => {
+  const folder = tempDir(t);
+  const profile = join(folder, 'profile');
+  mkdirSync(profile, { mode: 0o755 });
+  chmodSync(profile, 0o755);
+  // A Chromium that fails at once: the checks before it are what this is about.
+  const chromium = join(folder, 'chromium');
+  writeFileSync(chromium, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  const runs = [1, 2].map(() => launch(['--profile', profile], { CHROMIUM: chromium }).stderr.split('\n').filter(Boolean));
+  assert.equal(statSync(profile).mode & 0o777, 0o700);
+  assert.equal(runs[0]![0], `siteshell: the profile directory ${profile} had mode 755: it is now 700, for you alone, as it holds the site's cookies and storage`);
+  assert.equal(runs[0]!.length, 2, runs[0]!.join('\n'));
+  assert.equal(runs[1]!.length, 1, 'not told again');
+  assert.match(runs[1]![0]!, /^siteshell: Chromium at .* /);
 });
 
 test('--help prints the options and ends with success', () => {
@@ -297,9 +334,14 @@ test('through the launch script, Chromium runs on FIFOs that the script made, wh
   assert.deepEqual(pipeFolders(), [], 'no Chromium, no pipe');
 
   // The entry spawns Chromium itself, for a mapped start host and, once its server listens, for the demo site.
-  for (const [what, extra] of [['mapped', ['--map-host', 'demo.test=127.0.0.1:9']], ['demo', []]] as const) {
+  for (const [what, extra, site] of [
+    ['mapped', ['--map-host', 'demo.test=127.0.0.1:9'], 'site: https://demo.test, at 127.0.0.1:9'],
+    ['demo', [], 'site: https://demo.test, the bundled demo site (START_URL=https://… npm start builds the app for another)'],
+  ] as const) {
     const profile = tempDir(t);
     const app = await startApp(t, 'sh', ['scripts/launch.sh', '--screen', 'none', '--profile', profile, ...extra], env);
+    assert.deepEqual(app.printed.slice(1), [site], `${what}: the site beside the screen's address`);
+    assert.match(app.printed[0]!, /^screen: /);
     const tree = processTree(app.child.pid!);
     const browser = tree.find((info) => info.cmdline.includes(`--user-data-dir=${profile}`) && !info.cmdline.includes('--type='))!;
     for (const fd of [3, 4]) assert.match(readlinkSync(`/proc/${browser.pid}/fd/${fd}`), new RegExp(`^${temp}/siteshell-pipe-\\w+/`), what);

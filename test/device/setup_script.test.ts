@@ -67,3 +67,14 @@ test('with everything installed the setup asks for no root at all; a user withou
   assert.equal(stuck.stderr, 'setup: installing chromium needs root: run scripts/setup.sh as root, or install sudo\n');
   assert.deepEqual(stuck.calls, []);
 });
+
+test("the packages' install scripts are each decided in package.json, so that npm ci has no warning about them", () => {
+  const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as { allowScripts?: Record<string, boolean> };
+  const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as { packages: Record<string, { hasInstallScript?: boolean }> };
+  const withScripts = Object.entries(lock.packages)
+    .filter(([, entry]) => entry.hasInstallScript)
+    .map(([path]) => path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length));
+  assert.ok(withScripts.length > 0, 'esbuild has one');
+  const decided = Object.keys(manifest.allowScripts ?? {}).map((key) => key.replace(/(?<=.)@.*$/, ''));
+  assert.deepEqual(withScripts.filter((name) => !decided.includes(name)), []);
+});

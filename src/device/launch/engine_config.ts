@@ -14,16 +14,38 @@ export function checkBeforeStart(argv: string[]): LaunchOptions {
   if (options.engineAt !== undefined) return options;
   findChromium(process.env.CHROMIUM || undefined);
   try {
-    prepareProfileDir(options.profileDir);
+    // Told once: the next start finds it as it is now.
+    prepareProfileDir(options.profileDir, (mode) => process.stderr.write(`${profileNarrowed(options.profileDir, mode)}\n`));
   } catch (error) {
     throw error instanceof ChromiumStartError ? new UsageError(error.message) : error;
   }
   return options;
 }
 
+export function profileNarrowed(dir: string, mode: number): string {
+  const octal = mode.toString(8).padStart(3, '0');
+  return `siteshell: the profile directory ${dir} had mode ${octal}: it is now 700, for you alone, as it holds the site's cookies and storage`;
+}
+
 /** Whether the app shows the bundled demo site, whose server must run (and give its port and key) first. */
 export function servesDemo(options: LaunchOptions): boolean {
   return new URL(startUrl).hostname === 'demo.test' && !options.hostMap['demo.test'] && !options.devServers['demo.test'];
+}
+
+/**
+ * The line that says which site this build shows, and from where: the build keeps its site from one start to the
+ * next, so a user who last built for another one sees it here.
+ */
+export function siteLine(options: LaunchOptions): string {
+  const host = new URL(startUrl).hostname;
+  const from = servesDemo(options)
+    ? ', the bundled demo site (START_URL=https://… npm start builds the app for another)'
+    : options.hostMap[host] !== undefined
+      ? `, at ${options.hostMap[host]}`
+      : options.devServers[host] !== undefined
+        ? `, from ${options.devServers[host]}`
+        : '';
+  return `site: ${startUrl}${from}`;
 }
 
 /** Whether dev servers are shown through the device's proxy, which must run (and give its port and key) first. */

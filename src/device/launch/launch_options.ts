@@ -1,10 +1,10 @@
 // The launcher's command line: every option is read and checked here, before
 // anything starts, so that a bad one costs a single line and nothing else.
 import { createHash, X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { keyboardModes, type KeyboardMode } from '../phone/keyboard.js';
 import { defaultPhoneModel, type PhoneModel } from '../phone/phone_model.js';
@@ -43,10 +43,14 @@ export interface LaunchOptions {
   record: string | undefined;
 }
 
+// The phone's screen, system bars included; outside this the layout has no room or the window no screen.
+const sizeLimits = { minWidth: 240, minHeight: 320, maxWidth: 2000, maxHeight: 4000 };
+
 export const usage = `Usage: npm start -- [options]
   --screen window|none      open the phone's screen in a window (default: window when there is a display)
   --map-host HOST=127.0.0.1:PORT  resolve HOST to that loopback address (repeatable)
-  --map-host HOST=http://127.0.0.1:PORT  show that plain-http dev server at https://HOST (repeatable)
+  --map-host HOST=http://127.0.0.1:PORT  show that plain-http dev server at https://HOST (repeatable); the
+                            server's address may also be http://localhost:PORT or http://[::1]:PORT
   --trust-cert FILE.pem     trust the certificate (or chain) that your server serves, for this run (repeatable)
   --trust-cert-spki BASE64  trust the certificate with this key hash for this run (repeatable)
   --profile DIR             the browser's profile directory (default: $XDG_DATA_HOME/siteshell/profile,
@@ -55,7 +59,7 @@ export const usage = `Usage: npm start -- [options]
                             (default: the system's)
   --timezone ZONE           the device's time zone, e.g. Europe/Berlin (default: the system's)
   --dark                    the device starts in its dark theme (the screen's quick settings switch it)
-  --size WIDTHxHEIGHT       the phone's screen in CSS pixels (default: 412x915)
+  --size WIDTHxHEIGHT       the phone's screen in CSS pixels, from ${sizeLimits.minWidth}x${sizeLimits.minHeight} to ${sizeLimits.maxWidth}x${sizeLimits.maxHeight} (default: 412x915)
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
   --keyboard soft|none      soft: the phone's own keyboard comes up for a focused field and the page gets
                             shorter (default: none, type on the desktop's; the screen's keyboard button switches)
@@ -66,7 +70,15 @@ export const usage = `Usage: npm start -- [options]
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
   --engine-at ADDRESS       use the web engine served at ADDRESS (the ws://127.0.0.1:PORT/engine/SECRET
                             that \`node dist/engine/serve.js\` prints) instead of starting one
-  --help                    show this`;
+  --help                    show this
+Relative paths are taken from the folder that you run npm start in; F12 and F9 write there too.
+
+Settings:
+  START_URL=https://HOST    the site that \`npm start\` (or \`npm run build\`) builds the app for, kept until
+                            the next START_URL (default: the bundled demo site, https://demo.test)
+  CHROMIUM=PATH             the Chromium to run (default: /usr/lib/chromium/chromium, else chromium on PATH)
+  SITESHELL_LOOPBACK_ONLY=1 for tests and the bench, which set it: the engine resolves only the mapped
+                            hosts and uses no proxy, so that nothing leaves the machine`;
 
 const seeHelp = 'see the options with `npm start -- --help`';
 
@@ -88,9 +100,6 @@ const options = {
   'engine-at': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
-
-// The phone's screen, system bars included; outside this the layout has no room or the window no screen.
-const sizeLimits = { minWidth: 240, minHeight: 320, maxWidth: 2000, maxHeight: 4000 };
 
 function defaultProfileDir(): string {
   const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -180,14 +189,24 @@ export function parseDevServerMapping(mapping: string): [string, string] | undef
   return [host, `http://${canonical}:${Number(port)}`];
 }
 
+/**
+ * `--option FILE`, and the path that it stands for when that is not the same: a relative path is taken from the
+ * folder that the app runs in, which `npm start` makes the user's own, and a message must show which file it tried.
+ */
+function fileOption(option: string, given: string): { path: string; say: (what: string) => UsageError } {
+  const path = resolve(given);
+  const named = path === given ? given : `${given} (${path})`;
+  return { path, say: (what) => new UsageError(`${option} ${named}: ${what}`) };
+}
+
 const pemCertificate = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
 
 /** The base64 SHA-256 hashes of the public keys of every certificate in a PEM file, as the engine's trust list takes them. */
 export function certificateFileSpkis(file: string): string[] {
-  const say = (what: string) => new UsageError(`--trust-cert ${file}: ${what}`);
+  const { path, say } = fileOption('--trust-cert', file);
   let text: string;
   try {
-    text = readFileSync(file, 'latin1');
+    text = readFileSync(path, 'latin1');
   } catch (error) {
     throw say(`it cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): give the path of a PEM certificate file`);
   }
@@ -203,6 +222,33 @@ export function certificateFileSpkis(file: string): string[] {
     const der = certificate.publicKey.export({ type: 'spki', format: 'der' });
     return createHash('sha256').update(der).digest('base64');
   });
+}
+
+/**
+ * A file that the app writes once it runs (`--screenshot`, `--record`), tried before anything starts: one that
+ * is there is opened for writing and left as it is, a new one is made and removed again. Absolute.
+ */
+export function writableFile(option: string, file: string): string {
+  const { path, say } = fileOption(option, file);
+  const reason = (error: unknown) => (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+  try {
+    closeSync(openSync(path, 'r+'));
+    return path;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EISDIR') throw say('it is a folder: give the name of a file in it');
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw say(`it cannot be written (${reason(error)}): choose a file that you can write to`);
+  }
+  try {
+    closeSync(openSync(path, 'wx'));
+  } catch (error) {
+    const folder = dirname(path);
+    if (!existsSync(folder)) throw say(`the folder ${folder} does not exist: make it, or choose another`);
+    if (!statSync(folder).isDirectory()) throw say(`${folder} is a file, not a folder: choose a file in a folder`);
+    throw say(`it cannot be made (${reason(error)}): choose a file in a folder that you can write to`);
+  }
+  rmSync(path, { force: true });
+  return path;
 }
 
 export function parseLaunchOptions(argv: string[]): LaunchOptions {
@@ -275,6 +321,9 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   if (values.record !== undefined && !/\.webm$/i.test(values.record)) {
     throw new UsageError(`--record ${values.record}: give a file name that ends in .webm`);
   }
+  // Last, as they touch the files: a bad option besides them costs nothing.
+  const screenshot = values.screenshot === undefined ? undefined : writableFile('--screenshot', values.screenshot);
+  const record = values.record === undefined ? undefined : writableFile('--record', values.record);
   return {
     screen,
     hostMap,
@@ -283,10 +332,10 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     profileDir,
     phone,
     inspect: values.inspect ?? false,
-    screenshot: values.screenshot,
+    screenshot,
     keyboard: keyboard as KeyboardMode,
     engineAt,
-    record: values.record,
+    record,
   };
 }
 

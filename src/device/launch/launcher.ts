@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { startDemoServer, type DemoServer } from '../demo/demo_server.js';
 import type { DevProxy } from '../servers/dev_proxy.js';
 import { startDevice } from '../phone/embedder.js';
-import { checkBeforeStart, engineConfigFor, servesDemo, servesDevServers } from './engine_config.js';
+import { checkBeforeStart, engineConfigFor, servesDemo, servesDevServers, siteLine } from './engine_config.js';
 import type { EngineThread } from '../phone/engine_host.js';
 import { HelpRequest, UsageError, type LaunchOptions } from './launch_options.js';
 import { watchForStop, type StopWatch } from './lifetime.js';
@@ -98,7 +98,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       (error: Error) => reportRecording({ error: error.message }),
     );
   }
-  process.stdout.write(`screen: ${device.screen.url}\n`);
+  process.stdout.write(`screen: ${device.screen.url}\n${siteLine(options)}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
   else if (options.inspect) process.stderr.write('siteshell: this web engine has no inspector, so --inspect prints no address\n');
   if (options.screenshot !== undefined) {

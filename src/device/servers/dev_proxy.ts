@@ -158,9 +158,24 @@ function upstreamFailed(error: Error, found: Route, req: IncomingMessage, res: S
   const reason = (error as NodeJS.ErrnoException).code ?? error.message;
   // A page opened before the dev server was up comes by itself once it is.
   const again = req.method === 'GET' ? 'this page loads again every two seconds until it answers' : 'then try again';
-  const body = `The development server at ${found.upstream.origin} does not answer (${reason}): start it; ${again}.\n`;
-  const headers: Record<string, string | number> = { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' };
+  const text = `The development server at ${found.upstream.origin} does not answer (${reason}): start it; ${again}.`;
+  // A page of the phone's width for the browser, where plain text would be laid out at a desktop's.
+  const page = /\btext\/html\b/.test(req.headers.accept ?? '');
+  const body = page ? notAnsweringPage(text) : `${text}\n`;
+  const type = page ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8';
+  const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' };
   if (req.method === 'GET') headers.Refresh = '2';
   res.writeHead(502, headers);
   res.end(body);
+}
+
+/** The page that says the dev server does not answer, at the phone's width. */
+export function notAnsweringPage(text: string): string {
+  const escaped = text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>The development server does not answer</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;margin:2rem 1.5rem;color:#202124;overflow-wrap:anywhere}</style>
+</head><body><p>${escaped}</p></body></html>
+`;
 }

@@ -5,8 +5,11 @@ import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ChromiumStartError } from './locate.js';
 
-/** Creates the profile directory, or narrows an existing one, to the owner alone; fails if it cannot be used. */
-export function prepareProfileDir(dir: string): void {
+/**
+ * Creates the profile directory, or narrows an existing one, to the owner alone; fails if it cannot be used.
+ * `narrowed` hears the mode that an existing one had when it was changed, also when the folder fails a later check.
+ */
+export function prepareProfileDir(dir: string, narrowed?: (mode: number) => void): void {
   const fail = (what: string, error?: unknown) => {
     const reason = error === undefined ? '' : ` (${error instanceof Error ? error.message : String(error)})`;
     return new ChromiumStartError(`The profile directory ${dir} ${what}${reason}: choose one you can write to with --profile DIR`);
@@ -17,8 +20,10 @@ export function prepareProfileDir(dir: string): void {
     throw fail('cannot be created', error);
   }
   try {
-    if (!statSync(dir).isDirectory()) throw fail('is not a directory');
+    const stat = statSync(dir);
+    if (!stat.isDirectory()) throw fail('is not a directory');
     chmodSync(dir, 0o700);
+    if ((stat.mode & 0o777) !== 0o700) narrowed?.(stat.mode & 0o777);
     accessSync(dir, constants.W_OK | constants.X_OK);
   } catch (error) {
     throw error instanceof ChromiumStartError ? error : fail('cannot be written', error);

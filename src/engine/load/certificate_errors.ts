@@ -51,11 +51,11 @@ export function certificateErrorPage(url: string, errorType: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Not a trusted site</title>
-<style>body{font:16px/1.5 system-ui,sans-serif;margin:2rem 1.5rem;color:#202124}h1{font-size:1.4rem}code{overflow-wrap:anywhere}.error-code{color:#5f6368;font-size:.85rem}</style>
+<style>body{font:16px/1.5 system-ui,sans-serif;margin:2rem 1.5rem;color:#202124}h1{font-size:1.4rem}code{white-space:nowrap}.host{white-space:normal;overflow-wrap:anywhere}.error-code{color:#5f6368;font-size:.85rem;overflow-wrap:anywhere}</style>
 </head><body>
 <h1>This site's certificate is not trusted</h1>
-<p>The app cannot check that this is really <code>${escapeHtml(host)}</code>, so it does not show the page.</p>
-<p>If the site is yours, give it a certificate from a trusted authority, or start the app with <code>--trust-cert FILE.pem</code>.</p>
+<p>The app cannot check that this is really <code class="host">${escapeHtml(host)}</code>, so it does not show the page.</p>
+<p>If the site is yours, give it a certificate from a trusted authority, or start the app with <code>--trust-cert</code> <code>FILE.pem</code>.</p>
 <p class="error-code">${escapeHtml(errorType)}</p>
 </body></html>`;
 }
