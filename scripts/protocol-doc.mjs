@@ -387,7 +387,8 @@ const fileExtension = /\.(?:ts|mjs|js|json|md|html|css|sh)$/;
  * does not exist (with a slash, from the project's root; a bare file name,
  * beside PROTOCOL.md in src/webview/), a `kind: '…'` that no shape of
  * protocol.ts has, or a bare name that protocol.ts never uses. The wire's list
- * of kinds must name each message kind, and nothing else.
+ * of kinds must name each message kind, and nothing else; its encodings, each
+ * kind's field of bytes.
  */
 export function nameProblems(doc) {
   const source = parse(protocolPath);
@@ -432,7 +433,20 @@ export function nameProblems(doc) {
   }
   const missing = messages.filter((kind) => !listed.has(kind));
   if (missing.length > 0) problems.push(`the wire's list of kinds leaves out ${missing.map((k) => `\`${k}\``).join(', ')}`);
+
+  // The encodings say which field of which kind is bytes, as `kind` (`field`): each of bytesFields.
+  const encodings = text.match(/^### Transports and encodings\n[\s\S]*?(?=^#)/m);
+  if (!encodings) return [...problems, 'no "### Transports and encodings" section: its fields of bytes cannot be checked'];
+  const said = oneLine(encodings[0]);
+  const unsaid = bytesFieldsOf(source).filter(([kind, field]) => !said.includes(`\`${kind}\` (\`${field}\`)`));
+  if (unsaid.length > 0) problems.push(`the encodings leave out the bytes of ${unsaid.map(([k, f]) => `\`${k}\` (\`${f}\`)`).join(', ')}`);
   return problems;
+}
+
+/** The [kind, field] pairs of the literal table `bytesFields` in protocol.ts. */
+function bytesFieldsOf(source) {
+  const table = declarations(source).get('bytesFields').declarationList.declarations[0].initializer;
+  return table.properties.map((p) => [propertyName(p, source), p.initializer.text]);
 }
 
 /** Rewrites the document when the types changed; returns whether it did. */

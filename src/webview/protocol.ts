@@ -812,13 +812,40 @@ export interface ChromiumConfig {
 // with bytes as one binary unit: a 4-byte big-endian length, that many bytes
 // of the message's JSON without its bytes, then the bytes.
 
-/** The field of each kind of message that holds bytes. */
-export const bytesFields: Readonly<Record<string, string>> = { frame: 'data', screenCaptured: 'png' };
+/** The fields of `T` that hold bytes. */
+type BytesKeys<T> = { [K in keyof T]-?: NonNullable<T[K]> extends Uint8Array ? K : never }[keyof T];
+
+/** Whether bytes lie anywhere in `T`, at any depth. */
+type HoldsBytes<T> = T extends Uint8Array ? true : T extends object ? (true extends { [K in keyof T]-?: HoldsBytes<T[K]> }[keyof T] ? true : false) : false;
+
+/** `U` when it is a single type, else `never`. */
+type Single<U, All = U> = U extends unknown ? ([All] extends [U] ? U : never) : never;
+
+/**
+ * Each kind of message that holds bytes, and its field of them. The wire
+ * carries one field of bytes at the top of a message: a kind with bytes in two
+ * fields, or deeper, maps to `never`, which no table fits.
+ */
+type BytesFields = {
+  [M in ToEngine | FromEngine as HoldsBytes<M> extends true ? M['kind'] : never]: HoldsBytes<Omit<M, BytesKeys<M>>> extends true ? never : Single<BytesKeys<M>>;
+};
+
+/**
+ * The field of each kind of message that holds bytes. Typed from the messages
+ * themselves: a message with bytes that is not here fails to compile, as it
+ * would otherwise travel as JSON's object of numbered bytes.
+ */
+export const bytesFields: Readonly<BytesFields> = { frame: 'data', screenCaptured: 'png', screenRecordingPiece: 'data' };
+
+/** The field of bytes of a message of `kind`, if it has one (never one of `Object`'s own names). */
+function bytesField(kind: unknown): string | undefined {
+  return typeof kind === 'string' && Object.hasOwn(bytesFields, kind) ? bytesFields[kind as keyof BytesFields] : undefined;
+}
 
 /** `message` as JSON text, or, with `binary` and bytes to carry, as one binary unit. */
 export function encodeMessage(message: ToEngine | FromEngine, binary: boolean): string | Uint8Array {
   const record = message as unknown as Record<string, unknown>;
-  const field = bytesFields[message.kind];
+  const field = bytesField(message.kind);
   const bytes = field === undefined ? undefined : record[field];
   if (!(bytes instanceof Uint8Array)) return JSON.stringify(message);
   const { [field!]: _bytes, ...rest } = record;
@@ -837,7 +864,7 @@ export function decodeMessage(unit: string | Uint8Array): unknown {
     const message = JSON.parse(unit) as unknown;
     if (typeof message !== 'object' || message === null) return message;
     const record = message as Record<string, unknown>;
-    const field = bytesFields[String(record.kind)];
+    const field = bytesField(record.kind);
     if (field !== undefined && typeof record[field] === 'string') record[field] = unbase64(record[field] as string);
     return record;
   }
@@ -845,7 +872,7 @@ export function decodeMessage(unit: string | Uint8Array): unknown {
   const length = new DataView(unit.buffer, unit.byteOffset, unit.byteLength).getUint32(0);
   if (4 + length > unit.length) throw new SyntaxError('a binary unit shorter than its JSON');
   const record = JSON.parse(new TextDecoder().decode(unit.subarray(4, 4 + length))) as Record<string, unknown>;
-  const field = bytesFields[String(record.kind)];
+  const field = bytesField(record.kind);
   if (field === undefined) throw new SyntaxError(`a binary unit of kind ${JSON.stringify(record.kind)}, which has no bytes`);
   record[field] = unit.slice(4 + length);
   return record;

@@ -3,7 +3,7 @@
 // an engine it cannot speak with or cannot reach.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createInterface } from 'node:readline';
 import { WebSocketServer } from 'ws';
+import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
+import { serveSite } from '../support/engine_client.js';
+import { assertPhonePicture, probe } from '../support/phone_files.js';
+import { RunningApp } from '../support/running_app.js';
+import { until } from '../support/waits.js';
 import { startApp } from './app_process.js';
 
 const entry = 'dist/device/start.js';
@@ -38,18 +43,38 @@ async function runApp(args: string[]): Promise<{ status: number | null; stdout: 
   return { status, stdout, stderr };
 }
 
-test('the app runs on an engine served in another process: its first page is drawn through it, and it closes cleanly', async (t) => {
+/** A page that draws all the time, without scripts. */
+const moving = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>@keyframes shift { to { background: #08f; } } body { margin: 0; height: 100vh; background: #f80; animation: shift 0.5s infinite alternate; }</style>`;
+
+test('the app runs on an engine served in another process: its first page is drawn through it, its picture and recording are whole, and it closes cleanly', { timeout: 120_000 }, async (t) => {
   const address = await serveEngine(t);
   const dir = mkdtempSync(join(tmpdir(), 'siteshell-engine-at-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // The recorder hands over a piece only once it has frames, and a still page draws none.
+  const site = await serveSite({ '/': moving });
+  t.after(() => site.close());
   const picture = join(dir, 'phone.png');
-  const app = await startApp(t, process.execPath, [entry, '--screen', 'none', '--engine-at', address, '--screenshot', picture]);
-  const lines = createInterface({ input: app.child.stdout! });
-  const taken = await new Promise<string>((resolve) => lines.on('line', (line) => line.startsWith('screenshot: ') && resolve(line.slice(12))));
-  assert.equal(taken, picture);
-  app.child.kill('SIGTERM');
-  assert.equal(await app.exited, 'SIGTERM');
-  assert.equal(app.stderr(), '');
+  const video = join(dir, 'phone.webm');
+  // Both come back over the WebSocket as bytes: the PNG in one message, the WebM in pieces.
+  const app = RunningApp.start(
+    ['--engine-at', address, '--map-host', `demo.test=127.0.0.1:${site.port}`, '--trust-cert-spki', site.spki, '--screenshot', picture, '--record', video],
+    dir,
+  );
+  t.after(() => app.stop());
+  assert.equal(await app.line('screenshot'), picture);
+  assertPhonePicture(picture);
+  // A piece while it records, then the last one at the stop: the file is whole only if each came as it was sent.
+  await until('a piece of the recording is written', () => (existsSync(video) ? statSync(video).size : 0), (size) => size > 0);
+  app.process.kill('SIGTERM');
+  assert.equal(await app.line('recording'), video);
+  await app.exited;
+  assert.equal(app.process.signalCode, 'SIGTERM');
+  const recorded = await probe(video);
+  t.diagnostic(`recorded through the served engine: ${recorded.frames} frames, ${recorded.duration} s`);
+  assert.ok(recorded.frames > 0 && recorded.duration > 0, `${recorded.frames} frames in ${recorded.duration} s`);
+  assert.equal(recorded.width, defaultPhoneModel.width);
+  assert.equal(app.errors(), '', 'Chromium runs beside the server: the app itself says nothing');
 });
 
 test('an engine of another major version, or one that refuses the secret, is refused in one line that says what to do', async (t) => {

@@ -4,37 +4,14 @@
 // is about the time it was recorded, and an animated page fills it with frames.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
 import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
 import { HeadlessPage } from '../screen/headless.js';
+import { probe } from '../support/phone_files.js';
 import { RunningApp } from '../support/running_app.js';
 import { processTree, untilGone } from './app_process.js';
-
-const run = promisify(execFile);
-
-interface Probe {
-  frames: number;
-  width: number;
-  height: number;
-  /** Seconds; NaN when the file does not say. */
-  duration: number;
-}
-
-/** What ffprobe reads of the file's video, decoding every frame. */
-async function probe(file: string): Promise<Probe> {
-  const { stdout } = await run('ffprobe', [
-    '-v', 'error', '-count_frames', '-select_streams', 'v:0',
-    '-show_entries', 'stream=nb_read_frames,width,height:format=duration', '-of', 'json', file,
-  ]);
-  const { streams, format } = JSON.parse(stdout) as { streams: { nb_read_frames: string; width: number; height: number }[]; format: { duration?: string } };
-  const [video] = streams;
-  assert.ok(video, `${file} has a video stream`);
-  return { frames: Number(video.nb_read_frames), width: video.width, height: video.height, duration: Number(format.duration ?? NaN) };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

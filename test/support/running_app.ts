@@ -69,6 +69,11 @@ export class RunningApp {
     return [...this.lines];
   }
 
+  /** What it wrote to stderr so far. */
+  errors(): string {
+    return this.stderr;
+  }
+
   async stop(): Promise<void> {
     if (this.process.exitCode === null && this.process.signalCode === null) {
       const killer = setTimeout(() => this.process.kill('SIGKILL'), 10_000);
