@@ -42,14 +42,17 @@ const callingFeatures = [
 const disabledFeatures = `--disable-features=${callingFeatures.join(',')}`;
 
 // Port 1 is one that Chromium refuses to connect to, so these fail before any connection is made: the sign-in
-// service's account list, the on-demand component updater, and the cloud messaging client's device check-in
-// (android.clients.google.com/checkin), which Chromium 150 makes at every start with nothing registered.
+// service's account list, the on-demand component updater, the cloud messaging client's device check-in
+// (android.clients.google.com/checkin), which Chromium 150 makes at every start with nothing registered, and
+// the autofill server's query for the fields of a page's forms (content-autofill.googleapis.com), which the
+// screen window's text field sets off.
 const noCallsHome = [
   disabledFeatures,
   '--gaia-url=http://127.0.0.1:1/',
   '--component-updater=url-source=http://127.0.0.1:1/',
   '--gcm-checkin-url=http://127.0.0.1:1/',
   '--gcm-registration-url=http://127.0.0.1:1/',
+  '--autofill-server-url=http://127.0.0.1:1/',
 ];
 
 /** The flags that keep a Chromium from asking the network for anything of its own, for every browser of the app. */
