@@ -7,21 +7,24 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import { connect, type AddressInfo } from 'node:net';
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createCertificate } from '../../src/device/servers/certificate.js';
-import { browserWithView, load, site, startEngine, tempDir } from '../support/engine_client.js';
+import { browserWithView, load, site, siteHost, startEngine, tempDir } from '../support/engine_client.js';
 import { siteSuite, mobileViewport } from '../support/engine_suite.js';
+import { startLoggingProxy, watchAfterLoadsMs, type LoggingProxy } from '../support/network_watch.js';
 
 const page = `${mobileViewport}<p>through the proxy</p><img src="/pixel.svg">`;
-let mapped: { port: number; spki: string; close(): void };
-let proxy: { asked: string[]; port: number; close(): void };
+// Form fields are what Chromium's autofill asks its server about.
+const form = `${mobileViewport}<form action="/"><input name="email" type="email" autocomplete="email"><input name="password" type="password"><button>Sign in</button></form>`;
+let mapped: { port: number; spki: string; server: Server };
+let proxy: LoggingProxy;
 
 const suite = siteSuite({
   '/': page,
+  '/sign-in': form,
   '/pixel.svg': (_request, response) => {
     response.writeHead(200, { 'content-type': 'image/svg+xml' });
     response.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
@@ -31,51 +34,25 @@ const suite = siteSuite({
 before(async () => {
   // A host named on the command line, reached without the proxy.
   const certificate = await createCertificate(['mapped.test']);
-  const mappedServer = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (_request, response) => response.end('<p>mapped'));
-  await new Promise<void>((done) => mappedServer.listen(0, '127.0.0.1', done));
-  mapped = { port: (mappedServer.address() as AddressInfo).port, spki: certificate.spki, close: () => mappedServer.close() };
-
-  // The proxy: tunnels to the site's host go to the fixture, everything else is refused and noted.
-  const asked: string[] = [];
-  const server = createHttpServer((request, response) => {
-    asked.push(`${request.method} ${request.url}`);
-    response.writeHead(403).end();
-  });
-  server.on('connect', (request, client) => {
-    asked.push(`CONNECT ${request.url}`);
-    if (request.url !== 'site.test:443') {
-      client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-      return;
-    }
-    const upstream = connect(suite.fixture.port, '127.0.0.1', () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.pipe(client).pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-  });
+  const server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (_request, response) => response.end('<p>mapped'));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  proxy = {
-    asked,
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
+  mapped = { port: (server.address() as AddressInfo).port, spki: certificate.spki, server };
+  // Tunnels to the site's host go to the fixture, everything else is refused and noted.
+  proxy = await startLoggingProxy((target) => (target === `${siteHost}:443` ? suite.fixture.port : undefined));
 });
 
-after(() => {
-  mapped.close();
-  proxy.close();
+after(async () => {
+  mapped.server.closeAllConnections();
+  await new Promise((done) => mapped.server.close(done));
+  await proxy.close();
 });
 
 test('a site reached only through the proxy loads, and the proxy is asked for nothing but the site', async () => {
   // The engine's thread and its Chromium take this process's environment as it is when they start: the
   // machine's own proxy settings make way for the test's.
   for (const name of Object.keys(process.env)) if (/_proxy$/i.test(name)) delete process.env[name];
-  process.env.https_proxy = `http://127.0.0.1:${proxy.port}`;
-  process.env.http_proxy = `http://127.0.0.1:${proxy.port}`;
+  process.env.https_proxy = proxy.url;
+  process.env.http_proxy = proxy.url;
   const engine = await startEngine(undefined, {
     loopbackOnly: false,
     trustedSpki: [suite.fixture.spki, mapped.spki],
@@ -88,9 +65,11 @@ test('a site reached only through the proxy loads, and the proxy is asked for no
     assert.ok(suite.fixture.hits.some((hit) => hit.path === '/pixel.svg'), 'the page\'s image came through the proxy');
     // A mapped host does not go to the proxy, which would not know the mapping.
     await load(engine, ids, 'https://mapped.test/');
-    // Chromium's own calls home come within its first seconds, if at all.
-    await new Promise((done) => setTimeout(done, 3000));
-    assert.deepEqual([...new Set(proxy.asked)], ['CONNECT site.test:443']);
+    // Each load may set off calls of Chromium's own, the form's more than the others.
+    await load(engine, ids, `${site}/sign-in`);
+    await load(engine, ids, `${site}/?again`);
+    await new Promise((done) => setTimeout(done, watchAfterLoadsMs));
+    assert.deepEqual([...new Set(proxy.asked)], [`CONNECT ${siteHost}:443`]);
   } finally {
     await engine.shutdown();
     delete process.env.https_proxy;

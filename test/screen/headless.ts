@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from '../../src/engine/cdp/cdp.js';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { findChromium } from '../../src/engine/chromium/locate.js';
+import { loopbackOnlySwitches, quietFlags, sandboxSwitches } from '../../src/engine/chromium/switches.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -29,12 +30,9 @@ export class HeadlessPage {
       '--remote-debugging-pipe',
       `--user-data-dir=${userDataDir}`,
       `--window-size=${width},${height}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...quietFlags,
+      ...loopbackOnlySwitches,
+      ...sandboxSwitches,
       'about:blank',
     ];
     const child = spawn(path, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });

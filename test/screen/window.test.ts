@@ -7,6 +7,7 @@ import { test, type TestContext } from 'node:test';
 import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
 import { startScreenServer } from '../../src/device/servers/screen_server.js';
 import { openScreenWindow } from '../../src/device/window/screen_window.js';
+import { chromiumWithNetLog, hostsBeyondLoopback, startLoggingProxy, watchAfterLoadsMs } from '../support/network_watch.js';
 import { startXvfb, withoutXvfb } from '../support/xvfb.js';
 
 // The phone the device stands for by default.
@@ -107,3 +108,33 @@ for (const { name, phone, check } of onDisplay) {
     await check(screen, window);
   });
 }
+
+test('on a display, behind a proxy, the window asks nothing of the network but its page on loopback', { skip: withoutXvfb }, async (t) => {
+  const display = await startXvfb(t);
+  const proxy = await startLoggingProxy(() => undefined);
+  t.after(() => proxy.close());
+  const saved = { DISPLAY: process.env.DISPLAY, https_proxy: process.env.https_proxy, http_proxy: process.env.http_proxy };
+  Object.assign(process.env, { DISPLAY: display, https_proxy: proxy.url, http_proxy: proxy.url });
+  t.after(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+  const folder = await mkdtemp(join(tmpdir(), 'siteshell-window-net-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  // The proxy hears nothing of a window that goes to no proxy; the net log has every request that it tries.
+  const netLog = join(folder, 'net-log.json');
+  const staticDir = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+  const screen = await startScreenServer({ profile, staticDir });
+  t.after(() => screen.close());
+  const window = await openScreenWindow(screen.url, profile, chromiumWithNetLog(folder, netLog));
+  t.after(() => window.close());
+  await screen.connected;
+  await new Promise((done) => setTimeout(done, watchAfterLoadsMs));
+  await window.close();
+  assert.deepEqual(proxy.asked, []);
+  const log = await readFile(netLog, 'utf8');
+  assert.match(log, new RegExp(`"url":"${screen.url.split('#')[0]}`), 'the net log has the page itself');
+  assert.deepEqual(hostsBeyondLoopback(log), []);
+});

@@ -23,13 +23,36 @@ export const loopbackOnlySwitches = [`--host-resolver-rules=${catchAll}`, '--no-
 /** Chromium's sandbox cannot run as root, and is off only then. */
 export const sandboxSwitches = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
-// Chromium's own calls home, which --disable-background-networking leaves on: the network clock, the
-// sign-in service's account list and the on-demand component updater. Port 1 is one that Chromium refuses
-// to connect to, so the last two fail before any connection is made.
+// Chromium's own calls home that --disable-background-networking leaves on, each found behind a logging
+// proxy with a net log naming the request's purpose.
+const callingFeatures = [
+  // The network clock.
+  'NetworkTimeServiceQuerying',
+  // Connections to the default search engine at start (SearchEnginePreconnect2 is the name up to Chromium
+  // 150), and another one some seconds later.
+  'SearchEnginePreconnect2',
+  'SearchEnginePreconnector',
+  'PreconnectToSearch',
+  // The search engine's check whether its AI mode is offered here (www.google.com/async/folae), at start.
+  'AimEnabled',
+];
+
+// Chromium keeps only the last `--disable-features` of its command line: every feature that a browser of ours
+// turns off goes in this one list.
+const disabledFeatures = `--disable-features=${callingFeatures.join(',')}`;
+
+// Port 1 is one that Chromium refuses to connect to, so these fail before any connection is made: the sign-in
+// service's account list, the on-demand component updater, the cloud messaging client's device check-in
+// (android.clients.google.com/checkin), which Chromium 150 makes at every start with nothing registered, and
+// the autofill server's query for the fields of a page's forms (content-autofill.googleapis.com), which the
+// screen window's text field sets off.
 const noCallsHome = [
-  '--disable-features=NetworkTimeServiceQuerying',
+  disabledFeatures,
   '--gaia-url=http://127.0.0.1:1/',
   '--component-updater=url-source=http://127.0.0.1:1/',
+  '--gcm-checkin-url=http://127.0.0.1:1/',
+  '--gcm-registration-url=http://127.0.0.1:1/',
+  '--autofill-server-url=http://127.0.0.1:1/',
 ];
 
 /** The flags that keep a Chromium from asking the network for anything of its own, for every browser of the app. */
