@@ -62,7 +62,7 @@ test('the creation burst, sent without waiting, is handled in order and ends wit
   answers.push(suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/ran`, headers: {} }));
   const results = await Promise.all(answers);
   assert.ok(results.every((value) => value === null));
-  const answerIds = suite.engine.messages.flatMap((m) => (m.kind === 'answer' ? [m.id] : []));
+  const answerIds = suite.engine.messages.flatMap((m) => (m.kind === 'answer' && m.id !== null ? [m.id] : []));
   const ours = answerIds.slice(-answers.length);
   assert.deepEqual(ours, [...ours].sort((a, b) => a - b), 'answers come in the order the requests were sent');
   await suite.engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === `${site}/ran` });
