@@ -27,6 +27,7 @@ import {
   type ToEngine,
 } from '../webview/protocol.js';
 import { launchChromium } from './chromium/launch.js';
+import { checkRunConfig } from './run_config.js';
 import { RequestIds } from './channel/request_checks.js';
 import { BadRequestError } from './core/errors.js';
 
@@ -73,49 +74,13 @@ const matches = (candidate: string) => timingSafeEqual(digest(candidate), expect
 
 const sessions = new Set<Session>();
 
-const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
-
-const json = (value: unknown) => {
-  const text = value === undefined ? 'undefined' : (JSON.stringify(value) ?? String(value));
-  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
-};
-const number = (v: unknown, low: number, high: number) => typeof v === 'number' && Number.isFinite(v) && v >= low && v <= high;
-
 /** The run's settings as the peer gave them, each checked; or what is wrong with the first that cannot be used. */
 function runConfig(value: unknown): RunConfig | string {
-  if (typeof value !== 'object' || value === null) return `hello carries no config: give ${configFields}`;
-  const c = value as Record<string, unknown>;
-  const bad = (field: string, want: string) => `hello's config.${field} is ${json(c[field])}: give ${want}`;
-  // Each of these ends up on Chromium's command line: a name or a pin must not be able to add a rule of its own.
-  const hostMap = c.hostMap;
-  if (typeof hostMap !== 'object' || hostMap === null || Array.isArray(hostMap)) return bad('hostMap', 'an object of host names to "127.x.y.z:PORT"');
-  for (const [name, to] of Object.entries(hostMap)) {
-    if (!hostName.test(name)) return `hello's config.hostMap maps ${json(name)}, which is not a host name: give lower-case names of letters, digits, dots and dashes`;
-    if (typeof to !== 'string' || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/.test(to)) {
-      return `hello's config.hostMap maps ${name} to ${json(to)}, which is not a loopback address: map names to "127.x.y.z:PORT", 127.0.0.1 to 127.255.255.255`;
-    }
-  }
-  const pins = c.trustedKeyPins;
-  if (!Array.isArray(pins)) return bad('trustedKeyPins', 'a list of pins');
-  const pin = pins.find((p) => typeof p !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(p));
-  if (pin !== undefined) return `hello's config.trustedKeyPins holds ${json(pin)}, which is no pin: give the base64 SHA-256 of a public key (44 characters)`;
-  if (typeof c.locale !== 'string' || !/^[A-Za-z0-9-]{1,35}$/.test(c.locale)) return bad('locale', 'a language tag such as "en-US"');
-  if (typeof c.darkMode !== 'boolean') return bad('darkMode', 'true or false');
-  if (typeof c.loopbackOnly !== 'boolean') return bad('loopbackOnly', 'true or false');
-  if (!number(c.devicePixelRatio, 0.5, 4)) return bad('devicePixelRatio', 'a density from 0.5 to 4');
-  if (!number(c.frameQuality, 1, 100)) return bad('frameQuality', 'a JPEG quality from 1 to 100');
-  return {
-    hostMap: hostMap as Record<string, string>,
-    trustedKeyPins: pins as string[],
-    // This machine's rule wins: a test's server keeps every run off the network.
-    loopbackOnly: c.loopbackOnly || process.env.SITESHELL_LOOPBACK_ONLY === '1',
-    locale: c.locale,
-    darkMode: c.darkMode,
-    devicePixelRatio: c.devicePixelRatio as number,
-    frameQuality: c.frameQuality as number,
-  };
+  const checked = checkRunConfig(value);
+  if (typeof checked === 'string') return checked;
+  // This machine's rule wins: a test's server keeps every run off the network.
+  return { ...checked, loopbackOnly: checked.loopbackOnly || process.env.SITESHELL_LOOPBACK_ONLY === '1' };
 }
-const configFields = 'hostMap, trustedKeyPins, loopbackOnly, locale, darkMode, devicePixelRatio and frameQuality';
 
 class Session {
   private engine: import('./engine.js').Engine | undefined;

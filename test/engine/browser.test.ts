@@ -179,7 +179,7 @@ test('a failed request gets an error answer, and the requests after it still wor
   const after = suite.engine.request('canGoBack', { browser: ids.browser });
   await Promise.all(answers);
   const codes = await Promise.all(failures.map((p) => p.then(() => 'ok', (e: EngineRequestError) => e.record.code)));
-  assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'command-refused', 'unknown-custom-view']);
+  assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'bad-request', 'unknown-custom-view']);
   for (const failure of failures) {
     const error = await failure.catch((e: EngineRequestError) => e);
     assert.ok(error instanceof EngineRequestError && error.record.message.length > 20, 'says what went wrong');

@@ -5,15 +5,11 @@
 // stray finger is no fault; a finger whose phase is no phase is.
 import type { PointerPhase, Request, RequestMethod, RequestParams, SettingName } from '../../webview/protocol.js';
 import { BadRequestError } from '../core/errors.js';
+import { shown } from '../core/shown.js';
 
 /** What is wrong with a value, as "what it must be"; undefined when it is right. */
 type Check = (value: unknown) => string | undefined;
 
-/** A peer's value in a message, cut short: a request may carry megabytes. */
-export function shown(value: unknown): string {
-  const text = value === undefined ? 'undefined' : (JSON.stringify(value) ?? String(value));
-  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
-}
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 
