@@ -2,6 +2,10 @@
 // own address and not from a web page, is let in; the run's settings that it
 // sends are checked before any of them reaches Chromium's command line.
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { socketLink, startServer } from '../conformance/link.js';
@@ -70,4 +74,24 @@ test('requests that come with a refused hello, or in its place, are answered con
     const requests = messages.filter((m) => m.kind === 'request').map((m) => `${String(m.id)} connection-closed`);
     assert.deepEqual(told, [...requests, 'fatal'], name);
   }
+});
+
+test('a second run of a server that keeps one profile is refused with a fatal that names no folder of the engine\'s machine', async (t) => {
+  const profile = mkdtempSync(join(tmpdir(), 'serve-profile-'));
+  const shared = await startServer(['--profile', profile]);
+  t.after(async () => {
+    await shared.stop();
+    await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+  const first = await socketLink(shared.address);
+  t.after(() => first.close());
+  first.send({ kind: 'hello', protocolVersion: '1.0', config: run });
+  await new Promise<void>((resolve) => first.onMessage((m) => m.kind === 'ready' && resolve()));
+  const second = await socketLink(shared.address);
+  second.send({ kind: 'hello', protocolVersion: '1.0', config: run });
+  await second.closed;
+  assert.deepEqual(second.messages.map((m) => m.kind), ['fatal']);
+  const said = String(second.messages[0]!.message);
+  assert.match(said, /one run at a time/);
+  assert.ok(!said.includes(profile) && !said.includes(tmpdir()), said);
 });
