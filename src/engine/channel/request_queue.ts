@@ -46,7 +46,7 @@ export class RequestQueue {
     return this.current;
   }
 
-  /** A request as it came: its id and its body are checked here, in the order of arrival. */
+  /** A request as it came: its id is checked here, in the order of arrival; its body by the handler, in its turn. */
   receive(envelope: RequestEnvelope): void {
     const fault = this.ids.take(envelope.id);
     const item: Waiting = fault === undefined ? envelope : { id: null, request: envelope.request, refusal: new BadRequestError(fault) };
