@@ -2,7 +2,7 @@
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
 import { debuglog } from 'node:util';
-import { optionalEvents, protocolMajor, protocolVersion, type EngineCapabilities, type EngineConfig, type FromEngine, type Hello, type RecordingId, type ScreenCapture, type ScreenRecordStart, type ToEngine } from '../webview/protocol.js';
+import { optionalEvents, protocolMajor, protocolVersion, type EngineCapabilities, type EngineConfig, type FromEngine, type Hello, type RecordingId, type Request, type ScreenCapture, type ScreenRecordStart, type ToEngine } from '../webview/protocol.js';
 import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
@@ -130,7 +130,7 @@ export class Engine {
           this.events.reply(message);
           return;
         case 'request':
-          if (typeof message.request !== 'object' || message.request === null) return;
+          // Answered whatever it holds: its checks are the queue's and the handlers'.
           this.queue.receive(message);
           return;
         case 'overlayAnswer':
@@ -175,6 +175,11 @@ export class Engine {
       if (!(error instanceof TypeError)) throw error;
       trace('dropped a %s message that could not be read: %s', message.kind, error.message);
     }
+  }
+
+  /** The peer has gone: the browser closes cleanly, after what it sent before. */
+  shutdown(): void {
+    this.queue.receiveOwn({ method: 'shutdown' } as Request);
   }
 
   /** The UI side's version: another major one cannot be spoken with, so the engine ends. */

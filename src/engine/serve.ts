@@ -22,15 +22,24 @@ import {
   protocolVersion,
   type EngineConfig,
   type FromEngine,
+  type RequestId,
   type RunConfig,
   type ToEngine,
 } from '../webview/protocol.js';
 import { launchChromium } from './chromium/launch.js';
+import { checkRunConfig } from './run_config.js';
+import { RequestIds } from './channel/request_checks.js';
+import { BadRequestError } from './core/errors.js';
 
 /** A peer that says nothing is let go after this. */
 const helloTimeoutMs = 10_000;
 /** A peer that left is given this long for its engine's clean close. */
 const closeGraceMs = 6_000;
+/** Requests sent right behind a refused hello are still on their way for this long; each is answered before the fatal notice. */
+const refuseGraceMs = 100;
+/** More than any peer sends before it hears back; the rest of a flood goes unanswered with the connection. */
+const maxRefusedRequests = 1_000;
+const refusedHello = 'The engine refused the hello, so it handles no request: mend what its fatal message says, and connect again';
 
 const usage = `Usage: node dist/engine/serve.js [--port N] [--profile DIR]
   --port N        listen on this port of 127.0.0.1 (default: a free one)
@@ -65,35 +74,12 @@ const matches = (candidate: string) => timingSafeEqual(digest(candidate), expect
 
 const sessions = new Set<Session>();
 
-const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
-
-/** The run's settings as the peer gave them, each checked; undefined when one cannot be used. */
-function runConfig(value: unknown): RunConfig | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const c = value as Record<string, unknown>;
-  const strings = (v: unknown) => Array.isArray(v) && v.every((s) => typeof s === 'string');
-  // Each of these ends up on Chromium's command line: a name or a pin must not be able to add a rule of its own.
-  const hostMap = c.hostMap;
-  if (typeof hostMap !== 'object' || hostMap === null) return undefined;
-  const mapped = Object.entries(hostMap);
-  if (!mapped.every(([name, to]) => hostName.test(name) && typeof to === 'string' && /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/.test(to))) return undefined;
-  if (!strings(c.trustedKeyPins) || !(c.trustedKeyPins as string[]).every((pin) => /^[A-Za-z0-9+/]{43}=$/.test(pin))) return undefined;
-  if (typeof c.locale !== 'string' || !/^[A-Za-z0-9-]{1,35}$/.test(c.locale)) return undefined;
-  if (c.timeZone !== undefined && (typeof c.timeZone !== 'string' || !/^[A-Za-z0-9_+/-]{1,64}$/.test(c.timeZone))) return undefined;
-  if (typeof c.darkMode !== 'boolean' || typeof c.loopbackOnly !== 'boolean') return undefined;
-  const number = (v: unknown, low: number, high: number) => typeof v === 'number' && Number.isFinite(v) && v >= low && v <= high;
-  if (!number(c.devicePixelRatio, 0.5, 4) || !number(c.frameQuality, 1, 100)) return undefined;
-  return {
-    hostMap: hostMap as Record<string, string>,
-    trustedKeyPins: c.trustedKeyPins as string[],
-    // This machine's rule wins: a test's server keeps every run off the network.
-    loopbackOnly: c.loopbackOnly || process.env.SITESHELL_LOOPBACK_ONLY === '1',
-    locale: c.locale,
-    ...(c.timeZone !== undefined ? { timeZone: c.timeZone as string } : {}),
-    darkMode: c.darkMode,
-    devicePixelRatio: c.devicePixelRatio as number,
-    frameQuality: c.frameQuality as number,
-  };
+/** The run's settings as the peer gave them, each checked; or what is wrong with the first that cannot be used. */
+function runConfig(value: unknown): RunConfig | string {
+  const checked = checkRunConfig(value);
+  if (typeof checked === 'string') return checked;
+  // This machine's rule wins: a test's server keeps every run off the network.
+  return { ...checked, loopbackOnly: checked.loopbackOnly || process.env.SITESHELL_LOOPBACK_ONLY === '1' };
 }
 
 class Session {
@@ -104,6 +90,8 @@ class Session {
   private ending: Promise<void> | undefined;
   /** What came after the hello while the engine was being made: it waits for it. */
   private early: ToEngine[] | undefined;
+  /** The hello was refused: what comes now is answered, and the connection closes. */
+  private refusing = false;
 
   constructor(private readonly socket: WebSocket) {
     sessions.add(this);
@@ -121,7 +109,7 @@ class Session {
         return;
       }
       if (this.early) {
-        this.early.push(message as ToEngine);
+        if (!this.refusing || this.early.length < maxRefusedRequests) this.early.push(message as ToEngine);
         return;
       }
       clearTimeout(timer);
@@ -139,13 +127,35 @@ class Session {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeMessage(message, true));
   }
 
+  /**
+   * Ends the connection; with `fatal`, the run's end: requests that came with
+   * the refused hello, or come right behind it, are answered connection-closed
+   * first, since no engine will answer them, then the fatal notice goes.
+   */
   private refuse(code: number, reason: string, fatal?: string): void {
-    if (fatal !== undefined) this.post({ kind: 'fatal', message: fatal });
-    this.socket.close(code, reason);
+    if (fatal === undefined) {
+      this.socket.close(code, reason);
+      return;
+    }
+    this.refusing = true;
+    setTimeout(() => {
+      const ids = new RequestIds();
+      for (const message of this.early?.splice(0) ?? []) {
+        if (message.kind !== 'request') continue;
+        const fault = ids.take(message.id);
+        const error = fault === undefined ? { code: 'connection-closed' as const, message: refusedHello } : new BadRequestError(fault).record();
+        this.post({ kind: 'answer', id: fault === undefined ? (message.id as RequestId) : null, ok: false, error });
+      }
+      this.post({ kind: 'fatal', message: fatal });
+      this.socket.close(code, reason);
+    }, refuseGraceMs).unref();
   }
 
   private async start(first: Record<string, unknown>): Promise<void> {
-    if (first.kind !== 'hello') return this.refuse(1002, 'hello first', 'The first message must be hello: open the connection with {"kind":"hello", "protocolVersion", "config"}');
+    if (first.kind !== 'hello') {
+      this.early!.unshift(first as unknown as ToEngine);
+      return this.refuse(1002, 'hello first', 'The first message must be hello: open the connection with {"kind":"hello", "protocolVersion", "config"}');
+    }
     if (protocolMajor(first.protocolVersion) !== protocolMajor(protocolVersion)) {
       return this.refuse(
         1002,
@@ -154,9 +164,10 @@ class Session {
       );
     }
     const run = runConfig(first.config);
-    if (!run) return this.refuse(1002, 'config', 'hello carries no usable config: give hostMap, trustedKeyPins, loopbackOnly, locale, timeZone (or none), darkMode, devicePixelRatio and frameQuality');
+    if (typeof run === 'string') return this.refuse(1002, 'config', run);
     if (sharedProfile !== undefined && [...sessions].some((s) => s !== this && s.profile?.temporary === false)) {
-      return this.refuse(1013, 'busy', `This engine keeps one run at a time in ${sharedProfile}, and one is running: close it first`);
+      // The folder is this machine's business, not the peer's.
+      return this.refuse(1013, 'busy', 'This engine keeps one run at a time in its profile, and one is running: close that run first');
     }
     this.profile = sharedProfile !== undefined ? { dir: sharedProfile, temporary: false } : { dir: mkdtempSync(join(tmpdir(), 'siteshell-engine-')), temporary: true };
     const executable = process.env.CHROMIUM || undefined;
@@ -182,7 +193,7 @@ class Session {
   private async close(): Promise<void> {
     const engine = this.engine;
     if (engine) {
-      engine.receive({ kind: 'request', id: 0 as never, request: { method: 'shutdown' } as never });
+      engine.shutdown();
       await Promise.race([engine.done, new Promise((r) => setTimeout(r, closeGraceMs).unref())]);
     }
     const chromium = await this.chromium?.catch(() => undefined);

@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { EngineConfig, FromEngine, ToEngine } from '../webview/protocol.js';
 import { connectChromium, launchChromium } from './chromium/launch.js';
 import { takeOver, type ChromiumHandoff } from './chromium/chromium_handoff.js';
+import { checkRunConfig } from './run_config.js';
 
 const port = parentPort;
 if (!port) throw new Error('The engine runs in a worker thread: start it with new Worker(...)');
@@ -20,6 +21,13 @@ export interface EngineConfigure {
 }
 
 async function run(config: EngineConfig, chromium?: ChromiumHandoff): Promise<void> {
+  // A Chromium spawned for the thread was started by the app from options it checked itself; this one is started here.
+  const fault = chromium ? undefined : checkRunConfig(config);
+  if (typeof fault === 'string') {
+    port!.postMessage({ kind: 'fatal', message: `The engine cannot start with these settings: ${fault}` } satisfies FromEngine);
+    port!.close();
+    return;
+  }
   const launching = chromium ? connectChromium(takeOver(chromium)) : launchChromium(config);
   launching.catch(() => {}); // the engine's start reports it
   // What comes in meanwhile waits for the engine.

@@ -89,6 +89,8 @@ export class Channel {
   private receive(message: FromEngine): void {
     switch (message.kind) {
       case 'answer': {
+        // An answer without an id is to a request that this channel never sends.
+        if (message.id === null) return;
         const pending = this.pending.get(message.id);
         if (!pending) return;
         this.pending.delete(message.id);

@@ -358,6 +358,7 @@ export const errorCodes = [
   'unknown-instance',
   /** A creation request reused an id. */
   'duplicate-instance',
+  /** A view id used before (a disposed view's too), or a second view of what a view shows now. */
   'duplicate-view',
   /** An answer named a challenge, permission request, prompt or custom view that is not waiting. */
   'unknown-challenge',
@@ -408,9 +409,14 @@ export interface ReplyEnvelope {
   value: unknown;
 }
 
+/**
+ * The answer to a request, with its id; `null` in place of the id answers a
+ * request whose id broke the rule (none, not a whole number from 1, or not
+ * above the id before it), with `bad-request`.
+ */
 export type AnswerEnvelope =
   | { kind: 'answer'; id: RequestId; ok: true; value: unknown }
-  | { kind: 'answer'; id: RequestId; ok: false; error: ErrorRecord };
+  | { kind: 'answer'; id: RequestId | null; ok: false; error: ErrorRecord };
 
 export interface EventEnvelope {
   kind: 'event';

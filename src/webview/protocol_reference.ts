@@ -34,7 +34,9 @@ export const requestReference: { readonly [M in RequestMethod]: RequestReference
   setPageEventClient: { does: 'Sets the client that receives the browser\'s page events from now on.', errors: ['unknown-instance'] },
   setDownloadHook: { does: 'Sets the hook that hears of the browser\'s downloads from now on.', errors: ['unknown-instance'] },
   loadUrl: {
-    does: 'Loads an address with extra request headers; answered once the navigation has started (not loaded). An open dialog is dismissed first.',
+    does:
+      'Loads an address with extra request headers; answered once the navigation has started (not loaded). An open dialog is dismissed first. ' +
+      'Only http and https addresses, and about:blank, as the URL standard reads them; any other (file:, javascript:, data:, the browser\'s own pages) is refused with bad-request, and nothing is loaded or run.',
     errors: ['unknown-instance', 'navigation-timeout', 'page-timeout', 'command-refused'],
   },
   canGoBack: { does: 'Whether there is an entry before the current one (the new page\'s blank entry never counts).', errors: ['unknown-instance', 'page-timeout'] },
@@ -50,10 +52,13 @@ export const requestReference: { readonly [M in RequestMethod]: RequestReference
     errors: ['unknown-instance', 'unknown-custom-view', 'page-timeout'],
   },
   createNativeView: {
-    does: 'Shows a browser (or its full-screen custom view) in a native view of this size in CSS pixels; its frames start.',
+    does:
+      'Shows a browser (or its full-screen custom view) in a native view of this size in CSS pixels, at a density from 0.5 to 8; its frames start. ' +
+      'A size may have fractions: the page and the frames get it rounded to whole CSS pixels. One view at a time shows a browser, and one each custom view: ' +
+      'a second is duplicate-view until the first is disposed. A view id is used once in a run, a disposed view\'s too.',
     errors: ['duplicate-view', 'unknown-instance', 'unknown-custom-view', 'page-timeout', 'command-refused'],
   },
-  resizeNativeView: { does: 'The view\'s layout changed: the page\'s viewport follows; the view is not recreated.', errors: ['unknown-instance', 'page-timeout', 'command-refused'] },
+  resizeNativeView: { does: 'The view\'s layout changed: the page\'s viewport follows, rounded to whole CSS pixels; the view is not recreated.', errors: ['unknown-instance', 'page-timeout', 'command-refused'] },
   disposeNativeView: { does: 'The view left the screen: its frames stop.', errors: ['unknown-instance', 'page-timeout', 'command-refused'] },
   pointer: { does: 'A finger (or the mouse\'s main button) on the view.', errors: input },
   wheel: { does: 'A wheel turn over the view; with `ctrl`, a pinch zoom where zoom is allowed.', errors: input },

@@ -87,10 +87,10 @@ export const inThread: Connect = async (run) => {
 };
 
 /** This project's engine server (`serve.js`), as its own process; resolves with what it printed. */
-export async function startServer(): Promise<{ address: string; process: ChildProcess; stop(): Promise<void> }> {
+export async function startServer(args: string[] = []): Promise<{ address: string; process: ChildProcess; stop(): Promise<void> }> {
   // Its runs' profiles go in a folder of the test's, removed after it: a killed server cannot remove them itself.
   const temp = mkdtempSync(join(tmpdir(), 'conformance-served-'));
-  const child = spawn(process.execPath, [new URL('../../src/engine/serve.js', import.meta.url).pathname], {
+  const child = spawn(process.execPath, [new URL('../../src/engine/serve.js', import.meta.url).pathname, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, SITESHELL_LOOPBACK_ONLY: '1', TMPDIR: temp },
   });

@@ -76,7 +76,9 @@ function shapeFaults(message: Message): string[] {
     const question = (eventsWithReply as readonly string[]).includes(name);
     if (question !== (typeof id === 'number')) faults.push(`${name} ${question ? 'without' : 'with'} an event id`);
   } else if (message.kind === 'answer') {
-    if (typeof message.id !== 'number') faults.push('an answer without a numeric id');
+    // Without an id only when the request's id broke the rule, which only bad-request answers.
+    const idless = message.id === null && message.ok === false && (message.error as { code?: unknown }).code === 'bad-request';
+    if (typeof message.id !== 'number' && !idless) faults.push('an answer without a numeric id');
     if (message.ok === false) {
       const error = message.error as { code?: unknown; message?: unknown };
       if (!(errorCodes as readonly unknown[]).includes(error.code)) faults.push(`an error code of no known name: ${String(error.code)}`);
@@ -180,6 +182,16 @@ class Run {
   async tap(view: number, x: number, y: number): Promise<void> {
     await this.ok('pointer', { view, phase: 'down', pointer: 1, x, y, touch: true });
     await this.ok('pointer', { view, phase: 'up', pointer: 1, x, y, touch: true });
+  }
+
+  /** The next request id, for an envelope that the test writes itself. */
+  nextRequestId(): number {
+    return ++this.lastRequest;
+  }
+
+  /** An envelope as the test writes it: `id` undefined leaves the id out. */
+  raw(id: unknown, request: unknown): void {
+    this.send(id === undefined ? { kind: 'request', request } : { kind: 'request', id, request });
   }
 }
 
@@ -527,5 +539,114 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
     assert.ok(error instanceof EngineGoneError, String(error));
     assert.equal((error as EngineGoneError).code, 'connection-closed');
     await assert.rejects(channel.request('canGoBack', { browser: 0 as never }), EngineGoneError);
+  });
+
+  // Refusals: what the engine must refuse, and how, so that every request
+  // still gets exactly one answer and the engine goes on.
+
+  /** The answers that came after `from`, each as [id, 'ok' or its code]. */
+  const answersSince = (r: Run, from: number) =>
+    r.link.messages.slice(from).flatMap((m) => (m.kind === 'answer' ? [[m.id, m.ok ? 'ok' : (m.error as { code: string }).code] as const] : []));
+  /** Paths of the engine's machine look like this; a peer's message must hold none. */
+  const machinePath = /(^|[\s'"(])\/(tmp|home|root|var|etc|usr|run|srv|opt)\//;
+
+  test('refusals: a request whose body cannot be read gets bad-request with its id, in its place; loadUrl takes no file: or javascript: address', async () => {
+    const { run: r, faults } = await start();
+    const ids = await r.browser();
+    await r.load(ids.browser, '/');
+    const pointer = { method: 'pointer', view: ids.view, phase: 'down', pointer: 1, x: 3, y: 3, touch: true };
+    const view = { method: 'createNativeView', view: r.id(), content: { kind: 'browser', browser: ids.browser }, width: 100, height: 100, devicePixelRatio: 2 };
+    const cases: Array<[string, unknown, string?]> = [
+      ['a method name alone', 'canGoBack'],
+      ['null', null],
+      ['canGoBack without its browser', { method: 'canGoBack' }, 'browser'],
+      ['a browser id as a string, though browser exists', { method: 'canGoBack', browser: String(ids.browser) }, 'browser'],
+      ['a pointer that hovers', { ...pointer, phase: 'hover' }, 'phase'],
+      ['a pointer at x "3"', { ...pointer, x: '3' }, 'x'],
+      ['a view of an unknown kind of content', { ...view, content: { kind: 'window', window: 1 } }, 'content'],
+      ['a view of density 0', { ...view, devicePixelRatio: 0 }],
+      ['a file of the engine\'s machine', { method: 'loadUrl', browser: ids.browser, url: 'file:///etc/hostname', headers: {} }],
+      ['script in the current page', { method: 'loadUrl', browser: ids.browser, url: 'javascript:location.href=\'/ran-script\'', headers: {} }],
+    ];
+    const from = r.mark();
+    const sent = cases.map(([, request]) => {
+      const id = r.nextRequestId();
+      r.raw(id, request);
+      return id;
+    });
+    assert.equal(await r.ok('canGoBack', { browser: ids.browser }), false, 'the engine goes on');
+    const answered = answersSince(r, from).slice(0, -1);
+    assert.deepEqual(
+      cases.map(([what], i) => `${what}: ${JSON.stringify(answered[i])}`),
+      cases.map(([what], i) => `${what}: ${JSON.stringify([sent[i], 'bad-request'])}`),
+    );
+    assert.equal(answered.length, cases.length, 'one answer each');
+    const said = r.link.messages.slice(from).flatMap((m) => (m.kind === 'answer' && !m.ok ? [String((m.error as { message: string }).message)] : []));
+    cases.forEach(([what, , field], i) => field && assert.match(said[i]!, new RegExp(`\\b${field}\\b`), `${what}: the message names the field`));
+    // Had the script run, its page would have been asked for before this load's.
+    await r.load(ids.browser, '/next');
+    assert.ok(!hits.includes('/ran-script'), 'no script ran in the page');
+    await finish(r, faults);
+  });
+
+  test('refusals: a request id is a whole number from 1, each above the one before; one that breaks the rule is answered bad-request without an id, once, in its place', async () => {
+    const { run: r, faults } = await start();
+    const ids = await r.browser();
+    const query = { method: 'canGoBack', browser: ids.browser };
+    const from = r.mark();
+    const first = r.nextRequestId();
+    r.raw(first, query);
+    for (const id of [0, 1.5, 'x', undefined, first, first - 1]) r.raw(id, query);
+    const last = await r.request('canGoBack', { browser: ids.browser });
+    assert.deepEqual(answersSince(r, from), [[first, 'ok'], ...Array(6).fill([null, 'bad-request']), [last.id, 'ok']]);
+    const counted = new Map<unknown, number>();
+    for (const m of r.link.messages) if (m.kind === 'answer' && m.id !== null) counted.set(m.id, (counted.get(m.id) ?? 0) + 1);
+    assert.deepEqual([...counted].filter(([, n]) => n > 1), [], 'no id is answered twice');
+    await finish(r, faults);
+  });
+
+  test('refusals: one view at a time shows a browser, a disposed view\'s id is never used again, and a fractional size is rounded to whole pixels', async (t) => {
+    const { run: r, ready, faults } = await start();
+    const ids = await r.browser();
+    const shown = (view: number, width = 200, height = 300) => ({ view, content: { kind: 'browser', browser: ids.browser }, width, height, devicePixelRatio: 2 });
+    assert.equal(await r.code('createNativeView', shown(r.id())), 'duplicate-view', 'a second view of a browser that a view shows');
+    await r.ok('disposeNativeView', { view: ids.view });
+    assert.equal(await r.code('createNativeView', shown(ids.view)), 'duplicate-view', 'the disposed view\'s id');
+    const next = r.id();
+    const from = r.mark();
+    await r.ok('createNativeView', shown(next, 300.4, 500.6));
+    if ((ready.capabilities as { frames?: boolean }).frames !== true) {
+      t.diagnostic('the engine has no frames: their size is not checked');
+    } else {
+      await r.load(ids.browser, '/');
+      const frame = await r.wait((m) => m.kind === 'frame' && m.view === next, from, 20_000, 'a frame of the new view');
+      assert.deepEqual([frame.width, frame.height], [300, 501]);
+    }
+    await finish(r, faults);
+  });
+
+  test('refusals: a hello whose host map leaves loopback ends the run with a fatal that names the value, and no path of the engine\'s machine', async () => {
+    const beyond = { ...run, hostMap: { [host]: '10.0.0.1:443' } };
+    const r = new Run(await connect(beyond));
+    runs.push(r);
+    r.send({ kind: 'hello', protocolVersion, config: beyond });
+    const fatal = await r.wait((m) => m.kind === 'fatal' || m.kind === 'ready', 0, 40_000, 'fatal');
+    assert.equal(fatal.kind, 'fatal');
+    assert.match(String(fatal.message), /10\.0\.0\.1:443/);
+    assert.doesNotMatch(String(fatal.message), machinePath);
+    assert.doesNotMatch(String(fatal.message), /trustedKeyPins.*locale.*frameQuality/, 'the value, not every field');
+  });
+
+  test('refusals: requests right behind a refused hello get connection-closed, each before the fatal', async () => {
+    const r = new Run(await connect(run));
+    runs.push(r);
+    r.send({ kind: 'hello', protocolVersion: '99.0', config: run });
+    const browser = r.id();
+    const answers = [r.request('createBrowser', { browser }), r.request('canGoBack', { browser })];
+    const fatal = r.wait((m) => m.kind === 'fatal', 0, 40_000, 'fatal');
+    assert.deepEqual((await Promise.all(answers)).map((a) => (a.error as { code: string } | undefined)?.code), ['connection-closed', 'connection-closed']);
+    await fatal;
+    assert.deepEqual(r.link.messages.map((m) => m.kind), ['answer', 'answer', 'fatal']);
+    for (const m of r.link.messages) assert.doesNotMatch(JSON.stringify(m), machinePath);
   });
 }

@@ -62,7 +62,7 @@ test('the creation burst, sent without waiting, is handled in order and ends wit
   answers.push(suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/ran`, headers: {} }));
   const results = await Promise.all(answers);
   assert.ok(results.every((value) => value === null));
-  const answerIds = suite.engine.messages.flatMap((m) => (m.kind === 'answer' ? [m.id] : []));
+  const answerIds = suite.engine.messages.flatMap((m) => (m.kind === 'answer' && m.id !== null ? [m.id] : []));
   const ours = answerIds.slice(-answers.length);
   assert.deepEqual(ours, [...ours].sort((a, b) => a - b), 'answers come in the order the requests were sent');
   await suite.engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === `${site}/ran` });
@@ -179,7 +179,7 @@ test('a failed request gets an error answer, and the requests after it still wor
   const after = suite.engine.request('canGoBack', { browser: ids.browser });
   await Promise.all(answers);
   const codes = await Promise.all(failures.map((p) => p.then(() => 'ok', (e: EngineRequestError) => e.record.code)));
-  assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'command-refused', 'unknown-custom-view']);
+  assert.deepEqual(codes, ['unknown-instance', 'unknown-instance', 'bad-request', 'unknown-custom-view']);
   for (const failure of failures) {
     const error = await failure.catch((e: EngineRequestError) => e);
     assert.ok(error instanceof EngineRequestError && error.record.message.length > 20, 'says what went wrong');

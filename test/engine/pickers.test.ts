@@ -33,7 +33,7 @@ const controls = `${mobileViewport}
     document.addEventListener(type, (e) => console.log('event: ' + type + ' ' + e.target.id + ' ' + valueOf(e.target) + (e.bubbles ? '' : ' (not bubbling)')));
   }
   console.log('binding: ' + typeof siteshellPickerTapped + ' ' + typeof siteshellPickers);
-  addEventListener('message', () => {
+  addEventListener('hashchange', () => {
     // A page that tries to open a picker itself, with made-up events.
     fruit.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     fruit.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
@@ -168,7 +168,7 @@ test('the page cannot see or call the binding, nor open a picker with events of 
   assert.equal(await consoleLine(suite.engine, ids, 'binding: '), 'undefined undefined');
   const from = suite.engine.mark();
   await tap(suite.engine, view, 100, 25 + 50 * 5);
-  await suite.engine.request('loadUrl', { browser: ids.browser, url: 'javascript:postMessage(1)', headers: {} }).catch(() => {});
+  await suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/controls#forge`, headers: {} });
   assert.equal(await consoleLine(suite.engine, ids, 'call: ', from), 'ReferenceError');
   await consoleLine(suite.engine, ids, 'forged', from);
   // A real tap after them is answered: had they opened anything, it would have come first.

@@ -120,3 +120,28 @@ test('failing: the request being handled is answered, the rest are refused, then
     assert.equal(queue.state, 'failed');
   }
 });
+
+test('request ids: a whole number from 1, each above the one before; one that breaks the rule is answered bad-request without an id, in its place', async () => {
+  const { queue, told, out } = harness(() => 'done');
+  queue.run();
+  const ids: unknown[] = [3, 0, 1.5, 'x', undefined, 3, 2, 4, Number.MAX_SAFE_INTEGER + 1, 9];
+  for (const id of ids) queue.receive({ kind: 'request', id, request: load(1) } as unknown as RequestEnvelope);
+  await settled();
+  assert.deepEqual(told(), ['3 ok done', 'null bad-request', 'null bad-request', 'null bad-request', 'null bad-request', 'null bad-request', 'null bad-request', '4 ok done', 'null bad-request', '9 ok done']);
+  const said = out.flatMap((m) => (m.kind === 'answer' && !m.ok ? [m.error.message] : []));
+  assert.match(said[0]!, /whole number from 1 .*, not 0;/);
+  assert.match(said[4]!, /not 3, not above 3|request id 3 is not above 3/);
+});
+
+test('the engine\'s own request is handled in turn, and its answer goes to nobody', async () => {
+  const { queue, send, open, told, handled } = harness();
+  queue.run();
+  send(load(1));
+  queue.receiveOwn(shutdown);
+  open('u1');
+  await settled();
+  open('shutdown');
+  await queue.done;
+  assert.deepEqual(handled, ['u1', 'shutdown']);
+  assert.deepEqual(told(), ['1 ok u1', 'closed']);
+});

@@ -32,7 +32,7 @@ const fields = `${mobileViewport}
 ${elements.map(([, , html], n) => html.replace(/^<(\w+)/, `<$1 style="${row(n)}"`)).join('\n')}
 <script>
   console.log('binding: ' + typeof siteshellFocusMoved);
-  addEventListener('message', () => {
+  addEventListener('hashchange', () => {
     // A page that tries to bring the keyboard up with made-up events, on a field it never focuses.
     const field = document.getElementById('name');
     field.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
@@ -82,7 +82,7 @@ test('the page cannot see or call the binding, nor bring the keyboard up with ev
   // The page is shown anew by the test before, with nothing focused.
   assert.equal(await consoleLine(suite.engine, ids, 'binding: '), 'undefined');
   const from = suite.engine.mark();
-  await suite.engine.request('loadUrl', { browser: ids.browser, url: 'javascript:postMessage(1)', headers: {} }).catch(() => {});
+  await suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/fields#forge`, headers: {} });
   assert.equal(await consoleLine(suite.engine, ids, 'call: ', from), 'ReferenceError');
   await consoleLine(suite.engine, ids, 'forged', from);
   // A real tap after them is heard: had they brought anything, it would have come first.

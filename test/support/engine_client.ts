@@ -118,7 +118,7 @@ export class EngineClient {
     });
     this.worker.on('message', (message: FromEngine) => {
       this.messages.push(message.kind === 'frame' && !this.keepFrameBytes ? { ...message, data: new Uint8Array(0) } : message);
-      if (message.kind === 'answer') {
+      if (message.kind === 'answer' && message.id !== null) {
         const pending = this.pending.get(message.id);
         this.pending.delete(message.id);
         if (message.ok) pending?.resolve(message.value);

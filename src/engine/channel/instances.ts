@@ -25,7 +25,10 @@ export type RecordOf<K extends InstanceKind> = Extract<InstanceRecord, { kind: K
 
 export class Instances {
   private records = new Map<InstanceId, InstanceRecord>();
-  private views = new Map<ViewId, InstanceId>();
+  /** The views shown now, and what each shows. */
+  private views = new Map<ViewId, { browser: InstanceId; content: string }>();
+  /** Every view id of the run, disposed views' too: an id is never used twice. */
+  private usedViews = new Set<ViewId>();
 
   /** Fails before anything is made when the id is taken. */
   reserve(id: InstanceId): void {
@@ -65,20 +68,27 @@ export class Instances {
   }
 
   reserveView(view: ViewId): void {
-    if (this.views.has(view)) throw new DuplicateViewError(view);
+    if (this.usedViews.has(view)) throw new DuplicateViewError(view);
   }
 
-  addView(view: ViewId, browser: InstanceId): BrowserInstance {
+  /**
+   * `content` names what the view shows (the browser's page, or one of its
+   * custom views): one view at a time shows each, since the latest would take
+   * its frames from the other without a word.
+   */
+  addView(view: ViewId, browser: InstanceId, content: string): BrowserInstance {
     this.reserveView(view);
     const { instance } = this.browser(browser);
-    this.views.set(view, browser);
+    for (const [other, shown] of this.views) if (shown.content === content) throw new DuplicateViewError(view, other);
+    this.views.set(view, { browser, content });
+    this.usedViews.add(view);
     return instance;
   }
 
   viewBrowser(view: ViewId): BrowserInstance {
-    const browser = this.views.get(view);
-    if (browser === undefined) throw new UnknownViewError(view);
-    return this.browser(browser).instance;
+    const shown = this.views.get(view);
+    if (shown === undefined) throw new UnknownViewError(view);
+    return this.browser(shown.browser).instance;
   }
 
   removeView(view: ViewId): void {

@@ -6,19 +6,33 @@
 //
 // Requests that arrive while starting wait; once closed or failed every
 // request is refused with the same error, and nothing is posted after the
-// closing or fatal notice.
-import type { AnswerEnvelope, EngineClosed, EngineFatal, Request, RequestEnvelope } from '../../webview/protocol.js';
-import { EngineStoppedError, errorRecord } from '../core/errors.js';
+// closing or fatal notice. Every request is answered once, in its place:
+// one whose id breaks the rule too, with no id (it has none to answer by).
+import type { AnswerEnvelope, EngineClosed, EngineFatal, Request, RequestEnvelope, RequestId } from '../../webview/protocol.js';
+import { BadRequestError, EngineStoppedError, errorRecord } from '../core/errors.js';
+import { RequestIds } from './request_checks.js';
 
 export type EngineState = 'starting' | 'running' | 'closing' | 'closed' | 'failed';
 
 export type HandleRequest = (request: Request) => Promise<unknown> | unknown;
 export type PostOutcome = (message: AnswerEnvelope | EngineClosed | EngineFatal) => void;
 
+interface Waiting {
+  /** null: the request's id broke the rule (then `refusal` says how), or the request is the engine's own. */
+  id: RequestId | null;
+  request: Request;
+  refusal?: Error;
+  /** The engine's own request, which nobody waits to hear answered. */
+  own?: boolean;
+}
+
 export class RequestQueue {
   private current: EngineState = 'starting';
-  private waiting: RequestEnvelope[] = [];
+  private waiting: Waiting[] = [];
+  private readonly ids = new RequestIds();
   private pumping: Promise<void> | undefined;
+  /** The closing or fatal notice is out. */
+  private ended = false;
   private finish!: () => void;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done = new Promise<void>((resolve) => (this.finish = resolve));
@@ -32,12 +46,22 @@ export class RequestQueue {
     return this.current;
   }
 
+  /** A request as it came: its id is checked here, in the order of arrival; its body by the handler, in its turn. */
   receive(envelope: RequestEnvelope): void {
-    if (this.current === 'closed' || this.current === 'failed') {
-      this.refuse(envelope, new EngineStoppedError());
-      return;
-    }
-    this.waiting.push(envelope);
+    const fault = this.ids.take(envelope.id);
+    const item: Waiting = fault === undefined ? envelope : { id: null, request: envelope.request, refusal: new BadRequestError(fault) };
+    // After the last notice nothing is left to answer first.
+    if (this.ended) this.refuse(item, item.refusal ?? new EngineStoppedError());
+    else this.enqueue(item);
+  }
+
+  /** A request of the engine's own (a shutdown when the peer has gone): handled in turn, its answer posted to nobody. */
+  receiveOwn(request: Request): void {
+    this.enqueue({ id: null, request, own: true });
+  }
+
+  private enqueue(item: Waiting): void {
+    this.waiting.push(item);
     if (this.current !== 'starting') this.pump();
   }
 
@@ -61,8 +85,9 @@ export class RequestQueue {
     await new Promise((resolve) => setImmediate(resolve));
     this.pump();
     await this.pumping;
+    for (const item of this.waiting.splice(0)) this.refuse(item, item.refusal ?? new EngineStoppedError());
     this.post({ kind: 'fatal', message });
-    this.finish();
+    this.end();
   }
 
   private pump(): void {
@@ -75,16 +100,20 @@ export class RequestQueue {
 
   private async drain(): Promise<void> {
     while (this.waiting.length > 0) {
-      const envelope = this.waiting.shift()!;
+      const item = this.waiting.shift()!;
+      if (item.refusal) {
+        this.refuse(item, item.refusal);
+        continue;
+      }
       if (this.current !== 'running') {
-        this.refuse(envelope, new EngineStoppedError());
+        this.refuse(item, new EngineStoppedError());
         continue;
       }
       try {
-        const value = await this.handle(envelope.request);
-        this.post({ kind: 'answer', id: envelope.id, ok: true, value: value ?? null });
+        const value = await this.handle(item.request);
+        if (item.id !== null) this.post({ kind: 'answer', id: item.id, ok: true, value: value ?? null });
       } catch (error) {
-        this.refuse(envelope, error);
+        this.refuse(item, error);
       }
       if ((this.current as EngineState) === 'closing') this.closed();
     }
@@ -93,12 +122,17 @@ export class RequestQueue {
   /** After the shutdown's answer: refuse what is left, then the closing notice. */
   private closed(): void {
     this.current = 'closed';
-    for (const envelope of this.waiting.splice(0)) this.refuse(envelope, new EngineStoppedError('shut down'));
+    for (const item of this.waiting.splice(0)) this.refuse(item, item.refusal ?? new EngineStoppedError('shut down'));
     this.post({ kind: 'closed' });
+    this.end();
+  }
+
+  private end(): void {
+    this.ended = true;
     this.finish();
   }
 
-  private refuse(envelope: RequestEnvelope, error: unknown): void {
-    this.post({ kind: 'answer', id: envelope.id, ok: false, error: errorRecord(error) });
+  private refuse(item: Waiting, error: unknown): void {
+    if (!item.own) this.post({ kind: 'answer', id: item.id, ok: false, error: errorRecord(error) });
   }
 }

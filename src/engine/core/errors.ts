@@ -85,8 +85,14 @@ export class DuplicateInstanceError extends RequestError {
 
 export class DuplicateViewError extends RequestError {
   readonly code = 'duplicate-view';
-  constructor(view: ViewId) {
-    super(`Native view ${view} already exists: allocate a new id for each view`, { id: view });
+  /** With `shownBy`, the id is new but what it would show is shown by that view now. */
+  constructor(view: ViewId, shownBy?: ViewId) {
+    super(
+      shownBy === undefined
+        ? `Native view id ${view} was used before in this run: allocate a new id for each view`
+        : `Native view ${shownBy} shows that already: dispose it before a new view shows the same`,
+      { id: view },
+    );
   }
 }
 

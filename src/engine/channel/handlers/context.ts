@@ -1,5 +1,5 @@
 // What the request handlers work with once Chromium runs, and their types.
-import type { EngineConfig, Request, RequestMethod, RequestParams, RequestResult } from '../../../webview/protocol.js';
+import type { EngineConfig, RequestMethod, RequestParams, RequestResult } from '../../../webview/protocol.js';
 import type { RunningChromium } from '../../chromium/launch.js';
 import type { Display } from '../../page/display.js';
 import type { PhoneSettings } from '../../page/phone_settings.js';
@@ -35,9 +35,9 @@ export type Handler<M extends RequestMethod> = (params: RequestParams<M>) => Pro
 export type HandlersOf<M extends RequestMethod> = { [K in M]: Handler<K> };
 export type Handlers = HandlersOf<RequestMethod>;
 
-/** Calls the handler of the request's method with its parameters. */
-export function dispatch(handlers: Handlers, request: Request): Promise<unknown> | unknown {
-  checkRequest(request, handlers);
+/** Calls the handler of the request's method with its parameters, once the request is one. */
+export function dispatch(handlers: Handlers, request: unknown): Promise<unknown> | unknown {
+  checkRequest(request);
   const { method, ...params } = request;
   // The method and its parameters come from the same request; TypeScript cannot follow the pair through the union.
   return (handlers[method] as (params: unknown) => unknown)(params);

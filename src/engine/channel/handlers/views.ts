@@ -18,13 +18,17 @@ type Methods =
   | 'commitComposition'
   | 'copySelection';
 
-export function viewHandlers({ instances, config }: HandlerContext): HandlersOf<Methods> {
+/** Sizes may come in fractions of a CSS pixel, as a phone's layout gives them; pages and frames have whole ones. */
+const side = (css: number) => Math.max(1, Math.round(css));
+
+export function viewHandlers({ instances }: HandlerContext): HandlersOf<Methods> {
   return {
     createNativeView: async ({ view, content, width, height, devicePixelRatio }) => {
       instances.reserveView(view);
-      const instance = instances.addView(view, shownBrowser(instances, content));
+      const browser = shownBrowser(instances, content);
+      const instance = instances.addView(view, browser, content.kind === 'browser' ? `browser ${browser}` : `custom view ${content.customView}`);
       try {
-        await instance.attachView(view, { width, height, devicePixelRatio: devicePixelRatio || config.devicePixelRatio });
+        await instance.attachView(view, { width: side(width), height: side(height), devicePixelRatio });
       } catch (error) {
         instances.removeView(view);
         throw error;
@@ -32,7 +36,7 @@ export function viewHandlers({ instances, config }: HandlerContext): HandlersOf<
       return null;
     },
     resizeNativeView: async ({ view, width, height }) => {
-      await instances.viewBrowser(view).resizeView(view, width, height);
+      await instances.viewBrowser(view).resizeView(view, side(width), side(height));
       return null;
     },
     disposeNativeView: async ({ view }) => {
