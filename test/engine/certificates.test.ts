@@ -73,6 +73,10 @@ async function showUntrusted(ids: Browser): Promise<void> {
   });
   assert.equal(event.request.url, untrusted);
   await suite.engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === untrusted });
+  // The warning and its load again onto the error page are one load to the app.
+  const progress = suite.engine.eventsSince(from).flatMap((e) => (e.name === 'progressChanged' && e.target === ids.handler ? [e.progress] : []));
+  assert.equal(progress.at(-1), 100);
+  assert.deepEqual(progress, [...new Set(progress)].sort((a, b) => a - b), `progress only grows: ${progress.join(', ')}`);
 }
 
 test('an untrusted certificate ends on an error page with no way past it, and the server is never asked', async () => {
