@@ -132,6 +132,11 @@ test('a pinned key is trusted for every name mapped to its server, not only its 
     const hits = suite.fixture.hits.length;
     const from = await load(suite.engine, ids, url);
     assert.deepEqual(suite.engine.eventsSince(from).filter((e) => e.name === 'requestError' || e.name === 'httpError').map((e) => e.name), [], url);
-    assert.deepEqual(suite.fixture.hits.slice(hits).map((hit) => hit.path).filter((path) => !path.startsWith('/favicon')), [new URL(url).pathname + new URL(url).search], url);
+    const { host, pathname, search } = new URL(url);
+    assert.deepEqual(
+      suite.fixture.hits.slice(hits).filter((hit) => !hit.path.startsWith('/favicon')).map((hit) => `${hit.headers.host} ${hit.path}`),
+      [`${host} ${pathname}${search}`],
+      'the server is asked under the address\'s own name and port',
+    );
   }
 });
