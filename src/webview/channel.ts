@@ -1,6 +1,7 @@
 // The channel from the UI thread to the engine: requests in order, answers by
 // request id, events routed to the instance they are for.
 import { EngineError, EngineGoneError } from './errors.js';
+import { readChannelMessage } from './incoming.js';
 import {
   eventsWithReply,
   unreachable,
@@ -8,7 +9,6 @@ import {
   type EventId,
   type EventOf,
   type EventReply,
-  type FromEngine,
   type InstanceId,
   type NoticeName,
   type QuestionName,
@@ -24,7 +24,8 @@ export { EngineError, EngineGoneError } from './errors.js';
 /** The far end of the channel: a worker, or an in-memory engine in tests. */
 export interface Transport {
   post(message: ToEngine): void;
-  onMessage(listener: (message: FromEngine) => void): void;
+  /** What comes is checked before it is used: the far end may be any host's. */
+  onMessage(listener: (message: unknown) => void): void;
   onClose(listener: () => void): void;
 }
 
@@ -86,38 +87,34 @@ export class Channel {
     this.receivers.delete(instance);
   }
 
-  private receive(message: FromEngine): void {
-    switch (message.kind) {
-      case 'answer': {
-        // An answer without an id is to a request that this channel never sends.
-        if (message.id === null) return;
-        const pending = this.pending.get(message.id);
+  private receive(raw: unknown): void {
+    const message = readChannelMessage(raw);
+    switch (message?.kind) {
+      case undefined:
+        return; // no message of the channel's: dropped
+      case 'answer':
+      case 'unreadableAnswer': {
+        const pending = this.pending.get(message.id as RequestId);
         if (!pending) return;
-        this.pending.delete(message.id);
-        if (message.ok) pending.resolve(message.value);
+        this.pending.delete(message.id as RequestId);
+        if (message.kind === 'unreadableAnswer') {
+          const { method } = pending.error;
+          pending.reject(pending.error.fill({ code: 'internal-error', message: `The web engine answered ${method} with a message that this app cannot read (${message.problem}): use an engine that speaks this app's protocol.` }));
+        } else if (message.ok) pending.resolve(message.value);
         else pending.reject(pending.error.fill(message.error));
         return;
       }
       case 'event':
-        this.dispatch(message.event, message.id);
+        this.dispatch(message.event as unknown as EngineEvent, message.id as EventId | undefined);
+        return;
+      case 'unreadableQuestion':
+        this.transport.post({ kind: 'reply', event: message.id as EventId, value: null });
         return;
       case 'closed':
-      case 'fatal':
         this.close();
         return;
-      case 'ready':
-      case 'frame':
-      case 'overlay':
-      case 'overlayClosed':
-      case 'inspectorMessage':
-      case 'inspectorEnded':
-      case 'screenCaptured':
-      case 'textFocus':
-      case 'screenRecordingPiece':
-      case 'screenRecordingEnded':
-        return; // the device's business
       default:
-        unreachable(message, 'engine message');
+        unreachable(message, 'channel message');
     }
   }
 

@@ -187,6 +187,7 @@ export const transcript: Array<['ui' | 'engine', Wire<ToEngine | FromEngine>]> =
   ['engine', { kind: 'answer', id: 10, ok: true, value: null }],
   ['ui', { kind: 'request', id: 11, request: { method: 'pointer', view: 1, phase: 'up', pointer: 1, x: 20, y: 20, touch: true } }],
   ['engine', { kind: 'answer', id: 11, ok: true, value: null }],
+  ['engine', { kind: 'event', event: { name: 'navigationRequestUrl', target: 4, url: 'http://site.test/two' } }],
   ['engine', { kind: 'event', event: { name: 'navigationRequest', target: 4, request: { url: 'http://site.test/two', isForMainFrame: true, hasGesture: true, method: 'GET', requestHeaders: {}, isRedirect: false } } }],
   ['engine', { kind: 'event', event: { name: 'progressChanged', target: 3, progress: 10 } }],
   ['engine', { kind: 'event', event: { name: 'pageStarted', target: 4, url: 'http://site.test/two' } }],

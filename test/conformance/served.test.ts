@@ -3,6 +3,7 @@
 // else against this project's engine server, started here for each run.
 //
 //   SITESHELL_ENGINE_AT=ws://127.0.0.1:PORT/engine/SECRET npm run conformance
+import { after } from 'node:test';
 import { socketLink, startServer, type Connect } from './link.js';
 import { conformance } from './suite.js';
 
@@ -21,4 +22,9 @@ const connect: Connect = given
       return link;
     };
 
-conformance(connect, { canKill: given === undefined });
+// The rules of the upgrade and of the hello are the server's: one server of this project's is enough for them.
+let shared: Promise<Awaited<ReturnType<typeof startServer>>> | undefined;
+after(async () => (await shared)?.stop());
+const served = given ? async () => given : async () => (await (shared ??= startServer())).address;
+
+conformance(connect, { canKill: given === undefined, served });

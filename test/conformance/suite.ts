@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { Channel, EngineGoneError } from '../../src/webview/channel.js';
 import { errorCodes, eventsWithReply, optionalEvents, protocolVersion, type RunConfig } from '../../src/webview/protocol.js';
+import { WebSocket } from 'ws';
 import type { Connect, Link, Message } from './link.js';
 
 const host = 'conformance.test';
@@ -58,7 +59,6 @@ const fields: Record<string, Record<string, string>> = {
   showCustomView: { customView: 'number' },
   hideCustomView: {},
 };
-const optional = new Set(['isRedirect', 'engineSpecific']);
 
 const jsonType = (value: unknown) => (Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value);
 
@@ -72,7 +72,7 @@ function shapeFaults(message: Message): string[] {
     if (!want) return [`an event of no known name: ${name}`];
     if (typeof event.target !== 'number') faults.push(`${name} without a numeric target`);
     for (const [field, type] of Object.entries(want)) if (jsonType(event[field]) !== type) faults.push(`${name}.${field} is ${jsonType(event[field])}, not ${type}`);
-    for (const field of Object.keys(event)) if (!['name', 'target', ...Object.keys(want)].includes(field) && !optional.has(field)) faults.push(`${name} has a field ${field}`);
+    // A field that the reference does not name is no fault: receivers ignore it, and a newer minor may add one.
     const question = (eventsWithReply as readonly string[]).includes(name);
     if (question !== (typeof id === 'number')) faults.push(`${name} ${question ? 'without' : 'with'} an event id`);
   } else if (message.kind === 'answer') {
@@ -207,6 +207,21 @@ async function until(done: () => boolean, what: string, withinMs = 20_000): Prom
 export interface SuiteOptions {
   /** Whether a link can end the engine without a word (an engine this process started). */
   canKill: boolean;
+  /** The address of the engine served on loopback (ws://127.0.0.1:PORT/engine/SECRET), when it is reached over WebSocket. */
+  served?: () => Promise<string>;
+}
+
+/** How the server takes an upgrade: its HTTP status when it refuses, or the socket once it opened. */
+async function upgrade(address: string, options: { headers?: Record<string, string>; origin?: string } = {}): Promise<number | WebSocket> {
+  const socket = new WebSocket(address, { perMessageDeflate: false, ...options });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    socket.once('error', reject);
+  });
 }
 
 /** Registers the suite's tests, each on a new run of `connect`. */
@@ -293,7 +308,9 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
     refused.send({ kind: 'hello', protocolVersion: '99.0', config: run });
     const fatal = await refused.wait((m) => m.kind === 'fatal' || m.kind === 'ready', 0, 40_000, 'fatal');
     assert.equal(fatal.kind, 'fatal');
-    assert.match(String(fatal.message), /99\.0.*same major version/);
+    // Its words are the host's own: what the suite can hold it to is that there are some.
+    assert.ok(typeof fatal.message === 'string' && fatal.message.trim().length >= 10, `the refusal says what went wrong: ${JSON.stringify(fatal)}`);
+    assert.ok(!refused.link.messages.some((m) => m.kind === 'ready'), 'no ready after the refusal');
   });
 
   test('creation, settings, load and history: the events of a load in their order, a tap to a link, Back', async () => {
@@ -326,11 +343,20 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
     const navigation = await r.event('navigationRequest', tapped);
     assert.equal((navigation.request as { url: string; hasGesture: boolean }).url, `${origin}/next`);
     assert.equal((navigation.request as { hasGesture: boolean }).hasGesture, true, 'a tap is a gesture');
+    const told = (since: number) => r.events(since).filter((e) => e.target === ids.client).map((e) => (e.name === 'navigationRequestUrl' ? `${e.name} ${String(e.url)}` : String(e.name)));
+    const tappedEvents = told(tapped);
+    assert.deepEqual(
+      tappedEvents.filter((name) => name.startsWith('navigationRequest') || name === 'pageStarted').slice(0, 3),
+      [`navigationRequestUrl ${origin}/next`, 'navigationRequest', 'pageStarted'],
+      `a navigation of the page's is told by its address, then its request, before it starts: ${tappedEvents.join(', ')}`,
+    );
+    assert.deepEqual(told(from).slice(0, told(from).length - told(tapped).length).filter((n) => n.startsWith('navigationRequest')), [], 'loadUrl is the app\'s: no navigation request');
     assert.equal(await r.ok('canGoBack', { browser: ids.browser }), true);
 
     const back = r.mark();
     await r.ok('goBack', { browser: ids.browser });
     await r.event('pageFinished', back, (e) => e.url === `${origin}/`);
+    assert.deepEqual(told(back).filter((n) => n.startsWith('navigationRequest')), [], 'goBack is the app\'s: no navigation request');
     assert.equal(await r.ok('canGoBack', { browser: ids.browser }), false, 'back on the first entry');
     await r.ok('goBack', { browser: ids.browser }); // does nothing on the first entry
     await finish(r, faults);
@@ -373,9 +399,13 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
       [(failed.error as { errorCode: number }).errorCode, (failed.error as { description: string }).description],
       [-6, 'The engine could not connect to the server.'],
     );
+    // The same failure by its address, after the request's.
+    const resource = await r.event('resourceError', refused);
+    assert.deepEqual([resource.errorCode, resource.description, resource.failingUrl], [-6, 'The engine could not connect to the server.', `http://127.0.0.1:${closedPort}/`]);
     // Each error comes between the pageStarted and the pageFinished of its load.
     await r.event('pageFinished', refused, (e) => e.url === `http://127.0.0.1:${closedPort}/`);
-    for (const [from, to, error] of [[missing, refused, 'httpError'], [refused, r.mark(), 'requestError']] as const) {
+    assert.ok(!r.events(missing).slice(0, r.events(missing).length - r.events(refused).length).some((e) => e.name === 'resourceError'), 'an HTTP error is no resource error');
+    for (const [from, to, error] of [[missing, refused, 'httpError'], [refused, r.mark(), 'requestError'], [refused, r.mark(), 'resourceError']] as const) {
       const names = r.events(from).slice(0, r.events(from).length - r.events(to).length).map((e) => String(e.name));
       const at = names.indexOf(error);
       assert.ok(names.indexOf('pageStarted') < at && at < names.indexOf('pageFinished'), `${error} inside its load: ${names.join(', ')}`);
@@ -518,6 +548,48 @@ export function conformance(connect: Connect, options: SuiteOptions): void {
     r.send({ kind: 'request', id: 1000, request: { method: 'canGoBack', browser: ids.browser } });
     await Promise.race([r.link.closed, new Promise((resolve) => setTimeout(resolve, 1000))]);
     assert.equal(r.link.messages.length, at, 'nothing after closed');
+  });
+
+  // Only over WebSocket: an engine in this process has no server to ask.
+  const served = options.served;
+  if (served) test('over WebSocket: an upgrade without the secret, for another Host or with an Origin is refused with 403', async () => {
+    const address = await served();
+    const { hostname, port } = new URL(address);
+    const cases: Array<[string, string, Parameters<typeof upgrade>[1], number | 'open']> = [
+      ['the printed address', address, {}, 'open'],
+      ['another secret', address.replace(/[^/]+$/, 'x'.repeat(43)), {}, 403],
+      ['no secret', address.replace(/\/[^/]+$/, '/'), {}, 403],
+      ['a Host of another name', address, { headers: { host: `rebound.test:${port}` } }, 403],
+      ['a Host of another port', address, { headers: { host: `${hostname}:${Number(port) + 1}` } }, 403],
+      ['a web page\'s Origin', address, { origin: 'http://conformance.test' }, 403],
+    ];
+    const got: Array<number | 'open'> = [];
+    for (const [, url, given] of cases) {
+      const outcome = await upgrade(url, given);
+      if (typeof outcome === 'number') got.push(outcome);
+      else {
+        got.push('open');
+        const closed = new Promise((resolve) => outcome.once('close', resolve));
+        outcome.close();
+        await closed;
+      }
+    }
+    assert.deepEqual(got.map((outcome, i) => `${cases[i]![0]}: ${outcome}`), cases.map(([what, , , want]) => `${what}: ${want}`));
+  });
+
+  if (served) test('over WebSocket: a connection that sends no hello is closed, and gets no ready', async () => {
+    const socket = await upgrade(await served());
+    assert.ok(socket instanceof WebSocket);
+    const kinds: unknown[] = [];
+    socket.on('message', (data: Buffer) => kinds.push((JSON.parse(data.toString('utf8')) as { kind?: unknown }).kind));
+    // The reference's limit is 10000 ms; the wait's own end is a bound for a host that never closes it.
+    const closed = await Promise.race([
+      new Promise<boolean>((resolve) => socket.once('close', () => resolve(true))),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 40_000).unref()),
+    ]);
+    if (!closed) socket.terminate();
+    assert.ok(closed, 'the silent connection was closed');
+    assert.ok(kinds.every((kind) => kind === 'fatal'), `nothing but a fatal before the close: ${kinds.join(', ')}`);
   });
 
   test('the engine\'s death: the UI side fails what waits with connection-closed', { skip: options.canKill ? false : 'the suite did not start this engine' }, async () => {

@@ -61,7 +61,7 @@ test('a user pulls the quick settings down, turns the dark theme and airplane mo
   undo.push(() => device.close());
   // What the engine sends the app, where the app's channel hears it.
   const heard: FromEngine[] = [];
-  device.engine.transport.onMessage((message) => heard.push(message));
+  device.engine.transport.onMessage((message) => heard.push(message as FromEngine));
   const events = (from = 0): EngineEvent[] => heard.slice(from).flatMap((m) => (m.kind === 'event' ? [m.event] : []));
   const said = (from: number) => events(from).flatMap((e) => (e.name === 'consoleMessage' ? [e.message] : []));
   const hears = (what: string, from: number) => until(`the page to say "${what}"`, () => said(from), (lines) => lines.includes(what));

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import { createCertificate } from '../../src/device/servers/certificate.js';
 import type { ViewId } from '../../src/webview/protocol.js';
-import { browserWithView, keepsDrawing, load, site, tap, type Browser } from '../support/engine_client.js';
+import { browserWithView, keepsDrawing, load, site, siteHost, tap, type Browser } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
 const untrusted = 'https://untrusted.test/';
@@ -40,7 +40,8 @@ after(() => impostor.close());
 
 const suite = engineSuite({ '/home': `${mobileViewport}<p>home</p>${keepsDrawing}` }, {
   prepare: startImpostor,
-  engine: () => ({ hostMap: { 'untrusted.test': `127.0.0.1:${impostor.port}` } }),
+  // other.test is served with site.test's certificate, which names only site.test.
+  engine: () => ({ hostMap: { 'untrusted.test': `127.0.0.1:${impostor.port}`, 'other.test': `127.0.0.1:${suite.fixture.port}` } }),
 });
 
 const ctrl = 2;
@@ -73,6 +74,10 @@ async function showUntrusted(ids: Browser): Promise<void> {
   });
   assert.equal(event.request.url, untrusted);
   await suite.engine.event('pageFinished', { from, target: ids.client, where: (e) => e.url === untrusted });
+  // The warning and its load again onto the error page are one load to the app.
+  const progress = suite.engine.eventsSince(from).flatMap((e) => (e.name === 'progressChanged' && e.target === ids.handler ? [e.progress] : []));
+  assert.equal(progress.at(-1), 100);
+  assert.deepEqual(progress, [...new Set(progress)].sort((a, b) => a - b), `progress only grows: ${progress.join(', ')}`);
 }
 
 test('an untrusted certificate ends on an error page with no way past it, and the server is never asked', async () => {
@@ -119,4 +124,19 @@ test('Back from the error page returns to the page before it, and never lands on
   }
   assert.equal(await suite.engine.request('canGoBack', { browser: ids.browser }), false);
   assert.deepEqual(impostor.requests, []);
+});
+
+test('a pinned key is trusted for every name mapped to its server, not only its certificate\'s, and a mapped name goes to its address whatever port the address names', async () => {
+  const { ids } = await browserWithView(suite.engine);
+  for (const url of ['https://other.test/home?pinned', `https://${siteHost}:8443/home?port`]) {
+    const hits = suite.fixture.hits.length;
+    const from = await load(suite.engine, ids, url);
+    assert.deepEqual(suite.engine.eventsSince(from).filter((e) => e.name === 'requestError' || e.name === 'httpError').map((e) => e.name), [], url);
+    const { host, pathname, search } = new URL(url);
+    assert.deepEqual(
+      suite.fixture.hits.slice(hits).filter((hit) => !hit.path.startsWith('/favicon')).map((hit) => `${hit.headers.host} ${hit.path}`),
+      [`${host} ${pathname}${search}`],
+      'the server is asked under the address\'s own name and port',
+    );
+  }
 });

@@ -81,21 +81,23 @@ function clientEvents(from: number): string[] {
     if (e.target !== browser.client) return [];
     if (e.name === 'httpError') return [`httpError ${e.response.statusCode} ${e.request.url}`];
     if (e.name === 'requestError') return [`requestError ${e.error.errorCode} ${e.error.engineSpecific?.error} ${e.request.url}`];
+    if (e.name === 'resourceError') return [`resourceError ${e.errorCode} ${e.engineSpecific?.error} ${e.failingUrl}`];
     if (e.name === 'pageStarted' || e.name === 'pageFinished') return [`${e.name} ${e.url}`];
     // Told in a test of their own.
-    if (e.name === 'visitedHistoryUpdate' || e.name === 'navigationRequest') return [];
+    if (e.name === 'visitedHistoryUpdate' || e.name === 'navigationRequest' || e.name === 'navigationRequestUrl') return [];
     return [e.name];
   });
 }
 
 test('loads tell started and finished, progress up to 100, and HTTP and network errors as the client expects', async () => {
+  const failed = (code: number, name: string, url: string) => [`requestError ${code} net::${name} ${url}`, `resourceError ${code} net::${name} ${url}`];
   const cases = [
     { url: `${site}/ok`, errors: [] },
     { url: `${site}/absent`, errors: [`httpError 404 ${site}/absent`] },
     // Without a body Chromium shows an error page of its own: still an HTTP error, not a failed load.
     { url: `${site}/empty500`, errors: [`httpError 500 ${site}/empty500`] },
-    { url: 'https://nowhere.test/', errors: ['requestError -2 net::ERR_NAME_NOT_RESOLVED https://nowhere.test/'] },
-    { url: `https://127.0.0.1:${refusedPort}/`, errors: [`requestError -6 net::ERR_CONNECTION_REFUSED https://127.0.0.1:${refusedPort}/`] },
+    { url: 'https://nowhere.test/', errors: failed(-2, 'ERR_NAME_NOT_RESOLVED', 'https://nowhere.test/') },
+    { url: `https://127.0.0.1:${refusedPort}/`, errors: failed(-6, 'ERR_CONNECTION_REFUSED', `https://127.0.0.1:${refusedPort}/`) },
   ];
   for (const { url, errors } of cases) {
     const from = await load(suite.engine, browser, url);
@@ -183,6 +185,7 @@ test('loadUrl headers go with that request only, not its resources nor the next 
 function navigation(from: number, ids: Browser): string[] {
   return suite.engine.eventsSince(from).flatMap((e) => {
     if (e.target !== ids.client) return [];
+    if (e.name === 'navigationRequestUrl') return [`url ${url(e.url)}`];
     if (e.name === 'navigationRequest') {
       const { url, isForMainFrame, isRedirect, hasGesture, method } = e.request;
       return [`request ${new URL(url).pathname} main=${isForMainFrame} redirect=${isRedirect} gesture=${hasGesture} ${method}`];
@@ -196,7 +199,7 @@ function navigation(from: number, ids: Browser): string[] {
   }
 }
 
-test('navigations the page asks for are told with their record, not loads of the app, posts or reloads; every visit is told, same-document ones too', async (t) => {
+test('navigations the page asks for are told by address, then with their record, not loads of the app, posts or reloads; every visit is told, same-document ones too', async (t) => {
   const view = suite.engine.viewId();
   await suite.engine.request('createNativeView', { view, content: { kind: 'browser', browser: browser.browser }, width: 360, height: 640, devicePixelRatio: 2 });
   t.after(() => suite.engine.request('disposeNativeView', { view }));
@@ -206,9 +209,14 @@ test('navigations the page asks for are told with their record, not loads of the
   await suite.engine.event('pageFinished', { from: tapped, target: browser.client, where: (e) => e.url === `${site}/nav-next` });
   assert.deepEqual(navigation(from, browser), [
     'visited /nav reload=false',
+    'url /nav-next',
     'request /nav-next main=true redirect=false gesture=true GET',
     'visited /nav-next reload=false',
   ]);
+  const back = suite.engine.mark();
+  await suite.engine.request('goBack', { browser: browser.browser });
+  await suite.engine.event('pageFinished', { from: back, target: browser.client, where: (e) => e.url === `${site}/nav` });
+  assert.deepEqual(navigation(back, browser), ['visited /nav reload=false'], 'a step back is the app\'s, not the page\'s');
 
   // A browser nobody has touched: what its pages do by script is no gesture.
   const { ids, answers } = createBrowser(suite.engine);
@@ -222,6 +230,7 @@ test('navigations the page asks for are told with their record, not loads of the
     'visited /history?pushed#part reload=false',
     'visited /history?pushed reload=true',
     'visited /posted reload=false',
+    'url /scripted',
     'request /scripted main=true redirect=false gesture=false GET',
     'visited /scripted reload=false',
   ]);

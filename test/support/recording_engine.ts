@@ -17,7 +17,7 @@ type Rule = (request: Request) => Answer | undefined;
 
 export class RecordingEngine implements Transport {
   readonly requests: Request[] = [];
-  private listeners: ((message: FromEngine) => void)[] = [];
+  private listeners: ((message: unknown) => void)[] = [];
   private closeListeners: (() => void)[] = [];
   private rules: Rule[] = [];
   private lastEvent = 0;
@@ -61,7 +61,7 @@ export class RecordingEngine implements Transport {
         : { kind: 'answer', id: message.id, ok: true, value: answer.value };
     queueMicrotask(() => this.deliver(reply));
   }
-  onMessage(listener: (message: FromEngine) => void): void {
+  onMessage(listener: (message: unknown) => void): void {
     this.listeners.push(listener);
   }
   onClose(listener: () => void): void {
@@ -121,8 +121,8 @@ export class RecordingEngine implements Transport {
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
 
-  /** Delivers any message from the engine, as the engine would send it. */
-  deliver(message: FromEngine): void {
+  /** Delivers any message from the engine, as the engine would send it, or anything at all, as a faulty or newer one might. */
+  deliver(message: unknown): void {
     for (const l of this.listeners) l(message);
   }
 }

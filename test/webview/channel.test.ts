@@ -94,3 +94,42 @@ test('events for an unknown instance, or one without answers, are dropped, with 
   assert.equal(await engine.emit({ name: 'jsConfirm', target: 7 as InstanceId, url: 'u', message: 'sure?' }, true), null);
   assert.deepEqual(seen, []);
 });
+
+test('what the engine sends is checked before it is used: what cannot be read is dropped, a question still gets its neutral reply, an answer still ends its request', async () => {
+  const engine = new RecordingEngine();
+  const target = 7 as InstanceId;
+  const seen: unknown[] = [];
+  engine.channel.bind(target, { answers, notice: (event) => seen.push(event) });
+  const replies: unknown[] = [];
+  const post = engine.post.bind(engine);
+  engine.post = (message) => (message.kind === 'reply' ? void replies.push([message.event, message.value]) : post(message));
+  const dropped = [
+    'not an object',
+    null,
+    { kind: 'teleport', to: 'mars' },
+    { kind: 'event', event: { name: 'pageWobbled', target } },
+    { kind: 'event', event: { name: 'pageStarted', target } },
+    { kind: 'event', event: { name: 'pageStarted', target: 'seven', url: 'u' } },
+    { kind: 'event', event: { name: 'progressChanged', target, progress: '50' } },
+    { kind: 'answer', id: 'one', ok: true, value: null },
+  ];
+  for (const message of dropped) assert.doesNotThrow(() => engine.deliver(message), JSON.stringify(message));
+  // A newer minor's field is no fault; a newer minor's question, or one that cannot be read, is answered with null.
+  engine.deliver({ kind: 'event', event: { name: 'pageStarted', target, url: 'u', since: 12 } });
+  engine.deliver({ kind: 'event', id: 41, event: { name: 'pickColour', target } });
+  engine.deliver({ kind: 'event', id: 42, event: { name: 'jsConfirm', target, url: 'u' } });
+  assert.deepEqual(seen, [{ name: 'pageStarted', target, url: 'u', since: 12 }]);
+  assert.deepEqual(replies, [[41, null], [42, null]]);
+
+  engine.hold('goBack');
+  const cases: Array<[Record<string, unknown>, string, RegExp]> = [
+    [{ ok: 'yes' }, 'internal-error', /answered goBack with a message that this app cannot read \(neither ok nor failed\)/],
+    [{ ok: false, error: { code: 'page-timeout' } }, 'internal-error', /cannot read \(an error without a code and a message\)/],
+    [{ ok: false, error: { code: 'page-exploded', message: 'boom, said the page' } }, 'internal-error', /^boom, said the page$/],
+  ];
+  for (const [answer, code, says] of cases) {
+    const failed = engine.channel.request('goBack', { browser });
+    engine.deliver({ kind: 'answer', id: engine.requests.length, ...answer });
+    await assert.rejects(failed, (error: EngineError) => error.code === code && says.test(error.message), JSON.stringify(answer));
+  }
+});

@@ -11,6 +11,12 @@ const ready = (protocolVersion: unknown, capabilities?: unknown) => ({ kind: 're
 test('the engine\'s version is checked: its major must be this side\'s; what it leaves out it does not have', () => {
   assert.deepEqual(checkReady(ready('1.7', { frames: true, events: ['consoleMessage'] })).capabilities, { frames: true, events: ['consoleMessage'] });
   assert.deepEqual(checkReady(ready('1.0', undefined)).capabilities, { events: [] }, 'no capabilities: none');
+  // What is not of its type is absent, and a newer minor's optional event is left out.
+  assert.deepEqual(
+    checkReady(ready('1.3', { frames: 'yes', overlay: true, inspector: { protocol: 7 }, events: ['consoleMessage', 'pageWobbled', 3], teleport: true })).capabilities,
+    { overlay: true, events: ['consoleMessage'] },
+  );
+  assert.deepEqual(checkReady(ready('1.0', 'all of them')).capabilities, { events: [] });
   for (const [version, says] of [
     ['2.0', /^The web engine speaks web view protocol 2\.0, which this app does not know \(it speaks 1\.0\): use an engine of protocol 1\.x, or an app of protocol 2\.x$/],
     ['0.9', /protocol 0\.9, which this app does not know/],

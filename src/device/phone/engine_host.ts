@@ -212,7 +212,7 @@ export function engineAddressForHumans(address: string): string {
 }
 
 async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
-  const messageListeners: ((m: FromEngine) => void)[] = [];
+  const messageListeners: ((m: unknown) => void)[] = [];
   const closeListeners: (() => void)[] = [];
   const frameListeners: ((frame: TextureFrame) => void)[] = [];
   let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
@@ -230,7 +230,10 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
   });
 
   const ready = new Promise<void>((resolve, reject) => {
-    port.onMessage((message: FromEngine) => {
+    port.onMessage((received: unknown) => {
+      // The channel reads its own kinds with its checks; the device's kinds go on by their kind.
+      if (typeof received !== 'object' || received === null) return;
+      const message = received as FromEngine;
       if (message.kind === 'frame') {
         for (const l of frameListeners) l(message);
         return;
@@ -250,8 +253,8 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
         return;
       }
       // Before ready this fails the start; after it, the channel hears it and closes.
-      if (message.kind === 'fatal') reject(new EngineStartError(message.message));
-      for (const l of messageListeners) l(message);
+      if (message.kind === 'fatal') reject(new EngineStartError(typeof message.message === 'string' ? message.message : 'The web engine could not start, and did not say why: see its own output.'));
+      for (const l of messageListeners) l(received);
     });
     port.onEnd((how) => reject(new EngineStartError(how)));
   });

@@ -2,6 +2,7 @@
 // overlay) at the phone's size and density, and the device writes the PNG.
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { readChannelMessage } from '../../webview/incoming.js';
 import type { CaptureId, ScreenCaptured } from '../../webview/protocol.js';
 import type { EngineHost } from './engine_host.js';
 
@@ -64,8 +65,9 @@ export class Screenshots {
 export function firstPageDrawn(engine: Pick<EngineHost, 'transport' | 'onFrame'>): Promise<void> {
   return new Promise((done) => {
     let loaded = false;
-    engine.transport.onMessage((message) => {
-      if (message.kind === 'event' && message.event.name === 'pageFinished') loaded = true;
+    engine.transport.onMessage((raw) => {
+      const message = readChannelMessage(raw);
+      if (message?.kind === 'event' && message.name === 'pageFinished') loaded = true;
     });
     engine.onFrame(() => {
       if (loaded) done();

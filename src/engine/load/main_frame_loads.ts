@@ -83,6 +83,8 @@ export class MainFrameLoads {
   private readonly headers: NextLoadHeaders;
   private readonly auth: HttpAuth;
   private readonly certificates: CertificateErrors;
+  /** The next load is the one that puts a certificate warning's address on the engine's error page. */
+  private onErrorPage = false;
   /** Why input may not reach the page now, if it may not. */
   get holdingInput(): string | undefined {
     return this.certificates.holdingInput;
@@ -99,7 +101,13 @@ export class MainFrameLoads {
     certificateHooks: CertificateErrorHooks,
   ) {
     const fetch = new FetchPatterns(session);
-    this.certificates = new CertificateErrors(session, fetch, frameId, certificateHooks);
+    this.certificates = new CertificateErrors(session, fetch, frameId, {
+      ...certificateHooks,
+      errorPage: (url) => {
+        this.onErrorPage = true;
+        certificateHooks.errorPage(url);
+      },
+    });
     this.headers = new NextLoadHeaders(session, fetch, frameId);
     this.auth = new HttpAuth(session, fetch, frameId, {
       challenge: ({ host, realm }) => {
@@ -116,7 +124,11 @@ export class MainFrameLoads {
       void this.auth.arm().catch(() => {});
       if (!this.muted && e.disposition === 'currentTab' && toldReasons.has(e.reason)) {
         const request = { ...this.pageRequest(e.url, false), isRedirect: false };
-        this.enqueue(async () => this.sink.notify('navigationRequest', { request }));
+        // As a phone's engine asks both of its hooks: the address alone first, then the whole request.
+        this.enqueue(async () => {
+          this.sink.notify('navigationRequestUrl', { url: e.url });
+          this.sink.notify('navigationRequest', { request });
+        });
       }
     });
     session.on('Page.navigatedWithinDocument', (e) => {
@@ -124,7 +136,11 @@ export class MainFrameLoads {
     });
     session.on('Page.frameStartedNavigating', (e) => this.onStartedNavigating(e));
     session.on('Page.frameStartedLoading', (e) => {
-      if (e.frameId === frameId && !this.muted) this.enqueue(async () => this.progress(10, true));
+      if (e.frameId !== frameId || this.muted) return;
+      // The load again of a certificate warning's address is the same load to the client: its progress goes on.
+      const restart = !this.onErrorPage;
+      this.onErrorPage = false;
+      this.enqueue(async () => this.progress(10, restart));
     });
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId !== undefined || this.muted) return;
@@ -274,7 +290,10 @@ export class MainFrameLoads {
     const result = await this.navigateResults.get(frame.loaderId);
     const errorText =
       this.certificates.failureOf(frame.loaderId) ?? result?.errorText ?? (probe.errorCode.startsWith('ERR_') ? probe.errorCode : '');
-    this.sink.notify('requestError', { request, error: loadError(errorText) });
+    const error = loadError(errorText);
+    this.sink.notify('requestError', { request, error });
+    // The older form of the same report, by address only, as a phone's engine gives both.
+    this.sink.notify('resourceError', { ...error, failingUrl: url });
   }
 
   private async onStopped(): Promise<void> {
