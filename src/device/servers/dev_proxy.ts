@@ -5,7 +5,7 @@
 // streamed. Loaded only when such a mapping is given: the proxy library costs
 // start-up time that other runs need not pay.
 import { lookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { Agent, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createProxyServer, type ProxyServer } from 'http-proxy-3';
@@ -26,6 +26,8 @@ interface Route {
   host: string;
   upstream: URL;
   proxy: ProxyServer;
+  /** The origins of the mapped site's own pages: `https://HOST`, and with the proxy's port once it listens. */
+  origins: Set<string>;
 }
 
 /**
@@ -65,6 +67,7 @@ export async function startDevProxy(upstreams: Record<string, string>): Promise<
     found.proxy.ws(req, socket, head, () => socket.destroy());
   });
   const { port, spki } = https;
+  for (const found of routes.values()) found.origins.add(`https://${found.host}:${port}`);
   byHostHeader = new Map([...routes.values()].flatMap((found) => [[found.host, found], [`${found.host}:${port}`, found]]));
 
   const ready = https.certificate.catch((error: Error) => {
@@ -91,11 +94,20 @@ function route(host: string, upstream: URL, agent: Agent): Route {
     // Dev servers refuse names they do not know: each sees its own address, and the real one beside it.
     headers: { host: upstream.host, 'x-forwarded-host': host, 'x-forwarded-proto': 'https' },
   });
+  // A page of the mapped site is the dev server's own page: it sees its own origin as it sees its own Host,
+  // or it refuses its live-reload socket. Any other origin comes as it is, so that the dev server's guard still works.
+  const origins = new Set([`https://${host}`]);
+  const ownOrigin = (outgoing: ClientRequest, req: IncomingMessage) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origins.has(origin.toLowerCase())) outgoing.setHeader('origin', upstream.origin);
+  };
+  proxy.on('proxyReq', ownOrigin);
+  proxy.on('proxyReqWs', ownOrigin);
   proxy.on('proxyRes', (res) => {
     const location = res.headers.location;
     if (location !== undefined) res.headers.location = rewriteLocation(location, upstream, host);
   });
-  return { host, upstream, proxy };
+  return { host, upstream, proxy, origins };
 }
 
 /** A redirect to the dev server's own address goes to https://HOST instead, which the engine can reach; relative ones stay. */
