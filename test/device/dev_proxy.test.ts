@@ -270,6 +270,8 @@ test("the mapped site's own origin reaches the dev server as the dev server's ow
     [host, `https://${host}`, dev.origin],
     [host, `https://MyApp.Test`, dev.origin],
     [host, `https://${host}:${proxy.port}`, dev.origin],
+    [`${host}:${dev.port}`, `https://${host}`, dev.origin],
+    [host, `https://${host}:${dev.port}`, dev.origin],
     ['other.test', 'https://other.test', `http://localhost:${dev.port}`],
     // Another mapped site is another site to this dev server.
     [host, 'https://other.test', 'https://other.test'],
@@ -334,7 +336,8 @@ test('a request for another host is misdirected, a WebSocket too; a dev server t
     assert.equal(reply.status, 421, as);
     assert.match(reply.body.toString(), /only serves the development servers at https:\/\/myapp\.test/, as);
   }
-  for (const as of [host, `${host}:${proxy.port}`, 'MyApp.TEST']) assert.equal((await ask(proxy, '/', { as })).status, 200, as);
+  // On the dev server's own port too, where its live-reload client may look for it.
+  for (const as of [host, `${host}:${proxy.port}`, `${host}:${dev.port}`, 'MyApp.TEST']) assert.equal((await ask(proxy, '/', { as })).status, 200, as);
   const from = dev.seen.length;
   const refused = new WebSocket(`wss://127.0.0.1:${proxy.port}/echo`, { headers: { host: 'example.org' }, ...asTls });
   const status = await new Promise<number | undefined>((resolve) => {

@@ -26,7 +26,7 @@ interface Route {
   host: string;
   upstream: URL;
   proxy: ProxyServer;
-  /** The origins of the mapped site's own pages: `https://HOST`, and with the proxy's port once it listens. */
+  /** The origins of the mapped site's own pages: `https://` and each of its names. */
   origins: Set<string>;
 }
 
@@ -67,8 +67,11 @@ export async function startDevProxy(upstreams: Record<string, string>): Promise<
     found.proxy.ws(req, socket, head, () => socket.destroy());
   });
   const { port, spki } = https;
-  for (const found of routes.values()) found.origins.add(`https://${found.host}:${port}`);
-  byHostHeader = new Map([...routes.values()].flatMap((found) => [[found.host, found], [`${found.host}:${port}`, found]]));
+  // HOST on the dev server's own port is the mapped site too: a live-reload client that is told where its
+  // server listens asks for HOST on that port, and the engine sends every port of HOST here.
+  const names = (found: Route) => [found.host, `${found.host}:${port}`, `${found.host}:${found.upstream.port || 80}`];
+  for (const found of routes.values()) for (const name of names(found)) found.origins.add(`https://${name}`);
+  byHostHeader = new Map([...routes.values()].flatMap((found) => names(found).map((name) => [name, found] as const)));
 
   const ready = https.certificate.catch((error: Error) => {
     throw new Error(`The certificate for ${hostList(routes)} could not be made (${error.message}): start the app again`);
@@ -96,7 +99,7 @@ function route(host: string, upstream: URL, agent: Agent): Route {
   });
   // A page of the mapped site is the dev server's own page: it sees its own origin as it sees its own Host,
   // or it refuses its live-reload socket. Any other origin comes as it is, so that the dev server's guard still works.
-  const origins = new Set([`https://${host}`]);
+  const origins = new Set<string>();
   const ownOrigin = (outgoing: ClientRequest, req: IncomingMessage) => {
     const origin = req.headers.origin;
     if (origin !== undefined && origins.has(origin.toLowerCase())) outgoing.setHeader('origin', upstream.origin);
