@@ -253,6 +253,45 @@ test('a POST body comes back byte for byte, and a WebSocket echoes, with the sam
   assert.equal(upgrade.headers['x-forwarded-proto'], 'https');
 });
 
+test("the mapped site's own origin reaches the dev server as the dev server's own, on requests and WebSockets; any other origin as it came", async () => {
+  const upgradeWith = async (headers: Record<string, string>) => {
+    const from = dev.seen.length;
+    const socket = new WebSocket(`wss://127.0.0.1:${proxy.port}/echo`, { headers, ...asTls });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    socket.close();
+    const upgrade = dev.seen.slice(from).find((seen) => seen.method === 'UPGRADE');
+    assert.ok(upgrade);
+    return upgrade.headers;
+  };
+  for (const [as, origin, expected] of [
+    [host, `https://${host}`, dev.origin],
+    [host, `https://MyApp.Test`, dev.origin],
+    [host, `https://${host}:${proxy.port}`, dev.origin],
+    [`${host}:${dev.port}`, `https://${host}`, dev.origin],
+    [host, `https://${host}:${dev.port}`, dev.origin],
+    ['other.test', 'https://other.test', `http://localhost:${dev.port}`],
+    // Another mapped site is another site to this dev server.
+    [host, 'https://other.test', 'https://other.test'],
+    [host, `http://${host}`, `http://${host}`],
+    [host, `https://${host}:1`, `https://${host}:1`],
+    [host, `https://${host}.example.org`, `https://${host}.example.org`],
+    [host, 'https://example.org', 'https://example.org'],
+    [host, 'null', 'null'],
+  ] as const) {
+    const from = dev.seen.length;
+    assert.equal((await ask(proxy, '/echo', { as, method: 'POST', headers: { origin }, body: Buffer.from('x') })).status, 200);
+    assert.equal(dev.seen[from]?.headers.origin, expected, `request from ${origin} to ${as}`);
+    assert.equal((await upgradeWith({ host: as, origin })).origin, expected, `WebSocket from ${origin} to ${as}`);
+  }
+  const without = await upgradeWith({ host });
+  assert.equal(without.origin, undefined);
+  assert.equal(without['x-forwarded-host'], host);
+  assert.equal(without['x-forwarded-proto'], 'https');
+});
+
 test("a redirect to the dev server's own address goes to https://HOST; others stay as they are", async () => {
   const elsewhere = await closedPort();
   for (const [status, to, expected] of [
@@ -297,7 +336,8 @@ test('a request for another host is misdirected, a WebSocket too; a dev server t
     assert.equal(reply.status, 421, as);
     assert.match(reply.body.toString(), /only serves the development servers at https:\/\/myapp\.test/, as);
   }
-  for (const as of [host, `${host}:${proxy.port}`, 'MyApp.TEST']) assert.equal((await ask(proxy, '/', { as })).status, 200, as);
+  // On the dev server's own port too, where its live-reload client may look for it.
+  for (const as of [host, `${host}:${proxy.port}`, `${host}:${dev.port}`, 'MyApp.TEST']) assert.equal((await ask(proxy, '/', { as })).status, 200, as);
   const from = dev.seen.length;
   const refused = new WebSocket(`wss://127.0.0.1:${proxy.port}/echo`, { headers: { host: 'example.org' }, ...asTls });
   const status = await new Promise<number | undefined>((resolve) => {
@@ -337,6 +377,13 @@ test('through the engine, the page at https://HOST loads, runs its script, echoe
   assert.ok(page);
   assert.equal(page.headers.host, `127.0.0.1:${dev.port}`);
   assert.equal(page.headers['x-forwarded-host'], host);
+  // The engine's own socket and POST, as a dev server's live-reload client makes them.
+  for (const seen of dev.seen.slice(seenFrom).filter((entry) => entry.path === '/echo')) {
+    assert.equal(seen.headers.origin, dev.origin, seen.method);
+    assert.equal(seen.headers['x-forwarded-host'], host, seen.method);
+    assert.equal(seen.headers['x-forwarded-proto'], 'https', seen.method);
+  }
+  assert.deepEqual(dev.seen.slice(seenFrom).filter((entry) => entry.path === '/echo').map((entry) => entry.method).sort(), ['POST', 'UPGRADE']);
 
   const redirected = engine.mark();
   const to = encodeURIComponent(`http://127.0.0.1:${dev.port}/landed`);

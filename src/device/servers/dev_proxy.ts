@@ -5,7 +5,7 @@
 // streamed. Loaded only when such a mapping is given: the proxy library costs
 // start-up time that other runs need not pay.
 import { lookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { Agent, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createProxyServer, type ProxyServer } from 'http-proxy-3';
@@ -26,6 +26,8 @@ interface Route {
   host: string;
   upstream: URL;
   proxy: ProxyServer;
+  /** The origins of the mapped site's own pages: `https://` and each of its names. */
+  origins: Set<string>;
 }
 
 /**
@@ -65,7 +67,11 @@ export async function startDevProxy(upstreams: Record<string, string>): Promise<
     found.proxy.ws(req, socket, head, () => socket.destroy());
   });
   const { port, spki } = https;
-  byHostHeader = new Map([...routes.values()].flatMap((found) => [[found.host, found], [`${found.host}:${port}`, found]]));
+  // HOST on the dev server's own port is the mapped site too: a live-reload client that is told where its
+  // server listens asks for HOST on that port, and the engine sends every port of HOST here.
+  const names = (found: Route) => [found.host, `${found.host}:${port}`, `${found.host}:${found.upstream.port || 80}`];
+  for (const found of routes.values()) for (const name of names(found)) found.origins.add(`https://${name}`);
+  byHostHeader = new Map([...routes.values()].flatMap((found) => names(found).map((name) => [name, found] as const)));
 
   const ready = https.certificate.catch((error: Error) => {
     throw new Error(`The certificate for ${hostList(routes)} could not be made (${error.message}): start the app again`);
@@ -91,11 +97,20 @@ function route(host: string, upstream: URL, agent: Agent): Route {
     // Dev servers refuse names they do not know: each sees its own address, and the real one beside it.
     headers: { host: upstream.host, 'x-forwarded-host': host, 'x-forwarded-proto': 'https' },
   });
+  // A page of the mapped site is the dev server's own page: it sees its own origin as it sees its own Host,
+  // or it refuses its live-reload socket. Any other origin comes as it is, so that the dev server's guard still works.
+  const origins = new Set<string>();
+  const ownOrigin = (outgoing: ClientRequest, req: IncomingMessage) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origins.has(origin.toLowerCase())) outgoing.setHeader('origin', upstream.origin);
+  };
+  proxy.on('proxyReq', ownOrigin);
+  proxy.on('proxyReqWs', ownOrigin);
   proxy.on('proxyRes', (res) => {
     const location = res.headers.location;
     if (location !== undefined) res.headers.location = rewriteLocation(location, upstream, host);
   });
-  return { host, upstream, proxy };
+  return { host, upstream, proxy, origins };
 }
 
 /** A redirect to the dev server's own address goes to https://HOST instead, which the engine can reach; relative ones stay. */
