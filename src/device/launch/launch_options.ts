@@ -41,6 +41,8 @@ export interface LaunchOptions {
   engineAt: string | undefined;
   /** Record the phone to this WebM file from the start until the app ends. */
   record: string | undefined;
+  /** Print the site's console messages, for the developer; the app itself still drops them. */
+  console: boolean;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -62,6 +64,7 @@ export const usage = `Usage: npm start -- [options]
   --record FILE.webm        record the phone, bars included, from the start until the app ends (F9
                             starts and stops more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.webm)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
+  --console                 print the site's console messages and uncaught errors as lines "console: LEVEL: ..."
   --engine-at ADDRESS       use the web engine served at ADDRESS (the ws://127.0.0.1:PORT/engine/SECRET
                             that \`node dist/engine/serve.js\` prints) instead of starting one
   --help                    show this`;
@@ -82,6 +85,7 @@ const options = {
   screenshot: { type: 'string' },
   record: { type: 'string' },
   inspect: { type: 'boolean' },
+  console: { type: 'boolean' },
   'engine-at': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
@@ -266,6 +270,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     profileDir,
     phone,
     inspect: values.inspect ?? false,
+    console: values.console ?? false,
     screenshot: values.screenshot,
     keyboard: keyboard as KeyboardMode,
     engineAt,
