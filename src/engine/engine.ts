@@ -21,6 +21,7 @@ import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { ScreenRecordings } from './tools/screen_recording.js';
 import { Targets } from './browser/targets.js';
+import type { BrowserInstance } from './page/browser_instance.js';
 
 // NODE_DEBUG=siteshell shows what the engine dropped.
 const trace = debuglog('siteshell');
@@ -105,6 +106,7 @@ export class Engine {
         phoneSettings: true,
         frameDensity: true,
         textFocus: true,
+        reload: true,
         events: [...optionalEvents],
         engineSpecific: { engine: 'chromium', product: chromium.product },
       };
@@ -164,6 +166,9 @@ export class Engine {
         case 'frameDensity':
           this.display.changeFrameDensity(message.density);
           return;
+        case 'reload':
+          this.shownBrowser()?.reload();
+          return;
         default: {
           // A kind the engine does not know (a newer device's, say) is dropped.
           const unknown: never = message;
@@ -211,14 +216,17 @@ export class Engine {
     }
   }
 
+  private shownBrowser(): BrowserInstance | undefined {
+    for (const [, { instance }] of this.instances.browsers()) if (instance.shown) return instance;
+    return undefined;
+  }
+
   /** The page of the browser that a native view shows, or else of the first browser. */
   private inspectedPage(): string | undefined {
-    let first: string | undefined;
-    for (const [, { instance }] of this.instances.browsers()) {
-      if (instance.shown) return instance.targetId;
-      first ??= instance.targetId;
-    }
-    return first;
+    const shown = this.shownBrowser();
+    if (shown) return shown.targetId;
+    for (const [, { instance }] of this.instances.browsers()) return instance.targetId;
+    return undefined;
   }
 
   private async lost(): Promise<void> {

@@ -2,7 +2,7 @@
 // bars, the home screen and recent apps, and what is in front (app or
 // system screen) decides where input goes.
 import { AppInput } from './input/input.js';
-import { isBackKey, isQuickSettingsKey, isRecordKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
+import { isBackKey, isQuickSettingsKey, isRecordKey, isReloadKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './system/launcher.js';
 import type { Argb, LinkKeyboard, LinkOverlay, LinkQuickSettings, ScreenProfile, ScreenToDevice } from './link/link.js';
 import { KeyboardButton } from './keyboard/keyboard_button.js';
@@ -216,6 +216,12 @@ export class Phone {
     if (phase === 'down' && isRecordKey(event)) {
       this.backKeys.add(event.code);
       if (!event.repeat) this.send({ type: 'record' });
+      return;
+    }
+    if (phase === 'down' && isReloadKey(event)) {
+      this.backKeys.add(event.code);
+      // Only the app in front is reloaded, as only it takes keys.
+      if (!event.repeat && this.front === 'app') this.send({ type: 'reload' });
       return;
     }
     const turn = phase === 'down' ? rotationKey(event) : null;

@@ -473,6 +473,8 @@ export interface EngineCapabilities {
   textFocus?: boolean;
   /** `screenRecordStart` and `screenRecordStop`, answered by `screenRecordingPiece` and `screenRecordingEnded`. */
   screenRecording?: boolean;
+  /** `reload` is heard. */
+  reload?: boolean;
   /** The events of `optionalEvents` that the engine reports; the others of them never come. */
   events: OptionalEventName[];
   /** Engine-specific: what the engine is (its name and version, say), for diagnosis only. */
@@ -733,6 +735,19 @@ export interface PhoneSettingsChanged {
 }
 
 // ---------------------------------------------------------------------------
+// The developer's reload (F5 on the phone's screen): a tool of the phone's,
+// not the app's, which never asks for one. Beside the channel, for the device only.
+
+/**
+ * Reloads the page of the browser that a native view shows, as the page's own
+ * `location.reload()` would: the page cannot tell the two apart. Optional:
+ * capability `reload`, sent only to an engine that has it.
+ */
+export interface PageReload {
+  kind: 'reload';
+}
+
+// ---------------------------------------------------------------------------
 
 export type ToEngine =
   | Hello
@@ -747,7 +762,8 @@ export type ToEngine =
   | ScreenRecordStop
   | DisplayChanged
   | PhoneSettingsChanged
-  | FrameDensity;
+  | FrameDensity
+  | PageReload;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope

@@ -133,6 +133,7 @@ export const messageExamples: Array<Wire<ToEngine | FromEngine>> = [
   { kind: 'display', width: 412, height: 915, angle: 0 },
   { kind: 'phoneSettings', darkTheme: true, airplaneMode: false },
   { kind: 'frameDensity', density: 1 },
+  { kind: 'reload' },
   { kind: 'textFocus', editable: true },
   { kind: 'overlay', overlay: 1, content: { kind: 'list', title: 'Size', items: [{ label: 'Small', group: false, disabled: false, selected: true }, { label: 'Large', group: false, disabled: false, selected: false }], multiple: false } },
   { kind: 'overlayAnswer', overlay: 1, answer: { kind: 'items', items: [1] } },

@@ -258,6 +258,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       case 'record':
         recordByKey();
         break;
+      case 'reload':
+        if (can.reload) engine.reload({ kind: 'reload' });
+        break;
       case 'density':
         frameDensity.screen(from, message.density);
         break;

@@ -22,6 +22,7 @@ import type {
   OverlayAnswered,
   OverlayClosed,
   OverlayShow,
+  PageReload,
   PhoneSettingsChanged,
   ScreenCapture,
   ScreenCaptured,
@@ -69,6 +70,8 @@ export interface EngineHost {
   setPhoneSettings(message: PhoneSettingsChanged): void;
   /** The density of the frames: the screens', up to the phone's. */
   setFrameDensity(message: FrameDensity): void;
+  /** The developer's reload of the page shown, beside the channel. */
+  reload(message: PageReload): void;
   /** Resolves when the engine's browser has closed and the worker has ended (or its connection closed). */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the engine to end by itself (after a shutdown request), then ends it. */
@@ -286,6 +289,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
     record: (message) => port.post(message),
     onRecording: (listener) => (recordingListener = listener),
     setFrameDensity: (message) => port.post(message),
+    reload: (message) => port.post(message),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

@@ -226,6 +226,11 @@ export class BrowserInstance {
     await this.load.load(url, headers);
   }
 
+  /** The developer's reload, as the page's own `location.reload()`: the history and the events are the page's. */
+  reload(): void {
+    void this.session.attempt('Page.reload');
+  }
+
   canGoBack(): Promise<boolean> {
     return this.history.canGoBack();
   }

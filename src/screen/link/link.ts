@@ -126,6 +126,8 @@ export type ScreenToDevice =
   | { type: 'screenshot' }
   /** Start a recording of the phone, or stop the one started so (F9). */
   | { type: 'record' }
+  /** The developer's reload of the app's page (F5 or Ctrl+R). */
+  | { type: 'reload' }
   /** Turn the phone a quarter turn (the rotate button, Ctrl+Left or Ctrl+Right); left is counter-clockwise. */
   | { type: 'rotate'; turn: 'left' | 'right' }
   /** Device pixels per CSS pixel of this screen's phone (its window's `devicePixelRatio`); sent once the phone is drawn, and at each change. */
