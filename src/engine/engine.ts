@@ -16,6 +16,7 @@ import { Inspectors } from './tools/inspector.js';
 import { Instances } from './channel/instances.js';
 import { PhoneOverlays } from './asks/overlays.js';
 import { PhoneTextFocus } from './asks/text_focus.js';
+import { PhoneApps } from './asks/outside_addresses.js';
 import { PhoneSettings } from './page/phone_settings.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
@@ -40,6 +41,7 @@ export class Engine {
   private readonly events: EventRouter;
   private readonly overlays: PhoneOverlays;
   private readonly textFocus: PhoneTextFocus;
+  private readonly apps: PhoneApps;
   private readonly display = new Display();
   private readonly phoneSettings: PhoneSettings;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
@@ -56,6 +58,7 @@ export class Engine {
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
     this.overlays = new PhoneOverlays(post);
     this.textFocus = new PhoneTextFocus(post);
+    this.apps = new PhoneApps(post);
     this.phoneSettings = new PhoneSettings(config.darkMode);
     this.done = this.queue.done;
   }
@@ -91,6 +94,7 @@ export class Engine {
         overlays: this.overlays,
         display: this.display,
         textFocus: this.textFocus,
+        apps: this.apps,
         phoneSettings: this.phoneSettings,
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
@@ -107,6 +111,7 @@ export class Engine {
         frameDensity: true,
         textFocus: true,
         reload: true,
+        outsideAddress: true,
         events: [...optionalEvents],
         engineSpecific: { engine: 'chromium', product: chromium.product },
       };

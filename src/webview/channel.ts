@@ -111,6 +111,7 @@ export class Channel {
       case 'inspectorEnded':
       case 'screenCaptured':
       case 'textFocus':
+      case 'outsideAddress':
       case 'screenRecordingPiece':
       case 'screenRecordingEnded':
         return; // the device's business

@@ -475,6 +475,8 @@ export interface EngineCapabilities {
   screenRecording?: boolean;
   /** `reload` is heard. */
   reload?: boolean;
+  /** `outsideAddress` is sent. */
+  outsideAddress?: boolean;
   /** The events of `optionalEvents` that the engine reports; the others of them never come. */
   events: OptionalEventName[];
   /** Engine-specific: what the engine is (its name and version, say), for diagnosis only. */
@@ -735,6 +737,18 @@ export interface PhoneSettingsChanged {
 }
 
 // ---------------------------------------------------------------------------
+// Addresses for another app: a page asked to open an address that no web page
+// shows (`tel:`, `mailto:`, `intent:`…), which a phone hands to another app.
+// The engine loads nothing for it, and the page stays as it was. Beside the
+// channel, for the device only: the app never hears of it.
+
+/** A page of a browser asked to open `url`, an address of another app's. Optional: capability `outsideAddress`. */
+export interface OutsideAddress {
+  kind: 'outsideAddress';
+  url: string;
+}
+
+// ---------------------------------------------------------------------------
 // The developer's reload (F5 on the phone's screen): a tool of the phone's,
 // not the app's, which never asks for one. Beside the channel, for the device only.
 
@@ -774,6 +788,7 @@ export type FromEngine =
   | InspectorEnded
   | ScreenCaptured
   | TextFocus
+  | OutsideAddress
   | ScreenRecordingPiece
   | ScreenRecordingEnded
   | EngineReady

@@ -135,6 +135,7 @@ export const messageExamples: Array<Wire<ToEngine | FromEngine>> = [
   { kind: 'frameDensity', density: 1 },
   { kind: 'reload' },
   { kind: 'textFocus', editable: true },
+  { kind: 'outsideAddress', url: 'tel:+15550100' },
   { kind: 'overlay', overlay: 1, content: { kind: 'list', title: 'Size', items: [{ label: 'Small', group: false, disabled: false, selected: true }, { label: 'Large', group: false, disabled: false, selected: false }], multiple: false } },
   { kind: 'overlayAnswer', overlay: 1, answer: { kind: 'items', items: [1] } },
   { kind: 'overlayClosed', overlay: 1 },

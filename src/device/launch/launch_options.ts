@@ -67,7 +67,9 @@ export const usage = `Usage: npm start -- [options]
   --console                 print the site's console messages and uncaught errors as lines "console: LEVEL: ..."
   --engine-at ADDRESS       use the web engine served at ADDRESS (the ws://127.0.0.1:PORT/engine/SECRET
                             that \`node dist/engine/serve.js\` prints) instead of starting one
-  --help                    show this`;
+  --help                    show this
+On the screen: Escape is Back, F5 or Ctrl+R reloads the page, F12 or Ctrl+S takes a picture, F9 records;
+a link for another app (tel:, mailto:) or a download gets the phone's own notice.`;
 
 const seeHelp = 'see the options with `npm start -- --help`';
 

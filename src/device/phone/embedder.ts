@@ -20,6 +20,7 @@ import { FrameDensity } from './frame_density.js';
 import { InputGuard } from './input_guard.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './link_conversions.js';
 import { showPageConsole } from './page_console.js';
+import { showPhoneNotices } from './phone_notices.js';
 import { places } from '../places.js';
 
 export interface RunningDevice {
@@ -115,6 +116,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
   // Before the channel's own listener: a message of the first page is shown before the app hears of it.
   if (options.onConsole) showPageConsole(engine.transport, options.onConsole);
+  showPhoneNotices(engine, screen);
   const channel = new Channel(engine.transport);
   let closing: Promise<void> | undefined;
   let why: 'app closed' | 'engine lost' = 'app closed';

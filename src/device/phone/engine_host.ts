@@ -22,6 +22,7 @@ import type {
   OverlayAnswered,
   OverlayClosed,
   OverlayShow,
+  OutsideAddress,
   PageReload,
   PhoneSettingsChanged,
   ScreenCapture,
@@ -61,6 +62,8 @@ export interface EngineHost {
   onCaptured(listener: (message: ScreenCaptured) => void): void;
   /** Whether the page's focus is on a field that takes text, for the phone's keyboard; beside the channel. */
   onTextFocus(listener: (message: TextFocus) => void): void;
+  /** Addresses that a page asked for and no web page shows (tel:, mailto:…); beside the channel. */
+  onOutsideAddress(listener: (message: OutsideAddress) => void): void;
   /** Recordings of the phone, beside the channel. */
   record(message: ScreenRecordStart | ScreenRecordStop): void;
   onRecording(listener: (message: ScreenRecordingPiece | ScreenRecordingEnded) => void): void;
@@ -222,6 +225,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
   let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
   let capturedListener: ((message: ScreenCaptured) => void) | undefined;
   let textFocusListener: ((message: TextFocus) => void) | undefined;
+  let outsideAddressListener: ((message: OutsideAddress) => void) | undefined;
   let capabilities: EngineCapabilities = { events: [] };
   let recordingListener: ((message: ScreenRecordingPiece | ScreenRecordingEnded) => void) | undefined;
 
@@ -240,6 +244,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
       }
       if (message.kind === 'screenCaptured') return capturedListener?.(message);
       if (message.kind === 'textFocus') return textFocusListener?.(message);
+      if (message.kind === 'outsideAddress') return outsideAddressListener?.(message);
       if (message.kind === 'screenRecordingPiece' || message.kind === 'screenRecordingEnded') return recordingListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
       if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
@@ -284,6 +289,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
     capture: (message) => port.post(message),
     onCaptured: (listener) => (capturedListener = listener),
     onTextFocus: (listener) => (textFocusListener = listener),
+    onOutsideAddress: (listener) => (outsideAddressListener = listener),
     setDisplay: (message) => port.post(message),
     setPhoneSettings: (message) => port.post(message),
     record: (message) => port.post(message),

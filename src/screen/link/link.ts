@@ -100,6 +100,8 @@ export type DeviceToScreen =
   | { type: 'appClosed' }
   /** The overlay to show over the app now; null: none. */
   | { type: 'overlay'; overlay: LinkOverlay | null }
+  /** One of the phone's own short notices, shown over the app for a few seconds. Never kept for later screens. */
+  | { type: 'toast'; text: string }
   /** The page's selection, copied: the screen puts it on the desktop's clipboard. Never kept for later screens. */
   | { type: 'clipboard'; text: string }
   /** The phone's keyboard as it is now. Its keys come back as `text` and `key` messages, as the desktop's do. */
