@@ -16,11 +16,13 @@ import { Inspectors } from './tools/inspector.js';
 import { Instances } from './channel/instances.js';
 import { PhoneOverlays } from './asks/overlays.js';
 import { PhoneTextFocus } from './asks/text_focus.js';
+import { PhoneApps } from './asks/outside_addresses.js';
 import { PhoneSettings } from './page/phone_settings.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { ScreenRecordings } from './tools/screen_recording.js';
 import { Targets } from './browser/targets.js';
+import type { BrowserInstance } from './page/browser_instance.js';
 
 // NODE_DEBUG=siteshell shows what the engine dropped.
 const trace = debuglog('siteshell');
@@ -39,6 +41,7 @@ export class Engine {
   private readonly events: EventRouter;
   private readonly overlays: PhoneOverlays;
   private readonly textFocus: PhoneTextFocus;
+  private readonly apps: PhoneApps;
   private readonly display = new Display();
   private readonly phoneSettings: PhoneSettings;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
@@ -55,6 +58,7 @@ export class Engine {
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
     this.overlays = new PhoneOverlays(post);
     this.textFocus = new PhoneTextFocus(post);
+    this.apps = new PhoneApps(post);
     this.phoneSettings = new PhoneSettings(config.darkMode);
     this.done = this.queue.done;
   }
@@ -90,6 +94,7 @@ export class Engine {
         overlays: this.overlays,
         display: this.display,
         textFocus: this.textFocus,
+        apps: this.apps,
         phoneSettings: this.phoneSettings,
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
@@ -105,6 +110,8 @@ export class Engine {
         phoneSettings: true,
         frameDensity: true,
         textFocus: true,
+        reload: true,
+        outsideAddress: true,
         events: [...optionalEvents],
         engineSpecific: { engine: 'chromium', product: chromium.product },
       };
@@ -164,6 +171,9 @@ export class Engine {
         case 'frameDensity':
           this.display.changeFrameDensity(message.density);
           return;
+        case 'reload':
+          this.shownBrowser()?.reload();
+          return;
         default: {
           // A kind the engine does not know (a newer device's, say) is dropped.
           const unknown: never = message;
@@ -216,14 +226,17 @@ export class Engine {
     }
   }
 
+  private shownBrowser(): BrowserInstance | undefined {
+    for (const [, { instance }] of this.instances.browsers()) if (instance.shown) return instance;
+    return undefined;
+  }
+
   /** The page of the browser that a native view shows, or else of the first browser. */
   private inspectedPage(): string | undefined {
-    let first: string | undefined;
-    for (const [, { instance }] of this.instances.browsers()) {
-      if (instance.shown) return instance.targetId;
-      first ??= instance.targetId;
-    }
-    return first;
+    const shown = this.shownBrowser();
+    if (shown) return shown.targetId;
+    for (const [, { instance }] of this.instances.browsers()) return instance.targetId;
+    return undefined;
   }
 
   private async lost(): Promise<void> {

@@ -60,6 +60,9 @@ function receive(message: Exclude<DeviceToScreen, { type: 'scene' }>): void {
     case 'clipboard':
       phone.clipboard(message.text);
       break;
+    case 'toast':
+      phone.showToast(message.text);
+      break;
     case 'keyboard':
       phone.showKeyboard(message.keyboard);
       break;

@@ -2,7 +2,7 @@
 // bars, the home screen and recent apps, and what is in front (app or
 // system screen) decides where input goes.
 import { AppInput } from './input/input.js';
-import { isBackKey, isQuickSettingsKey, isRecordKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
+import { isBackKey, isQuickSettingsKey, isRecordKey, isReloadKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
 import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './system/launcher.js';
 import type { Argb, LinkKeyboard, LinkOverlay, LinkQuickSettings, ScreenProfile, ScreenToDevice } from './link/link.js';
 import { KeyboardButton } from './keyboard/keyboard_button.js';
@@ -12,6 +12,7 @@ import type { SceneSurface } from './scene/scene_surface.js';
 import { NavigationBar, StatusBar, type SystemButton } from './system/system_bars.js';
 import { TextField } from './input/text_field.js';
 import { QuickSettingsShade, watchPullDown } from './system/quick_settings.js';
+import { Toast } from './system/toast.js';
 
 type Front = 'app' | 'home' | 'recents' | 'closed';
 
@@ -29,6 +30,7 @@ export class Phone {
   private readonly keyboard: SoftKeyboard;
   private readonly keyboardButton: KeyboardButton;
   private readonly notice = document.createElement('div');
+  private readonly toast = new Toast();
   private profile: ScreenProfile | null = null;
   private pixelRatio = devicePixelRatio;
   private entry: AppEntry = { title: '', primaryColor: 0xff5f6368 };
@@ -74,6 +76,7 @@ export class Phone {
       this.keyboard.element,
       this.home.element,
       this.recents.element,
+      this.toast.element,
       this.shade.element,
       this.statusBar.element,
       this.navigationBar.element,
@@ -100,6 +103,7 @@ export class Phone {
     this.keyboard.place(profile.navigationBar, profile.navigationBarInset);
     const side = (where: 'left' | 'right') => (profile.navigationBar === where ? profile.navigationBarInset : 0);
     this.shade.place(profile.statusBarInset, side('left'), side('right'));
+    this.toast.place(profile.navigationBar === 'bottom' ? profile.navigationBarInset : 0, side('left'), side('right'));
     this.element.classList.toggle('dark', profile.darkMode);
     this.statusBar.setDarkTheme(profile.darkMode);
     this.pixelRatio = devicePixelRatio;
@@ -123,6 +127,11 @@ export class Phone {
   /** The quick settings as the device holds them: the shade, the theme of the phone's own parts, the status bar. */
   quickSettings(settings: LinkQuickSettings): void {
     this.shade.fromDevice(settings);
+  }
+
+  /** One of the phone's own short notices, over the app. */
+  showToast(text: string): void {
+    this.toast.show(text);
   }
 
   /** The page's selection that the phone copied. */
@@ -216,6 +225,12 @@ export class Phone {
     if (phase === 'down' && isRecordKey(event)) {
       this.backKeys.add(event.code);
       if (!event.repeat) this.send({ type: 'record' });
+      return;
+    }
+    if (phase === 'down' && isReloadKey(event)) {
+      this.backKeys.add(event.code);
+      // Only the app in front is reloaded, as only it takes keys.
+      if (!event.repeat && this.front === 'app') this.send({ type: 'reload' });
       return;
     }
     const turn = phase === 'down' ? rotationKey(event) : null;

@@ -24,7 +24,21 @@ export function hello(config?: RunConfig): Hello {
   return config ? { kind: 'hello', protocolVersion, config } : { kind: 'hello', protocolVersion };
 }
 
-const flags = ['frames', 'overlay', 'screenCapture', 'display', 'phoneSettings', 'frameDensity', 'textFocus', 'screenRecording'] as const satisfies ReadonlyArray<keyof EngineCapabilities>;
+type Flag = { [K in keyof EngineCapabilities]-?: NonNullable<EngineCapabilities[K]> extends boolean ? K : never }[keyof EngineCapabilities];
+/** Every capability that is a flag: a new one does not compile until it is read here too. */
+const flagNames: Record<Flag, true> = {
+  frames: true,
+  overlay: true,
+  screenCapture: true,
+  display: true,
+  phoneSettings: true,
+  frameDensity: true,
+  textFocus: true,
+  screenRecording: true,
+  reload: true,
+  outsideAddress: true,
+};
+const flags = Object.keys(flagNames) as Flag[];
 
 /**
  * `ready` as this side can use it, read field by field from what came: a

@@ -479,6 +479,10 @@ export interface EngineCapabilities {
   textFocus?: boolean;
   /** `screenRecordStart` and `screenRecordStop`, answered by `screenRecordingPiece` and `screenRecordingEnded`. */
   screenRecording?: boolean;
+  /** `reload` is heard. */
+  reload?: boolean;
+  /** `outsideAddress` is sent. */
+  outsideAddress?: boolean;
   /** The events of `optionalEvents` that the engine reports; the others of them never come. */
   events: OptionalEventName[];
   /** Engine-specific: what the engine is (its name and version, say), for diagnosis only. */
@@ -739,6 +743,31 @@ export interface PhoneSettingsChanged {
 }
 
 // ---------------------------------------------------------------------------
+// Addresses for another app: a page asked to open an address that no web page
+// shows (`tel:`, `mailto:`, `intent:`…), which a phone hands to another app.
+// The engine loads nothing for it, and the page stays as it was. Beside the
+// channel, for the device only: the app never hears of it.
+
+/** A page of a browser asked to open `url`, an address of another app's. Optional: capability `outsideAddress`. */
+export interface OutsideAddress {
+  kind: 'outsideAddress';
+  url: string;
+}
+
+// ---------------------------------------------------------------------------
+// The developer's reload (F5 on the phone's screen): a tool of the phone's,
+// not the app's, which never asks for one. Beside the channel, for the device only.
+
+/**
+ * Reloads the page of the browser that a native view shows, as the page's own
+ * `location.reload()` would: the page cannot tell the two apart. Optional:
+ * capability `reload`, sent only to an engine that has it.
+ */
+export interface PageReload {
+  kind: 'reload';
+}
+
+// ---------------------------------------------------------------------------
 
 export type ToEngine =
   | Hello
@@ -753,7 +782,8 @@ export type ToEngine =
   | ScreenRecordStop
   | DisplayChanged
   | PhoneSettingsChanged
-  | FrameDensity;
+  | FrameDensity
+  | PageReload;
 export type FromEngine =
   | AnswerEnvelope
   | EventEnvelope
@@ -764,6 +794,7 @@ export type FromEngine =
   | InspectorEnded
   | ScreenCaptured
   | TextFocus
+  | OutsideAddress
   | ScreenRecordingPiece
   | ScreenRecordingEnded
   | EngineReady

@@ -85,6 +85,11 @@ export class HeadlessPage {
     return result.value as T;
   }
 
+  /** Resolves once the screen page has the device's hello and shows the phone (it takes keys from then on). */
+  async phoneShown(): Promise<void> {
+    await this.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);
+  }
+
   async screenshot(): Promise<Buffer> {
     const { data } = await this.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');

@@ -80,7 +80,7 @@ test('a file, kind or name that the reference quotes must exist', async (t) => {
     ['a kind in TypeScript\'s words', "`{kind:\n  'reply', event: id, value}`", "`{kind:\n  'replied', event: id, value}`", /`kind: 'replied'` is no kind of protocol\.ts/],
     ['a bare name', '`overlayClosed` first', '`overlayClose` first', /`overlayClose` is no name of protocol\.ts/],
     ['a name in a generated table', '`httpAuthRequest`', '`httpAuthRequested`', /`httpAuthRequested` is no name .*a generated table: mend protocol\.ts/],
-    ['a kind left out of the wire', /, and\n +`screenCapture`\./, '.', /the wire's list of kinds leaves out `screenCapture`$/m],
+    ['a kind left out of the wire', /, and the developer's\n +`reload`\./, '.', /the wire's list of kinds leaves out `reload`$/m],
     ['a field of bytes left out of the encodings', ' and `screenRecordingPiece`\n  (`data`)', '', /the encodings leave out the bytes of `screenRecordingPiece` \(`data`\)$/m],
     ['a name that is not a kind, in the wire', '`request` (a request envelope)', '`RequestEnvelope` (a request envelope)', /names `RequestEnvelope`, which is no message's kind/],
   ];

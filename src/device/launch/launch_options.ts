@@ -41,6 +41,8 @@ export interface LaunchOptions {
   engineAt: string | undefined;
   /** Record the phone to this WebM file from the start until the app ends. */
   record: string | undefined;
+  /** Print the site's console messages, for the developer; the app itself still drops them. */
+  console: boolean;
 }
 
 // The phone's screen, system bars included; outside this the layout has no room or the window no screen.
@@ -68,10 +70,13 @@ export const usage = `Usage: npm start -- [options]
   --record FILE.webm        record the phone, bars included, from the start until the app ends (F9
                             starts and stops more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.webm)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
+  --console                 print the site's console messages and uncaught errors as lines "console: LEVEL: ..."
   --engine-at ADDRESS       use the web engine served at ADDRESS (the ws://127.0.0.1:PORT/engine/SECRET
                             that \`node dist/engine/serve.js\` prints) instead of starting one
   --help                    show this
 Relative paths are taken from the folder that you run npm start in; F12 and F9 write there too.
+On the screen: Escape is Back, F5 or Ctrl+R reloads the page, F12 or Ctrl+S takes a picture, F9 records;
+a link for another app (tel:, mailto:) or a download gets the phone's own notice.
 
 Settings:
   START_URL=https://HOST    the site that \`npm start\` (or \`npm run build\`) builds the app for, kept until
@@ -97,6 +102,7 @@ const options = {
   screenshot: { type: 'string' },
   record: { type: 'string' },
   inspect: { type: 'boolean' },
+  console: { type: 'boolean' },
   'engine-at': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
@@ -332,6 +338,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     profileDir,
     phone,
     inspect: values.inspect ?? false,
+    console: values.console ?? false,
     screenshot,
     keyboard: keyboard as KeyboardMode,
     engineAt,

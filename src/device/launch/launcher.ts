@@ -76,6 +76,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       profile: options.phone,
       engine,
       inspect: options.inspect,
+      onConsole: options.console ? (line) => process.stdout.write(`${line}\n`) : undefined,
       keyboard: options.keyboard,
       engineAt: options.engineAt,
       onScreenshot: reportScreenshot,
@@ -101,6 +102,9 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   process.stdout.write(`screen: ${device.screen.url}\n${siteLine(options)}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
   else if (options.inspect) process.stderr.write('siteshell: this web engine has no inspector, so --inspect prints no address\n');
+  if (options.console && !device.engine.capabilities.events.includes('consoleMessage')) {
+    process.stderr.write('siteshell: this web engine reports no console messages, so --console prints none\n');
+  }
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
     const running = device;

@@ -19,6 +19,8 @@ import { recordingName, Recordings, type Recording } from './recording.js';
 import { FrameDensity } from './frame_density.js';
 import { InputGuard } from './input_guard.js';
 import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFromLink, textFromLink, wheelFromLink } from './link_conversions.js';
+import { showPageConsole } from './page_console.js';
+import { showPhoneNotices } from './phone_notices.js';
 import { places } from '../places.js';
 
 export interface RunningDevice {
@@ -63,6 +65,8 @@ export interface DeviceOptions {
   onScreenReady?: (url: string) => void;
   /** Settles once the site that the app shows can be served, when the device serves it; the app runs only then. */
   siteReady?: Promise<void>;
+  /** Told each console message of the site's pages, as one line, for the person running the app. */
+  onConsole?: (line: string) => void;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
@@ -110,6 +114,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const overlay = new DeviceOverlay(screen, (answer) => engine.answerOverlay(answer));
   engine.onOverlay((message) => overlay.fromEngine(message));
 
+  // Before the channel's own listener: a message of the first page is shown before the app hears of it.
+  if (options.onConsole) showPageConsole(engine.transport, options.onConsole);
+  showPhoneNotices(engine, screen);
   const channel = new Channel(engine.transport);
   let closing: Promise<void> | undefined;
   let why: 'app closed' | 'engine lost' = 'app closed';
@@ -252,6 +259,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         break;
       case 'record':
         recordByKey();
+        break;
+      case 'reload':
+        if (can.reload) engine.reload({ kind: 'reload' });
         break;
       case 'density':
         frameDensity.screen(from, message.density);

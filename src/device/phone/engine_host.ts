@@ -22,6 +22,8 @@ import type {
   OverlayAnswered,
   OverlayClosed,
   OverlayShow,
+  OutsideAddress,
+  PageReload,
   PhoneSettingsChanged,
   ScreenCapture,
   ScreenCaptured,
@@ -60,6 +62,8 @@ export interface EngineHost {
   onCaptured(listener: (message: ScreenCaptured) => void): void;
   /** Whether the page's focus is on a field that takes text, for the phone's keyboard; beside the channel. */
   onTextFocus(listener: (message: TextFocus) => void): void;
+  /** Addresses that a page asked for and no web page shows (tel:, mailto:…); beside the channel. */
+  onOutsideAddress(listener: (message: OutsideAddress) => void): void;
   /** Recordings of the phone, beside the channel. */
   record(message: ScreenRecordStart | ScreenRecordStop): void;
   onRecording(listener: (message: ScreenRecordingPiece | ScreenRecordingEnded) => void): void;
@@ -69,6 +73,8 @@ export interface EngineHost {
   setPhoneSettings(message: PhoneSettingsChanged): void;
   /** The density of the frames: the screens', up to the phone's. */
   setFrameDensity(message: FrameDensity): void;
+  /** The developer's reload of the page shown, beside the channel. */
+  reload(message: PageReload): void;
   /** Resolves when the engine's browser has closed and the worker has ended (or its connection closed). */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the engine to end by itself (after a shutdown request), then ends it. */
@@ -219,6 +225,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
   let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
   let capturedListener: ((message: ScreenCaptured) => void) | undefined;
   let textFocusListener: ((message: TextFocus) => void) | undefined;
+  let outsideAddressListener: ((message: OutsideAddress) => void) | undefined;
   let capabilities: EngineCapabilities = { events: [] };
   let recordingListener: ((message: ScreenRecordingPiece | ScreenRecordingEnded) => void) | undefined;
 
@@ -240,6 +247,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
       }
       if (message.kind === 'screenCaptured') return capturedListener?.(message);
       if (message.kind === 'textFocus') return textFocusListener?.(message);
+      if (message.kind === 'outsideAddress') return outsideAddressListener?.(message);
       if (message.kind === 'screenRecordingPiece' || message.kind === 'screenRecordingEnded') return recordingListener?.(message);
       if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
       if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
@@ -284,11 +292,13 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
     capture: (message) => port.post(message),
     onCaptured: (listener) => (capturedListener = listener),
     onTextFocus: (listener) => (textFocusListener = listener),
+    onOutsideAddress: (listener) => (outsideAddressListener = listener),
     setDisplay: (message) => port.post(message),
     setPhoneSettings: (message) => port.post(message),
     record: (message) => port.post(message),
     onRecording: (listener) => (recordingListener = listener),
     setFrameDensity: (message) => port.post(message),
+    reload: (message) => port.post(message),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

@@ -21,6 +21,8 @@ const replayOrder: Readonly<Record<DeviceToScreen['type'], number | null>> = {
   appClosed: 7,
   // An answer to one screen's copy, not a state of the phone.
   clipboard: null,
+  // A moment's notice: a screen that comes later would show it late.
+  toast: null,
 };
 
 /** What a screen that connects now needs to draw the phone as it is. */

@@ -16,4 +16,6 @@ export const worlds = {
   pickers: 'siteshell-pickers',
   /** Focus on fields that take text, for the phone's keyboard. */
   keyboard: 'siteshell-keyboard',
+  /** Taps on links to addresses of other apps (tel:, mailto:…), taken before Chromium follows them. */
+  outside: 'siteshell-outside',
 } as const;

@@ -29,6 +29,7 @@ import type { PhoneOverlays } from '../asks/overlays.js';
 import { Permissions } from '../asks/permissions.js';
 import { Pickers } from '../asks/pickers.js';
 import { TextFocusWatch, type PhoneTextFocus } from '../asks/text_focus.js';
+import { OutsideAddresses, type PhoneApps } from '../asks/outside_addresses.js';
 import { opensHere, type WindowRequest } from '../browser/popups.js';
 import { Renderer } from './renderer.js';
 import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
@@ -53,6 +54,8 @@ export interface InstanceContext {
   display: Display;
   /** Where the page's focus on a field is told, for the phone's keyboard. */
   textFocus: PhoneTextFocus;
+  /** The phone's other apps, for the addresses that no web page shows. */
+  apps: PhoneApps;
   /** The phone's dark theme and airplane mode, which every page follows. */
   phoneSettings: PhoneSettings;
 }
@@ -92,6 +95,7 @@ export class BrowserInstance {
     this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
     this.pickers = new Pickers(session, context.overlays);
     this.textFocus = new TextFocusWatch(session, context.textFocus, () => this.views.shown);
+    new OutsideAddresses(session, targetId, context.apps);
     this.screencast = new Screencast(session, context.post, (change) => sink.notify('scrollChanged', change), context.config.frameQuality, {
       view: () => this.views.top,
       screenDensity: () => context.display.frameDensity,
@@ -178,6 +182,7 @@ export class BrowserInstance {
       ...Permissions.setUp(session),
       ...Pickers.setUp(session),
       ...TextFocusWatch.setUp(session),
+      ...OutsideAddresses.setUp(session),
       ...PageWorkers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
@@ -227,6 +232,11 @@ export class BrowserInstance {
     if (this.input.stalled && !(await this.renderer.answers(pageCallTimeoutMs / 2))) await this.renderer.end();
     this.history.expectOwnNavigation();
     await this.load.load(url, headers);
+  }
+
+  /** The developer's reload, as the page's own `location.reload()`: the history and the events are the page's. */
+  reload(): void {
+    void this.session.attempt('Page.reload');
   }
 
   canGoBack(): Promise<boolean> {

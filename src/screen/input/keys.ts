@@ -41,6 +41,12 @@ export function isRecordKey(press: KeyPress): boolean {
   return press.key === 'F9';
 }
 
+/** F5 and Ctrl+R reload the app's page, as a desktop browser's keys do: a developer's tool. */
+export function isReloadKey(press: KeyPress): boolean {
+  if (press.key === 'F5') return !press.altKey && !press.metaKey;
+  return press.code === 'KeyR' && press.ctrlKey && !press.altKey && !press.metaKey;
+}
+
 /** Ctrl+Left and Ctrl+Right turn the phone a quarter turn that way; null: not a turn. */
 export function rotationKey(press: KeyPress): 'left' | 'right' | null {
   if (!press.ctrlKey || press.altKey || press.metaKey || press.shiftKey) return null;

@@ -100,6 +100,8 @@ export type DeviceToScreen =
   | { type: 'appClosed' }
   /** The overlay to show over the app now; null: none. */
   | { type: 'overlay'; overlay: LinkOverlay | null }
+  /** One of the phone's own short notices, shown over the app for a few seconds. Never kept for later screens. */
+  | { type: 'toast'; text: string }
   /** The page's selection, copied: the screen puts it on the desktop's clipboard. Never kept for later screens. */
   | { type: 'clipboard'; text: string }
   /** The phone's keyboard as it is now. Its keys come back as `text` and `key` messages, as the desktop's do. */
@@ -126,6 +128,8 @@ export type ScreenToDevice =
   | { type: 'screenshot' }
   /** Start a recording of the phone, or stop the one started so (F9). */
   | { type: 'record' }
+  /** The developer's reload of the app's page (F5 or Ctrl+R). */
+  | { type: 'reload' }
   /** Turn the phone a quarter turn (the rotate button, Ctrl+Left or Ctrl+Right); left is counter-clockwise. */
   | { type: 'rotate'; turn: 'left' | 'right' }
   /** Device pixels per CSS pixel of this screen's phone (its window's `devicePixelRatio`); sent once the phone is drawn, and at each change. */

@@ -42,6 +42,7 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
   back: {},
   screenshot: {},
   record: {},
+  reload: {},
   rotate: { turn: { left: true, right: true } },
   density: { density: 'number' },
   framePresented: { view: 'number', sequence: 'number' },

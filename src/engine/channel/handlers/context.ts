@@ -9,6 +9,7 @@ import type { EngineIds } from '../../core/ids.js';
 import type { Instances } from '../instances.js';
 import type { PhoneOverlays } from '../../asks/overlays.js';
 import type { PhoneTextFocus } from '../../asks/text_focus.js';
+import type { PhoneApps } from '../../asks/outside_addresses.js';
 import type { RequestQueue } from '../request_queue.js';
 import { checkRequest } from '../request_checks.js';
 import type { PostFrame } from '../../page/screencast.js';
@@ -25,6 +26,7 @@ export interface HandlerContext {
   overlays: PhoneOverlays;
   display: Display;
   textFocus: PhoneTextFocus;
+  apps: PhoneApps;
   phoneSettings: PhoneSettings;
   queue: RequestQueue;
   postFrame: PostFrame;

@@ -30,6 +30,7 @@ export function objectHandlers(context: HandlerContext): HandlersOf<Methods> {
           overlays: context.overlays,
           display: context.display,
           textFocus: context.textFocus,
+          apps: context.apps,
           phoneSettings: context.phoneSettings,
         }),
       );
