@@ -4,10 +4,10 @@
 // with a file.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { serveSite, type Route } from '../support/engine_client.js';
-import { RunningApp } from '../support/running_app.js';
+import type { Route } from '../support/engine_client.js';
+import { phoneOnSite } from '../support/phone_on_site.js';
 import { until } from '../support/waits.js';
-import { HeadlessPage } from '../screen/headless.js';
+import type { HeadlessPage } from '../screen/headless.js';
 import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
 
 const block = (n: number, inner: string) => `<div style="position:absolute;left:0;top:${n * 100}px;width:100%;height:100px">${inner}</div>`;
@@ -19,22 +19,10 @@ const file: Route = (_request, response) => {
   response.end('a file');
 };
 
-async function phoneWith(t: { after(fn: () => unknown): void }, routes: Record<string, Route>): Promise<HeadlessPage> {
-  const site = await serveSite(routes, 'demo.test');
-  t.after(() => site.close());
-  const app = RunningApp.start(['--map-host', `demo.test=127.0.0.1:${site.port}`, '--trust-cert-spki', site.spki]);
-  t.after(() => app.stop());
-  const screen = await HeadlessPage.open(defaultPhoneModel.width, defaultPhoneModel.height);
-  t.after(() => screen.close());
-  await screen.navigate(await app.line('screen'));
-  await screen.phoneShown();
-  return screen;
-}
-
 const shownNotice = (screen: HeadlessPage) => screen.evaluate<string>(`(() => { const t = document.querySelector('.toast'); return t && !t.hidden ? t.textContent : ''; })()`);
 
 test('a tapped link for another app and a tapped download each get the phone\'s notice', { timeout: 120_000 }, async (t) => {
-  const screen = await phoneWith(t, { '/': page, '/file.txt': file });
+  const { screen } = await phoneOnSite(t, { '/': page, '/file.txt': file });
   const top = defaultPhoneModel.statusBarInset;
   // The page is drawn once the phone shows it; a tap before its first frame would land on nothing.
   await until('the page drawn', () => screen.evaluate<boolean>(`document.querySelector('canvas.scene') !== null`), Boolean);
@@ -48,6 +36,6 @@ test('a tapped link for another app and a tapped download each get the phone\'s 
 });
 
 test('a start address that answers with a file gets the phone\'s notice', { timeout: 120_000 }, async (t) => {
-  const screen = await phoneWith(t, { '/': file });
+  const { screen } = await phoneOnSite(t, { '/': file });
   await until('the notice', () => shownNotice(screen), (text) => text === 'This app does not download files');
 });

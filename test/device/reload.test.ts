@@ -3,11 +3,8 @@
 // reload, and the app is still on its first page afterwards.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { serveSite } from '../support/engine_client.js';
-import { RunningApp } from '../support/running_app.js';
+import { phoneOnSite } from '../support/phone_on_site.js';
 import { until } from '../support/waits.js';
-import { HeadlessPage } from '../screen/headless.js';
-import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
 
 // Each load tells the site how it was reached.
 const page = `<!doctype html><meta name="viewport" content="width=device-width"><p>reload me</p>
@@ -15,24 +12,14 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width">
 
 test('F5 and Ctrl+R reload the page shown, which the site sees as its own reload', { timeout: 120_000 }, async (t) => {
   const seen: string[] = [];
-  const site = await serveSite(
-    {
-      '/': page,
-      '/seen': (_request, response, url) => {
-        seen.push(url.searchParams.get('type') ?? '');
-        response.writeHead(204);
-        response.end();
-      },
+  const { app, screen } = await phoneOnSite(t, {
+    '/': page,
+    '/seen': (_request, response, url) => {
+      seen.push(url.searchParams.get('type') ?? '');
+      response.writeHead(204);
+      response.end();
     },
-    'demo.test',
-  );
-  t.after(() => site.close());
-  const app = RunningApp.start(['--map-host', `demo.test=127.0.0.1:${site.port}`, '--trust-cert-spki', site.spki]);
-  t.after(() => app.stop());
-  const screen = await HeadlessPage.open(defaultPhoneModel.width, defaultPhoneModel.height);
-  t.after(() => screen.close());
-  await screen.navigate(await app.line('screen'));
-  await screen.phoneShown();
+  });
   await until('the first load', () => seen.join(), (loads) => loads === 'navigate');
 
   await screen.press('F5', 'F5', 116);
