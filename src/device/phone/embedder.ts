@@ -193,8 +193,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const pointer = (message: Extract<ScreenToDevice, { type: 'pointer' }>, from: number) => {
     // What is over the app is modal: no new touch reaches the app, but a finger already down may still lift.
     if (modal() && message.phase === 'down') return;
-    const sane = guard.pointer(from, message);
-    if (sane) binding.handlePointer(pointerFromLink(sane));
+    for (const sane of guard.pointer(from, message)) binding.handlePointer(pointerFromLink(sane));
   };
   const frameDensity = new FrameDensity(profile.devicePixelRatio, (density) => can.frameDensity && engine.setFrameDensity({ kind: 'frameDensity', density }));
   screen.onScreenGone((gone) => {

@@ -1,8 +1,8 @@
 // Input from the screens, made sane before the phone acts on it: points on
 // the screen, wheel turns of a size a wheel can turn, at most ten fingers,
 // each screen's finger ids mapped to the phone's own (the lowest free one,
-// reused once it lifts), keys with short names. A screen that goes away
-// lifts the fingers it had down.
+// reused once it lifts), keys with short names. A screen that goes away, or
+// cancels, lifts every finger it had down.
 import type { ScreenToDevice } from '../../screen/link/link.js';
 
 export const maxFingers = 10;
@@ -33,30 +33,38 @@ export class InputGuard {
     return this.screen();
   }
 
-  pointer(screen: number, message: Pointer): Pointer | undefined {
+  /**
+   * What the phone passes on for one pointer message of `screen`: nothing, the
+   * message made sane, or, for a cancel, a cancel for each finger the screen
+   * has down.
+   */
+  pointer(screen: number, message: Pointer): Pointer[] {
     const own = this.fingersOf(screen);
     const x = clamp(message.x, 0, this.size.width);
     const y = clamp(message.y, 0, this.size.height);
     const finger = own.get(message.pointer);
     switch (message.phase) {
       case 'down': {
-        if (finger) return { ...message, phase: 'move', pointer: finger.id, x, y };
-        if (this.count() >= maxFingers) return undefined;
+        if (finger) return [{ ...message, phase: 'move', pointer: finger.id, x, y }];
+        if (this.count() >= maxFingers) return [];
         const id = this.freeId();
         own.set(message.pointer, { id, x, y, touch: message.touch });
-        return { ...message, pointer: id, x, y };
+        return [{ ...message, pointer: id, x, y }];
       }
       case 'move':
-        if (!finger) return undefined;
+        if (!finger) return [];
         Object.assign(finger, { x, y });
-        return { ...message, pointer: finger.id, x, y };
+        return [{ ...message, pointer: finger.id, x, y }];
       case 'up':
-      case 'cancel':
-        if (!finger) return undefined;
+        if (!finger) return [];
         own.delete(message.pointer);
-        return { ...message, pointer: finger.id, x, y };
+        return [{ ...message, pointer: finger.id, x, y }];
+      case 'cancel':
+        // A cancel ends the screen's whole gesture, as the engine takes it, whichever finger it names:
+        // fingers kept down here after the engine let them go would hold the ten places for good.
+        return this.liftAll(screen);
       default:
-        return undefined;
+        return [];
     }
   }
 
@@ -83,6 +91,10 @@ export class InputGuard {
 
   /** The screen is gone: a cancel for each finger it had down. */
   screenGone(screen: number): Pointer[] {
+    return this.liftAll(screen);
+  }
+
+  private liftAll(screen: number): Pointer[] {
     const own = this.fingers.get(screen);
     this.fingers.delete(screen);
     if (!own) return [];
