@@ -90,11 +90,7 @@ function floodOf(next: () => number): string[] {
 
 const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 12);
 
-// Still fails: after the wheel turns and keys of the flood, the engine's input lane answers about one
-// command a second with some 150 waiting, so the tap comes minutes later. Pointers alone pass.
-const deafAfterWheelAndKeys = 'the page is deaf for minutes after the flood\'s wheel turns and keys';
-
-test('after a flood of random messages on the screen link, the page is drawn and takes the next tap', { timeout: 180_000, todo: deafAfterWheelAndKeys }, async (t) => {
+test('after a flood of random messages on the screen link, the page is drawn and takes the next tap', { timeout: 180_000 }, async (t) => {
   t.diagnostic(`seed ${seed} (SITESHELL_FLOOD_SEED)`);
   const running = await startAppOnScreen(t, { '/': page });
   const { app, screen } = running;

@@ -48,6 +48,18 @@ export class InputLane {
     return this.waiting.length >= maxWaiting;
   }
 
+  /**
+   * Room for a new finger in a full lane: the wheel turns and key presses
+   * still waiting give way to it, so that a tap is never lost behind a
+   * backlog of them (a flood). Releases stay, so that no key is left held.
+   * Returns whether there is room now.
+   */
+  makeRoomForTouch(): boolean {
+    if (!this.full) return true;
+    this.waiting = this.waiting.filter((item) => item.kind === 'touch' || item.kind === 'evict' || (item.kind === 'key' && item.event.type === 'keyUp'));
+    return !this.full;
+  }
+
   /** A command has waited for the page longer than a responsive page ever takes. */
   get stalled(): boolean {
     const oldest = this.unanswered.values().next().value;

@@ -167,7 +167,7 @@ export class PageInput {
         }
         // Without zoom, a second finger would only pinch: the page sees the first alone.
         if (this.fingers.size > 0 && !this.target.zoomAllowed()) return undefined;
-        if (this.fingers.size >= maxFingers || this.lane.full) return undefined;
+        if (this.fingers.size >= maxFingers || !this.lane.makeRoomForTouch()) return undefined;
         if (this.fingers.size === 0 && this.evictOwed) {
           this.evictOwed = false;
           // Ends the old document's view, so that this touch finds the new one.
