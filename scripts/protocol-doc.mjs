@@ -174,8 +174,24 @@ function errorsTable(source) {
   return rows.join('\n');
 }
 
-function unionMembers(alias) {
-  return alias.type.types.map((t) => t.getText());
+/** The names of a union's members; a member that is itself a union of named messages (`ToEngineBeside`) counts as its members. */
+function unionMembers(alias, decls) {
+  return alias.type.types.flatMap((t) => {
+    const name = t.getText();
+    const inner = decls.get(name);
+    const named = inner && ts.isTypeAliasDeclaration(inner) && ts.isUnionTypeNode(inner.type) && inner.type.types.every(ts.isTypeReferenceNode);
+    return named ? unionMembers(inner, decls) : [name];
+  });
+}
+
+/** The unions of named messages inside `ToEngine` and `FromEngine` (`ToEngineBeside`, say). */
+function innerUnions(decls) {
+  return ['ToEngine', 'FromEngine'].flatMap((alias) =>
+    decls.get(alias).type.types.map((t) => t.getText()).filter((name) => {
+      const inner = decls.get(name);
+      return inner && ts.isTypeAliasDeclaration(inner) && ts.isUnionTypeNode(inner.type) && inner.type.types.every(ts.isTypeReferenceNode);
+    }),
+  );
 }
 
 /** Each shape of message in `ToEngine` and `FromEngine`, with its `kind` and its other fields. */
@@ -185,7 +201,7 @@ function* messageShapes(source) {
     ['ToEngine', 'to the engine'],
     ['FromEngine', 'from the engine'],
   ]) {
-    for (const name of unionMembers(decls.get(alias))) {
+    for (const name of unionMembers(decls.get(alias), decls)) {
       const declaration = decls.get(name);
       if (!declaration) throw new Error(`no declaration of ${name} in protocol.ts`);
       const shapes = ts.isInterfaceDeclaration(declaration)
@@ -221,8 +237,8 @@ function messagesTable(source) {
 /** Every other type that messages carry, as written in protocol.ts. */
 function typesBlock(source) {
   const decls = declarations(source);
-  const shown = new Set(['Requests', 'Events', 'ToEngine', 'FromEngine', 'errorCodes', 'eventsWithReply', 'loadErrors', 'bytesFields']);
-  for (const alias of ['ToEngine', 'FromEngine']) for (const name of unionMembers(decls.get(alias))) shown.add(name);
+  const shown = new Set(['Requests', 'Events', 'ToEngine', 'FromEngine', 'errorCodes', 'eventsWithReply', 'loadErrors', 'bytesFields', ...innerUnions(decls)]);
+  for (const alias of ['ToEngine', 'FromEngine']) for (const name of unionMembers(decls.get(alias), decls)) shown.add(name);
   const blocks = [];
   const seen = new Set();
   for (const [name, statement] of decls) {

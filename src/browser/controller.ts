@@ -1,7 +1,8 @@
 import { reportRejection } from '../toolkit/index.js';
 import { WebViewPlatform } from '../webview/platform.js';
 import type { Channel } from '../webview/channel.js';
-import { unreachable, type InstanceId, type SettingName } from '../webview/protocol.js';
+import type { InstanceId, SettingName } from '../webview/protocol.js';
+import { unreachable } from '../wire/unreachable.js';
 import type { NavigationListener } from './navigation_listener.js';
 import { noticesFor, type NoticeFor } from './notices.js';
 import { InvalidArgumentError, type PageLoad } from './page_load.js';

@@ -1,7 +1,8 @@
 import { reportRejection } from '../toolkit/index.js';
 import { WebViewPlatform } from '../webview/platform.js';
 import type { Channel } from '../webview/channel.js';
-import { unreachable, type InstanceId } from '../webview/protocol.js';
+import type { InstanceId } from '../webview/protocol.js';
+import { unreachable } from '../wire/unreachable.js';
 import { noticesFor, type NoticeFor } from './notices.js';
 
 export interface NavigationCallbacks {

@@ -1,6 +1,7 @@
 import { reportRejection } from '../toolkit/index.js';
 import type { Answers, Channel } from '../webview/channel.js';
-import { unreachable, type CustomViewId, type InstanceId } from '../webview/protocol.js';
+import type { CustomViewId, InstanceId } from '../webview/protocol.js';
+import { unreachable } from '../wire/unreachable.js';
 import { FullScreenContentView, type HideFullScreen, type ShowFullScreen } from './full_screen.js';
 import type { NavigationListener } from './navigation_listener.js';
 import { noticesFor, type NoticeFor } from './notices.js';

@@ -2,7 +2,8 @@
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
 import { debuglog } from 'node:util';
-import { optionalEvents, protocolMajor, protocolVersion, type EngineCapabilities, type EngineConfig, type FromEngine, type Hello, type RecordingId, type Request, type ScreenCapture, type ScreenRecordStart, type ToEngine } from '../webview/protocol.js';
+import { optionalEvents, protocolMajor, protocolVersion, type EngineCapabilities, type EngineConfig, type FromEngine, type Hello, type RecordingId, type Request, type ScreenCapture, type ScreenRecordStart, type ToEngine, type ToEngineBeside } from '../webview/protocol.js';
+import { splitByKind, type KindHandlers } from '../wire/by_kind.js';
 import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
@@ -140,45 +141,9 @@ export class Engine {
           // Answered whatever it holds: its checks are the queue's and the handlers'.
           this.queue.receive(message);
           return;
-        case 'overlayAnswer':
-          this.overlays.answer(message);
-          return;
-        case 'inspectorOpen':
-          if (this.inspectors) void this.inspectors.attach(message.inspector);
-          else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
-          return;
-        case 'inspectorSend':
-          this.inspectors?.send(message.inspector, message.message);
-          return;
-        case 'inspectorClose':
-          this.inspectors?.close(message.inspector);
-          return;
-        case 'screenCapture':
-          void this.capture(message);
-          return;
-        case 'screenRecordStart':
-          void this.record(message);
-          return;
-        case 'screenRecordStop':
-          this.recordings?.stop(message.recording);
-          return;
-        case 'display':
-          this.display.change(message);
-          return;
-        case 'phoneSettings':
-          this.phoneSettings.change(message);
-          return;
-        case 'frameDensity':
-          this.display.changeFrameDensity(message.density);
-          return;
-        case 'reload':
-          this.shownBrowser()?.reload();
-          return;
-        default: {
+        default:
           // A kind the engine does not know (a newer device's, say) is dropped.
-          const unknown: never = message;
-          trace('dropped a message of an unknown kind: %o', unknown);
-        }
+          if (!splitByKind(this.beside, message)) trace('dropped a message of an unknown kind: %o', message);
       }
     } catch (error) {
       // A message with a field that the engine cannot read is dropped; any other failure is the engine's own.
@@ -186,6 +151,24 @@ export class Engine {
       trace('dropped a %s message that could not be read: %s', message.kind, error.message);
     }
   }
+
+  /** The device's messages beside the channel, one handler for each kind. */
+  private readonly beside: KindHandlers<ToEngineBeside> = {
+    overlayAnswer: (message) => this.overlays.answer(message),
+    inspectorOpen: (message) => {
+      if (this.inspectors) void this.inspectors.attach(message.inspector);
+      else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
+    },
+    inspectorSend: (message) => this.inspectors?.send(message.inspector, message.message),
+    inspectorClose: (message) => this.inspectors?.close(message.inspector),
+    screenCapture: (message) => void this.capture(message),
+    screenRecordStart: (message) => void this.record(message),
+    screenRecordStop: (message) => this.recordings?.stop(message.recording),
+    display: (message) => this.display.change(message),
+    phoneSettings: (message) => this.phoneSettings.change(message),
+    frameDensity: (message) => this.display.changeFrameDensity(message.density),
+    reload: () => this.shownBrowser()?.reload(),
+  };
 
   /** The peer has gone: the browser closes cleanly, after what it sent before. */
   shutdown(): void {

@@ -30,6 +30,7 @@ import { launchChromium } from './chromium/launch.js';
 import { checkRunConfig } from './run_config.js';
 import { RequestIds } from './channel/request_checks.js';
 import { BadRequestError } from './core/errors.js';
+import { HeldMessages } from '../wire/held_messages.js';
 
 /** A peer that says nothing is let go after this. */
 const helloTimeoutMs = 10_000;
@@ -88,8 +89,8 @@ class Session {
   private profile: { dir: string; temporary: boolean } | undefined;
   private ended = false;
   private ending: Promise<void> | undefined;
-  /** What came after the hello while the engine was being made: it waits for it. */
-  private early: ToEngine[] | undefined;
+  /** What came after the hello while the engine was being made: it waits for it. Undefined until the hello. */
+  private early: HeldMessages<ToEngine> | undefined;
   /** The hello was refused: what comes now is answered, and the connection closes. */
   private refusing = false;
 
@@ -104,16 +105,12 @@ class Session {
         return; // not a message: the peer's fault, dropped
       }
       if (typeof message !== 'object' || message === null) return;
-      if (this.engine) {
-        this.engine.receive(message as ToEngine);
-        return;
-      }
       if (this.early) {
         if (!this.refusing || this.early.length < maxRefusedRequests) this.early.push(message as ToEngine);
         return;
       }
       clearTimeout(timer);
-      this.early = [];
+      this.early = new HeldMessages();
       void this.start(message as Record<string, unknown>);
     });
     socket.on('close', () => {
@@ -140,7 +137,7 @@ class Session {
     this.refusing = true;
     setTimeout(() => {
       const ids = new RequestIds();
-      for (const message of this.early?.splice(0) ?? []) {
+      for (const message of this.early?.take() ?? []) {
         if (message.kind !== 'request') continue;
         const fault = ids.take(message.id);
         const error = fault === undefined ? { code: 'connection-closed' as const, message: refusedHello } : new BadRequestError(fault).record();
@@ -180,7 +177,7 @@ class Session {
     // After closed or fatal nothing more comes: the run is over.
     void engine.done.then(() => this.socket.close(1000, 'engine closed'));
     void engine.start();
-    for (const message of this.early!.splice(0)) engine.receive(message);
+    this.early!.release((message) => engine.receive(message));
   }
 
   /** The peer left, or the engine is done: the engine closes, cleanly if it can. Once, however often it is asked. */

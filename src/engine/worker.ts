@@ -8,6 +8,7 @@ import type { EngineConfig, FromEngine, ToEngine } from '../webview/protocol.js'
 import { connectChromium, launchChromium } from './chromium/launch.js';
 import { takeOver, type ChromiumHandoff } from './chromium/chromium_handoff.js';
 import { checkRunConfig } from './run_config.js';
+import { HeldMessages } from '../wire/held_messages.js';
 
 const port = parentPort;
 if (!port) throw new Error('The engine runs in a worker thread: start it with new Worker(...)');
@@ -31,15 +32,12 @@ async function run(config: EngineConfig, chromium?: ChromiumHandoff): Promise<vo
   const launching = chromium ? connectChromium(takeOver(chromium)) : launchChromium(config);
   launching.catch(() => {}); // the engine's start reports it
   // What comes in meanwhile waits for the engine.
-  const early: ToEngine[] = [];
-  const keep = (message: ToEngine) => early.push(message);
-  port!.on('message', keep);
+  const early = new HeldMessages<ToEngine>();
+  const onMessage = (message: ToEngine) => early.push(message);
+  port!.on('message', onMessage);
   const { Engine } = await import('./engine.js');
   const engine = new Engine(config, (message: FromEngine, transfer?: ArrayBuffer[]) => port!.postMessage(message, transfer ?? []), launching);
-  const onMessage = (message: ToEngine) => engine.receive(message);
-  port!.off('message', keep);
-  port!.on('message', onMessage);
-  for (const message of early) engine.receive(message);
+  early.release((message) => engine.receive(message));
   void engine.done.then(() => port!.off('message', onMessage));
   void engine.start();
 }

@@ -2,9 +2,10 @@
 // request id, events routed to the instance they are for.
 import { EngineError, EngineGoneError } from './errors.js';
 import { readChannelMessage } from './incoming.js';
+import { PendingCalls } from '../wire/pending_calls.js';
+import { unreachable } from '../wire/unreachable.js';
 import {
   eventsWithReply,
-  unreachable,
   type EngineEvent,
   type EventId,
   type EventOf,
@@ -40,16 +41,10 @@ export interface EventReceiver {
   answers?: Answers;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-  error: EngineError;
-}
-
 export class Channel {
   private lastRequest = 0;
   private lastInstance = 0;
-  private pending = new Map<RequestId, Pending>();
+  private pending = new PendingCalls<RequestId, { method: RequestMethod }>();
   private receivers = new Map<InstanceId, EventReceiver>();
   private closed = false;
 
@@ -65,17 +60,11 @@ export class Channel {
 
   /** Sends at once; the promise settles with the engine's answer. */
   request<M extends RequestMethod>(method: M, params: RequestParams<M>): Promise<RequestResult<M>> {
-    // Made here so that its stack points at the caller.
-    const error = new EngineError(method);
-    return new Promise((resolve, reject) => {
-      if (this.closed) {
-        reject(new EngineGoneError(method, error));
-        return;
-      }
-      const id = ++this.lastRequest as RequestId;
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, error });
-      this.transport.post({ kind: 'request', id, request: { method, ...params } as ToEngineRequest });
-    });
+    if (this.closed) return this.pending.refuse(new EngineGoneError(method), Channel.prototype.request);
+    const id = ++this.lastRequest as RequestId;
+    const answer = this.pending.wait(id, { method }, Channel.prototype.request) as Promise<RequestResult<M>>;
+    this.transport.post({ kind: 'request', id, request: { method, ...params } as ToEngineRequest });
+    return answer;
   }
 
   /** Routes the events for `instance` to `receiver` from now on. */
@@ -94,14 +83,17 @@ export class Channel {
         return; // no message of the channel's: dropped
       case 'answer':
       case 'unreadableAnswer': {
-        const pending = this.pending.get(message.id as RequestId);
-        if (!pending) return;
-        this.pending.delete(message.id as RequestId);
+        const id = message.id as RequestId;
         if (message.kind === 'unreadableAnswer') {
-          const { method } = pending.error;
-          pending.reject(pending.error.fill({ code: 'internal-error', message: `The web engine answered ${method} with a message that this app cannot read (${message.problem}): use an engine that speaks this app's protocol.` }));
-        } else if (message.ok) pending.resolve(message.value);
-        else pending.reject(pending.error.fill(message.error));
+          const { problem } = message;
+          this.pending.reject(id, ({ method }) =>
+            new EngineError(method).fill({ code: 'internal-error', message: `The web engine answered ${method} with a message that this app cannot read (${problem}): use an engine that speaks this app's protocol.` }),
+          );
+        } else if (message.ok) this.pending.resolve(id, message.value);
+        else {
+          const { error } = message;
+          this.pending.reject(id, ({ method }) => new EngineError(method).fill(error));
+        }
         return;
       }
       case 'event':
@@ -134,9 +126,7 @@ export class Channel {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of pending) p.reject(new EngineGoneError(p.error.method, p.error));
+    this.pending.rejectAll(({ method }) => new EngineGoneError(method));
   }
 }
 

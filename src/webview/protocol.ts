@@ -11,7 +11,10 @@
 // Each part beside the channel is a capability that an engine may lack.
 //
 // One file, long as it is: it is the protocol's whole vocabulary, which both
-// ends and the generated reference (PROTOCOL.md) read in one place.
+// ends and the generated reference (PROTOCOL.md) read in one place. How the
+// messages travel (the wire's encodings, calls that wait for their answers)
+// is no part of it: that is the mechanism of src/wire/.
+import { decodeUnit, encodeUnit } from '../wire/codec.js';
 
 export type InstanceId = number & { readonly brand: 'InstanceId' };
 export type RequestId = number & { readonly brand: 'RequestId' };
@@ -381,11 +384,6 @@ export const errorCodes = [
   'internal-error',
 ] as const;
 export type ErrorCode = (typeof errorCodes)[number];
-
-/** The end of a switch that has a case for every member of a union: a new member fails to compile. */
-export function unreachable(value: never, what: string): never {
-  throw new Error(`Unexpected ${what}: ${JSON.stringify(value)}`);
-}
 
 export interface ErrorRecord {
   code: ErrorCode;
@@ -769,10 +767,12 @@ export interface PageReload {
 
 // ---------------------------------------------------------------------------
 
-export type ToEngine =
-  | Hello
-  | RequestEnvelope
-  | ReplyEnvelope
+/**
+ * The device's messages to the engine beside the channel, which the app never
+ * sends. Each side splits them by `kind` through a table of handlers, so a new
+ * one does not compile until the engine handles it.
+ */
+export type ToEngineBeside =
   | OverlayAnswered
   | InspectorOpen
   | InspectorSend
@@ -784,9 +784,9 @@ export type ToEngine =
   | PhoneSettingsChanged
   | FrameDensity
   | PageReload;
-export type FromEngine =
-  | AnswerEnvelope
-  | EventEnvelope
+
+/** The engine's messages to the device beside the channel, which the app never hears; a new one does not compile until the device handles it. */
+export type FromEngineBeside =
   | TextureFrame
   | OverlayShow
   | OverlayClosed
@@ -796,10 +796,10 @@ export type FromEngine =
   | TextFocus
   | OutsideAddress
   | ScreenRecordingPiece
-  | ScreenRecordingEnded
-  | EngineReady
-  | EngineFatal
-  | EngineClosed;
+  | ScreenRecordingEnded;
+
+export type ToEngine = Hello | RequestEnvelope | ReplyEnvelope | ToEngineBeside;
+export type FromEngine = AnswerEnvelope | EventEnvelope | FromEngineBeside | EngineReady | EngineFatal | EngineClosed;
 
 /** The run's settings, which the UI side knows: in `hello`, or in an engine's start. */
 export interface RunConfig {
@@ -846,8 +846,8 @@ export interface ChromiumConfig {
 // ---------------------------------------------------------------------------
 // The wire's encodings of a message (PROTOCOL.md, "Encodings"): JSON text, in
 // which bytes are base64; or, where the transport carries binary, a message
-// with bytes as one binary unit: a 4-byte big-endian length, that many bytes
-// of the message's JSON without its bytes, then the bytes.
+// with bytes as one binary unit (src/wire/codec.ts). Which field holds the
+// bytes is the vocabulary's.
 
 /** The fields of `T` that hold bytes. */
 type BytesKeys<T> = { [K in keyof T]-?: NonNullable<T[K]> extends Uint8Array ? K : never }[keyof T];
@@ -874,56 +874,12 @@ type BytesFields = {
  */
 export const bytesFields: Readonly<BytesFields> = { frame: 'data', screenCaptured: 'png', screenRecordingPiece: 'data' };
 
-/** The field of bytes of a message of `kind`, if it has one (never one of `Object`'s own names). */
-function bytesField(kind: unknown): string | undefined {
-  return typeof kind === 'string' && Object.hasOwn(bytesFields, kind) ? bytesFields[kind as keyof BytesFields] : undefined;
-}
-
 /** `message` as JSON text, or, with `binary` and bytes to carry, as one binary unit. */
 export function encodeMessage(message: ToEngine | FromEngine, binary: boolean): string | Uint8Array {
-  const record = message as unknown as Record<string, unknown>;
-  const field = bytesField(message.kind);
-  const bytes = field === undefined ? undefined : record[field];
-  if (!(bytes instanceof Uint8Array)) return JSON.stringify(message);
-  const { [field!]: _bytes, ...rest } = record;
-  if (!binary) return JSON.stringify({ ...rest, [field!]: base64(bytes) });
-  const head = new TextEncoder().encode(JSON.stringify(rest));
-  const unit = new Uint8Array(4 + head.length + bytes.length);
-  new DataView(unit.buffer).setUint32(0, head.length);
-  unit.set(head, 4);
-  unit.set(bytes, 4 + head.length);
-  return unit;
+  return encodeUnit(message, binary, bytesFields);
 }
 
 /** The message in a unit of either encoding, not yet checked; a unit that is neither throws a `SyntaxError`. */
 export function decodeMessage(unit: string | Uint8Array): unknown {
-  if (typeof unit === 'string') {
-    const message = JSON.parse(unit) as unknown;
-    if (typeof message !== 'object' || message === null) return message;
-    const record = message as Record<string, unknown>;
-    const field = bytesField(record.kind);
-    if (field !== undefined && typeof record[field] === 'string') record[field] = unbase64(record[field] as string);
-    return record;
-  }
-  if (unit.length < 4) throw new SyntaxError('a binary unit shorter than its length field');
-  const length = new DataView(unit.buffer, unit.byteOffset, unit.byteLength).getUint32(0);
-  if (4 + length > unit.length) throw new SyntaxError('a binary unit shorter than its JSON');
-  const record = JSON.parse(new TextDecoder().decode(unit.subarray(4, 4 + length))) as Record<string, unknown>;
-  const field = bytesField(record.kind);
-  if (field === undefined) throw new SyntaxError(`a binary unit of kind ${JSON.stringify(record.kind)}, which has no bytes`);
-  record[field] = unit.slice(4 + length);
-  return record;
-}
-
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function unbase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
+  return decodeUnit(unit, bytesFields);
 }

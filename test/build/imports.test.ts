@@ -70,11 +70,13 @@ const part = (file: string) => file.split('/')[0]!;
 /** What each part of src/ may import of the others, as the design's table has it. */
 const allowed: Record<string, (target: string) => boolean> = {
   app: (target) => ['toolkit', 'system_ui', 'browser'].includes(part(target)) || target === 'webview/platform.ts',
-  browser: (target) => ['toolkit', 'webview'].includes(part(target)),
+  browser: (target) => ['toolkit', 'webview', 'wire'].includes(part(target)),
   toolkit: () => false,
   system_ui: (target) => target === 'toolkit/binding.ts',
-  webview: (target) => part(target) === 'toolkit',
-  engine: (target) => target === 'webview/protocol.ts',
+  webview: (target) => ['toolkit', 'wire'].includes(part(target)),
+  engine: (target) => target === 'webview/protocol.ts' || part(target) === 'wire',
+  // How messages travel, whatever they say: both ends of the channel share it, and it knows neither.
+  wire: () => false,
   // The composition root: it starts and joins every other part.
   device: () => true,
   screen: () => false,
@@ -110,4 +112,5 @@ test('the rules catch what they are for', () => {
   assert.equal(allowed.engine!('webview/channel.ts'), false);
   assert.equal(allowed.system_ui!('toolkit/component.ts'), false);
   assert.equal(allowed.browser!('engine/engine.ts'), false);
+  assert.equal(allowed.wire!('webview/protocol.ts'), false);
 });

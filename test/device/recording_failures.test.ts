@@ -15,13 +15,13 @@ type Listener = (message: ScreenRecordingPiece | ScreenRecordingEnded) => void;
 
 /** An engine as the recordings see it: what it was asked, and a way to answer. */
 function engine(screenRecording: boolean) {
-  let listener: Listener = () => {};
+  const listeners = new Map<string, Listener>();
   const asked: unknown[] = [];
   return {
     asked,
-    answer: (message: ScreenRecordingPiece | ScreenRecordingEnded) => listener(message),
-    record: (message: unknown) => void asked.push(message),
-    onRecording: (on: Listener) => void (listener = on),
+    answer: (message: ScreenRecordingPiece | ScreenRecordingEnded) => listeners.get(message.kind)?.(message),
+    send: (message: unknown) => void asked.push(message),
+    on: (kind: string, on: Listener) => void listeners.set(kind, on),
     ended: new Promise<void>(() => {}),
     capabilities: { protocolVersion: '1.0', screenRecording } as never,
   };

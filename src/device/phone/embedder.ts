@@ -4,7 +4,8 @@ import { main, registerPlatformImplementations } from '../../app/main.js';
 import { installAsyncErrorReporting, reportError, ToolkitBinding, type DeviceWindow } from '../../toolkit/index.js';
 import { Channel } from '../../webview/channel.js';
 import { engineChannel } from '../../webview/platform.js';
-import { unreachable, type EngineConfig } from '../../webview/protocol.js';
+import type { EngineConfig } from '../../webview/protocol.js';
+import { unreachable } from '../../wire/unreachable.js';
 import type { ScreenProfile, ScreenToDevice } from '../../screen/link/link.js';
 import { connectEngine, runConfigOf, startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
@@ -90,17 +91,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const screen = screenStart.value;
   // Before any request, so that the first page already sees the phone's screen as it stands, in its theme.
   const can = engine.capabilities;
-  const setDisplay = (display: ReturnType<typeof displayOf>) => can.display && engine.setDisplay(display);
+  const setDisplay = (display: ReturnType<typeof displayOf>) => can.display && engine.send(display);
   setDisplay(displayOf(profile));
   let darkTheme = profile.darkMode;
   const quickSettings = new QuickSettings({ darkTheme, airplaneMode: false }, screen, (settings) => {
-    if (can.phoneSettings) engine.setPhoneSettings(quickSettings.message);
+    if (can.phoneSettings) engine.send(quickSettings.message);
     // The toolkit sees the system's theme as its brightness; the app keeps its one theme.
     if (settings.darkTheme === darkTheme) return;
     darkTheme = settings.darkTheme;
     binding.handleMetricsChanged();
   });
-  if (can.phoneSettings) engine.setPhoneSettings(quickSettings.message);
+  if (can.phoneSettings) engine.send(quickSettings.message);
   let inspector: InspectorServer | undefined;
   try {
     // An engine without an inspector runs all the same; the launcher says that there is none.
@@ -110,9 +111,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     await engine.stop(0);
     throw error;
   }
-  engine.onFrame((frame) => screen.sendFrame(frame.view, frame.width, frame.height, frame.data));
-  const overlay = new DeviceOverlay(screen, (answer) => engine.answerOverlay(answer));
-  engine.onOverlay((message) => overlay.fromEngine(message));
+  engine.on('frame', (frame) => screen.sendFrame(frame.view, frame.width, frame.height, frame.data));
+  const overlay = new DeviceOverlay(screen, (answer) => engine.send(answer));
+  engine.on('overlay', (message) => overlay.fromEngine(message));
+  engine.on('overlayClosed', (message) => overlay.fromEngine(message));
 
   // Before the channel's own listener: a message of the first page is shown before the app hears of it.
   if (options.onConsole) showPageConsole(engine.transport, options.onConsole);
@@ -154,7 +156,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   });
   const keyboard = new DeviceKeyboard(options.keyboard ?? 'none', screen, () => turnedScreen(rotation.profile), () => binding.handleMetricsChanged());
   keyboard.announce();
-  engine.onTextFocus((message) => keyboard.fromEngine(message));
+  engine.on('textFocus', (message) => keyboard.fromEngine(message));
   const metrics = () => windowMetrics({ ...rotation.profile, darkMode: darkTheme }, keyboard.bottomInset);
   const screenshots = new Screenshots(engine, screen.url, metrics);
   const screenshot = (file: string) => screenshots.take(file);
@@ -195,7 +197,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     if (modal() && message.phase === 'down') return;
     for (const sane of guard.pointer(from, message)) binding.handlePointer(pointerFromLink(sane));
   };
-  const frameDensity = new FrameDensity(profile.devicePixelRatio, (density) => can.frameDensity && engine.setFrameDensity({ kind: 'frameDensity', density }));
+  const frameDensity = new FrameDensity(profile.devicePixelRatio, (density) => can.frameDensity && engine.send({ kind: 'frameDensity', density }));
   screen.onScreenGone((gone) => {
     for (const lift of guard.screenGone(gone)) binding.handlePointer(pointerFromLink(lift));
     frameDensity.gone(gone);
@@ -260,7 +262,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         recordByKey();
         break;
       case 'reload':
-        if (can.reload) engine.reload({ kind: 'reload' });
+        if (can.reload) engine.send({ kind: 'reload' });
         break;
       case 'density':
         frameDensity.screen(from, message.density);

@@ -1,42 +1,17 @@
 // Runs the engine in its worker thread, or reaches one served elsewhere over
 // the wire, and splits what it sends: answers and events go to the channel;
-// texture frames and the overlay go to the screen, and the overlay's answers
-// come back to the engine beside the channel.
+// what comes beside the channel (texture frames, the overlay, …) goes to the
+// device's listeners of its kind, and the device's own go back beside it.
 import { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
 import type { Transport } from '../../webview/channel.js';
 import { checkReady, hello } from '../../webview/handshake.js';
 import type { ChromiumHandoff } from '../../engine/chromium/chromium_handoff.js';
 import type { EngineConfigure } from '../../engine/worker.js';
-import type {
-  DisplayChanged,
-  EngineCapabilities,
-  EngineConfig,
-  FrameDensity,
-  FromEngine,
-  InspectorClose,
-  InspectorEnded,
-  InspectorMessage,
-  InspectorOpen,
-  InspectorSend,
-  OverlayAnswered,
-  OverlayClosed,
-  OverlayShow,
-  OutsideAddress,
-  PageReload,
-  PhoneSettingsChanged,
-  ScreenCapture,
-  ScreenCaptured,
-  TextFocus,
-  RunConfig,
-  ScreenRecordingEnded,
-  ScreenRecordingPiece,
-  ScreenRecordStart,
-  ScreenRecordStop,
-  TextureFrame,
-  ToEngine,
-} from '../../webview/protocol.js';
+import type { EngineCapabilities, EngineConfig, FromEngine, FromEngineBeside, RunConfig, ToEngine, ToEngineBeside } from '../../webview/protocol.js';
 import { decodeMessage, encodeMessage } from '../../webview/protocol.js';
+import { KindListeners } from '../../wire/by_kind.js';
+import { HeldMessages } from '../../wire/held_messages.js';
 import { places } from '../places.js';
 
 export class EngineStartError extends Error {
@@ -50,31 +25,14 @@ export interface EngineHost {
   readonly transport: Transport;
   /** What the engine said it can do, in the handshake; the device uses nothing else. */
   readonly capabilities: EngineCapabilities;
-  /** Each texture frame goes to every listener, in the order they were added. */
-  onFrame(listener: (frame: TextureFrame) => void): void;
-  onOverlay(listener: (message: OverlayShow | OverlayClosed) => void): void;
-  answerOverlay(message: OverlayAnswered): void;
-  /** The inspector's messages, beside the channel. */
-  onInspector(listener: (message: InspectorMessage | InspectorEnded) => void): void;
-  toInspector(message: InspectorOpen | InspectorSend | InspectorClose): void;
-  /** Pictures of the phone, beside the channel. */
-  capture(message: ScreenCapture): void;
-  onCaptured(listener: (message: ScreenCaptured) => void): void;
-  /** Whether the page's focus is on a field that takes text, for the phone's keyboard; beside the channel. */
-  onTextFocus(listener: (message: TextFocus) => void): void;
-  /** Addresses that a page asked for and no web page shows (tel:, mailto:…); beside the channel. */
-  onOutsideAddress(listener: (message: OutsideAddress) => void): void;
-  /** Recordings of the phone, beside the channel. */
-  record(message: ScreenRecordStart | ScreenRecordStop): void;
-  onRecording(listener: (message: ScreenRecordingPiece | ScreenRecordingEnded) => void): void;
-  /** The phone's display (its size and turn), beside the channel. */
-  setDisplay(message: DisplayChanged): void;
-  /** The phone's quick settings (dark theme, airplane mode), beside the channel. */
-  setPhoneSettings(message: PhoneSettingsChanged): void;
-  /** The density of the frames: the screens', up to the phone's. */
-  setFrameDensity(message: FrameDensity): void;
-  /** The developer's reload of the page shown, beside the channel. */
-  reload(message: PageReload): void;
+  /**
+   * The engine's messages of `kind` beside the channel (frames, the overlay, the inspector's, pictures and
+   * recordings, the text focus, addresses for other apps): each goes to every listener of its kind, in the
+   * order they were added.
+   */
+  on<K extends FromEngineBeside['kind']>(kind: K, listener: (message: Extract<FromEngineBeside, { kind: K }>) => void): void;
+  /** A message of the device's to the engine beside the channel (the overlay's answers, the display, the quick settings…). */
+  send(message: ToEngineBeside): void;
   /** Resolves when the engine's browser has closed and the worker has ended (or its connection closed). */
   readonly ended: Promise<void>;
   /** Waits up to `graceMs` for the engine to end by itself (after a shutdown request), then ends it. */
@@ -93,8 +51,7 @@ export class EngineThread {
   problem: string | undefined;
   private given: EngineConfig | undefined;
   /** What the engine said before the device listened: a worker's messages with no listener are lost. */
-  private held: FromEngine[] | undefined = [];
-  private listener: ((message: FromEngine) => void) | undefined;
+  private held = new HeldMessages<FromEngine>();
 
   get config(): EngineConfig | undefined {
     return this.given;
@@ -112,15 +69,13 @@ export class EngineThread {
     this.worker.once('error', (error) => (this.problem ??= error.message));
     this.worker.once('exit', (code) => (this.problem ??= `it stopped with exit code ${code}`));
     // Chromium may answer before the rest of the app has loaded, and the engine then says ready.
-    this.worker.on('message', (message: FromEngine) => (this.listener ? this.listener(message) : this.held?.push(message)));
+    this.worker.on('message', (message: FromEngine) => this.held.push(message));
   }
 
   /** The thread's messages from now on, those it sent before first. */
   listen(listener: (message: FromEngine) => void): void {
-    if (this.listener) throw new Error('The engine thread has a listener already');
-    this.listener = listener;
-    for (const message of this.held!.splice(0)) listener(message);
-    this.held = undefined;
+    if (this.held.released) throw new Error('The engine thread has a listener already');
+    this.held.release(listener);
   }
 }
 
@@ -220,14 +175,20 @@ export function engineAddressForHumans(address: string): string {
 async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
   const messageListeners: ((m: unknown) => void)[] = [];
   const closeListeners: (() => void)[] = [];
-  const frameListeners: ((frame: TextureFrame) => void)[] = [];
-  let overlayListener: ((message: OverlayShow | OverlayClosed) => void) | undefined;
-  let inspectorListener: ((message: InspectorMessage | InspectorEnded) => void) | undefined;
-  let capturedListener: ((message: ScreenCaptured) => void) | undefined;
-  let textFocusListener: ((message: TextFocus) => void) | undefined;
-  let outsideAddressListener: ((message: OutsideAddress) => void) | undefined;
   let capabilities: EngineCapabilities = { events: [] };
-  let recordingListener: ((message: ScreenRecordingPiece | ScreenRecordingEnded) => void) | undefined;
+  // Every kind beside the channel has its list here: a new kind does not compile until it has one.
+  const beside = new KindListeners<FromEngineBeside>({
+    frame: [],
+    overlay: [],
+    overlayClosed: [],
+    inspectorMessage: [],
+    inspectorEnded: [],
+    screenCaptured: [],
+    textFocus: [],
+    outsideAddress: [],
+    screenRecordingPiece: [],
+    screenRecordingEnded: [],
+  });
 
   const ended = new Promise<void>((resolve) => {
     port.onEnd(() => {
@@ -241,27 +202,27 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
       // The channel reads its own kinds with its checks; the device's kinds go on by their kind.
       if (typeof received !== 'object' || received === null) return;
       const message = received as FromEngine;
-      if (message.kind === 'frame') {
-        for (const l of frameListeners) l(message);
-        return;
+      switch (message.kind) {
+        case 'ready':
+          try {
+            capabilities = checkReady(message).capabilities;
+            resolve();
+          } catch (error) {
+            reject(new EngineStartError((error as Error).message));
+          }
+          return;
+        case 'fatal':
+          // Before ready this fails the start; after it, the channel hears it and closes.
+          reject(new EngineStartError(typeof message.message === 'string' ? message.message : 'The web engine could not start, and did not say why: see its own output.'));
+          break;
+        case 'answer':
+        case 'event':
+        case 'closed':
+          break;
+        default:
+          // A kind that no list has (a newer engine's) goes to the channel, which drops what it does not know.
+          if (beside.tell(message)) return;
       }
-      if (message.kind === 'screenCaptured') return capturedListener?.(message);
-      if (message.kind === 'textFocus') return textFocusListener?.(message);
-      if (message.kind === 'outsideAddress') return outsideAddressListener?.(message);
-      if (message.kind === 'screenRecordingPiece' || message.kind === 'screenRecordingEnded') return recordingListener?.(message);
-      if (message.kind === 'overlay' || message.kind === 'overlayClosed') return overlayListener?.(message);
-      if (message.kind === 'inspectorMessage' || message.kind === 'inspectorEnded') return inspectorListener?.(message);
-      if (message.kind === 'ready') {
-        try {
-          capabilities = checkReady(message).capabilities;
-          resolve();
-        } catch (error) {
-          reject(new EngineStartError((error as Error).message));
-        }
-        return;
-      }
-      // Before ready this fails the start; after it, the channel hears it and closes.
-      if (message.kind === 'fatal') reject(new EngineStartError(typeof message.message === 'string' ? message.message : 'The web engine could not start, and did not say why: see its own output.'));
       for (const l of messageListeners) l(received);
     });
     port.onEnd((how) => reject(new EngineStartError(how)));
@@ -284,21 +245,8 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
   return {
     transport,
     capabilities,
-    onFrame: (listener) => frameListeners.push(listener),
-    onOverlay: (listener) => (overlayListener = listener),
-    answerOverlay: (message) => port.post(message),
-    onInspector: (listener) => (inspectorListener = listener),
-    toInspector: (message) => port.post(message),
-    capture: (message) => port.post(message),
-    onCaptured: (listener) => (capturedListener = listener),
-    onTextFocus: (listener) => (textFocusListener = listener),
-    onOutsideAddress: (listener) => (outsideAddressListener = listener),
-    setDisplay: (message) => port.post(message),
-    setPhoneSettings: (message) => port.post(message),
-    record: (message) => port.post(message),
-    onRecording: (listener) => (recordingListener = listener),
-    setFrameDensity: (message) => port.post(message),
-    reload: (message) => port.post(message),
+    on: (kind, listener) => beside.add(kind, listener),
+    send: (message) => port.post(message),
     ended,
     async stop(graceMs) {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());

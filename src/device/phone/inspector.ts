@@ -20,20 +20,20 @@ export interface InspectorServer {
 /** What DevTools messages may weigh: a file's source, a heap snapshot's chunk. */
 const maxPayload = 256 * 1024 * 1024;
 
-export async function startInspectorServer(engine: Pick<EngineHost, 'onInspector' | 'toInspector'>): Promise<InspectorServer> {
+export async function startInspectorServer(engine: Pick<EngineHost, 'on' | 'send'>): Promise<InspectorServer> {
   const secret = runSecret();
   const clients = new Map<InspectorId, WebSocket>();
   let lastId = 0;
   let port = 0;
   let closing = false;
 
-  engine.onInspector((message) => {
+  engine.on('inspectorMessage', (message) => {
+    const socket = clients.get(message.inspector);
+    if (socket && socket.readyState === socket.OPEN) socket.send(message.message);
+  });
+  engine.on('inspectorEnded', (message) => {
     const socket = clients.get(message.inspector);
     if (!socket) return;
-    if (message.kind === 'inspectorMessage') {
-      if (socket.readyState === socket.OPEN) socket.send(message.message);
-      return;
-    }
     clients.delete(message.inspector);
     // 4000-4999: the application's own close codes; the reason is for the person at the DevTools.
     socket.close(4000, `Inspecting stopped: ${message.reason}`.slice(0, 120));
@@ -61,14 +61,14 @@ export async function startInspectorServer(engine: Pick<EngineHost, 'onInspector
       const id = ++lastId as InspectorId;
       clients.set(id, client);
       client.on('message', (data, isBinary) => {
-        if (!isBinary) engine.toInspector({ kind: 'inspectorSend', inspector: id, message: data.toString() });
+        if (!isBinary) engine.send({ kind: 'inspectorSend', inspector: id, message: data.toString() });
       });
       const gone = () => {
-        if (clients.delete(id)) engine.toInspector({ kind: 'inspectorClose', inspector: id });
+        if (clients.delete(id)) engine.send({ kind: 'inspectorClose', inspector: id });
       };
       client.on('close', gone);
       client.on('error', gone);
-      engine.toInspector({ kind: 'inspectorOpen', inspector: id });
+      engine.send({ kind: 'inspectorOpen', inspector: id });
     });
   });
 
@@ -83,7 +83,7 @@ export async function startInspectorServer(engine: Pick<EngineHost, 'onInspector
       closing = true;
       for (const [id, client] of clients) {
         clients.delete(id);
-        engine.toInspector({ kind: 'inspectorClose', inspector: id });
+        engine.send({ kind: 'inspectorClose', inspector: id });
         client.terminate();
       }
       sockets.close();

@@ -5,7 +5,8 @@
 // the end fail to compile when the layers' shapes drift apart.
 import type { DeviceToScreen, LinkLayer, ScreenToDevice } from '../../screen/link/link.js';
 import type { Composition, CopyRequest, KeyEvent, PointerEvent, PointerTarget, SceneLayer, TextInsertion, WheelEvent } from '../../toolkit/index.js';
-import { unreachable, type RequestParams, type RequestResult } from '../../webview/protocol.js';
+import type { RequestParams, RequestResult } from '../../webview/protocol.js';
+import { unreachable } from '../../wire/unreachable.js';
 
 type LinkMessage<T extends ScreenToDevice['type']> = Extract<ScreenToDevice, { type: T }>;
 type LinkToScreen<T extends DeviceToScreen['type']> = Extract<DeviceToScreen, { type: T }>;

@@ -29,7 +29,7 @@ export function showPhoneNotices(engine: EngineHost, screen: ScreenServer): void
     if (firstScreen) screen.send({ type: 'toast', text });
     else waiting = text;
   };
-  engine.onOutsideAddress(({ url }) => show(outsideAddressNotice(url)));
+  engine.on('outsideAddress', ({ url }) => show(outsideAddressNotice(url)));
   // The app's download hook drops every download; the phone sees it pass.
   engine.transport.onMessage((raw) => {
     const message = readChannelMessage(raw);

@@ -15,7 +15,7 @@ export function recordingName(now = new Date()): string {
   return timedName('webm', now);
 }
 
-type Engine = Pick<EngineHost, 'record' | 'onRecording' | 'ended' | 'capabilities'>;
+type Engine = Pick<EngineHost, 'send' | 'on' | 'ended' | 'capabilities'>;
 
 /** The engine takes up to a second for the last piece, and more on a busy machine; past this the file is closed as it is. */
 const stopTimeoutMs = 6_000;
@@ -54,7 +54,7 @@ export class Recording {
   stop(): Promise<string> {
     if (!this.stopped) {
       this.stopped = true;
-      this.engine.record({ kind: 'screenRecordStop', recording: this.id });
+      this.engine.send({ kind: 'screenRecordStop', recording: this.id });
       // An engine that never answers must not hold the file, nor the app's close, for ever.
       const late = setTimeout(() => this.ended({ error: 'the engine did not end the recording' }), stopTimeoutMs);
       const done = () => clearTimeout(late);
@@ -122,7 +122,8 @@ export class Recordings {
     private readonly screenUrl: string,
     private readonly size: () => PhoneSize,
   ) {
-    engine.onRecording((message) => this.running.get(message.recording)?.receive(message));
+    engine.on('screenRecordingPiece', (message) => this.running.get(message.recording)?.receive(message));
+    engine.on('screenRecordingEnded', (message) => this.running.get(message.recording)?.receive(message));
     void engine.ended.then(() => {
       for (const recording of this.running.values()) recording.lost();
     });
@@ -140,7 +141,7 @@ export class Recordings {
     recording.written.then(forget, forget);
     if (refused !== undefined) return recording;
     const { width, height } = this.size();
-    this.engine.record({ kind: 'screenRecordStart', recording: id, url: url.href, width, height });
+    this.engine.send({ kind: 'screenRecordStart', recording: id, url: url.href, width, height });
     return recording;
   }
 

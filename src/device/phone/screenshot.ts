@@ -30,12 +30,12 @@ export class Screenshots {
   private readonly waiting = new Map<CaptureId, (message: ScreenCaptured) => void>();
 
   constructor(
-    private readonly engine: Pick<EngineHost, 'capture' | 'onCaptured' | 'capabilities'>,
+    private readonly engine: Pick<EngineHost, 'send' | 'on' | 'capabilities'>,
     /** The screen page's address with its secret. */
     private readonly screenUrl: string,
     private readonly size: () => PhoneSize,
   ) {
-    engine.onCaptured((message) => {
+    engine.on('screenCaptured', (message) => {
       this.waiting.get(message.capture)?.(message);
       this.waiting.delete(message.capture);
     });
@@ -48,7 +48,7 @@ export class Screenshots {
     const url = new URL(this.screenUrl);
     url.search = '?capture';
     const answer = new Promise<ScreenCaptured>((done) => this.waiting.set(capture, done));
-    this.engine.capture({ kind: 'screenCapture', capture, url: url.href, ...this.size() });
+    this.engine.send({ kind: 'screenCapture', capture, url: url.href, ...this.size() });
     const result = await answer;
     if (!result.ok) throw new Error(`The picture of the phone could not be taken: ${result.error}`);
     const path = resolve(file);
@@ -62,14 +62,14 @@ export class Screenshots {
 }
 
 /** Resolves once the app's first page has loaded and a frame after it has reached the device. */
-export function firstPageDrawn(engine: Pick<EngineHost, 'transport' | 'onFrame'>): Promise<void> {
+export function firstPageDrawn(engine: Pick<EngineHost, 'transport' | 'on'>): Promise<void> {
   return new Promise((done) => {
     let loaded = false;
     engine.transport.onMessage((raw) => {
       const message = readChannelMessage(raw);
       if (message?.kind === 'event' && message.name === 'pageFinished') loaded = true;
     });
-    engine.onFrame(() => {
+    engine.on('frame', () => {
       if (loaded) done();
     });
   });

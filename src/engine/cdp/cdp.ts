@@ -5,6 +5,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { debuglog } from 'node:util';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { PendingCalls } from '../../wire/pending_calls.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'];
@@ -64,23 +65,10 @@ export class CdpSessionEndedError extends Error {
   }
 }
 
-interface Pending {
+/** What a call waits with: the session it went to (undefined for the browser's own), for the failure of that session's calls. */
+interface Call {
   method: string;
-  /** The session the call went to; undefined for the browser's own. */
   sessionId: string | undefined;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  timer: NodeJS.Timeout | undefined;
-  /** Taken when the command is sent: a failure carries the caller's stack, not the pipe reader's. */
-  sentFrom: { stack?: string };
-}
-
-/** Fails a call with `error`, which takes the stack of the place that sent it. */
-function fail(pending: Pending, error: Error): void {
-  const stack = pending.sentFrom.stack ?? '';
-  const frames = stack.indexOf('\n');
-  error.stack = `${error.name}: ${error.message}${frames === -1 ? '' : stack.slice(frames)}`;
-  pending.reject(error);
 }
 
 export type RelayedAnswer = { result: unknown } | { error: { code: number; message: string; data?: string } };
@@ -172,7 +160,7 @@ export class CdpSession {
 export class CdpConnection {
   readonly browser: CdpSession;
   private sessions = new Map<string, CdpSession>();
-  private pending = new Map<number, Pending>();
+  private pending = new PendingCalls<number, Call>();
   /** Commands of a relay: their answers go out as Chromium wrote them, in order with the events. */
   private relayed = new Map<number, (answer: RelayedAnswer) => void>();
   private lastId = 0;
@@ -217,26 +205,17 @@ export class CdpConnection {
 
   /** @internal */
   call(method: string, params: unknown, sessionId: string | undefined, timeoutMs: number): Promise<unknown> {
-    const sentFrom: { stack?: string } = {};
-    Error.captureStackTrace(sentFrom, CdpConnection.prototype.call);
-    if (this.closed) {
-      const error = new CdpClosedError(method);
-      return new Promise((resolve, reject) => fail({ method, sessionId, resolve, reject, timer: undefined, sentFrom }, error));
-    }
+    // The stack is taken above this call, so that a failure carries the caller's, not the pipe reader's.
+    if (this.closed) return this.pending.refuse(new CdpClosedError(method), CdpConnection.prototype.call);
     const id = ++this.lastId;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      const pending: Pending = { method, sessionId, resolve, reject, timer: undefined, sentFrom };
-      if (timeoutMs > 0) {
-        pending.timer = setTimeout(() => {
-          this.pending.delete(id);
-          fail(pending, new CdpTimeoutError(method, timeoutMs));
-        }, timeoutMs).unref();
-      }
-      this.pending.set(id, pending);
-      this.output.write(JSON.stringify(message) + '\0');
+    const answer = this.pending.wait(id, { method, sessionId }, CdpConnection.prototype.call, {
+      ms: timeoutMs,
+      error: () => new CdpTimeoutError(method, timeoutMs),
     });
+    this.output.write(JSON.stringify(message) + '\0');
+    return answer;
   }
 
   /**
@@ -258,11 +237,7 @@ export class CdpConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const pending of this.pending.values()) {
-      clearTimeout(pending.timer);
-      fail(pending, new CdpClosedError(pending.method));
-    }
-    this.pending.clear();
+    this.pending.rejectAll(({ method }) => new CdpClosedError(method));
     this.relayed.clear();
     for (const session of this.sessions.values()) session.clearListeners();
     this.browser.clearListeners();
@@ -271,12 +246,10 @@ export class CdpConnection {
 
   /** A crashed renderer answers nothing it was asked before: those calls fail now, not at their timeout or never. */
   private failSession(sessionId: string, why: 'detached' | 'crashed'): void {
-    for (const [id, pending] of this.pending) {
-      if (pending.sessionId !== sessionId) continue;
-      this.pending.delete(id);
-      clearTimeout(pending.timer);
-      fail(pending, new CdpSessionEndedError(pending.method, why));
-    }
+    this.pending.rejectWhere(
+      (call) => call.sessionId === sessionId,
+      ({ method }) => new CdpSessionEndedError(method, why),
+    );
   }
 
   private receive(chunk: Buffer): void {
@@ -308,15 +281,12 @@ export class CdpConnection {
         relayed(message.error ? { error: message.error } : { result: message.result ?? {} });
         return;
       }
-      const pending = this.pending.get(message.id);
-      if (!pending) return; // timed out already
-      this.pending.delete(message.id);
-      clearTimeout(pending.timer);
-      if (message.error) {
-        const detail = message.error.data ? `${message.error.message} (${message.error.data})` : message.error.message;
-        fail(pending, new CdpCommandError(pending.method, message.error.code, detail));
-      } else {
-        pending.resolve(message.result);
+      // A call that timed out already is waited for no more.
+      const { error } = message;
+      if (!error) this.pending.resolve(message.id, message.result);
+      else {
+        const detail = error.data ? `${error.message} (${error.data})` : error.message;
+        this.pending.reject(message.id, ({ method }) => new CdpCommandError(method, error.code, detail));
       }
       return;
     }

@@ -5,7 +5,7 @@
 // merges them, while downs, ups and keys keep their order. A command Chromium
 // does not answer in time is given up on, and the lane goes on.
 import type { Protocol } from 'devtools-protocol';
-import { unreachable } from '../../webview/protocol.js';
+import { unreachable } from '../../wire/unreachable.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import { maxWheelDelta, clamp } from './input_values.js';
 

@@ -4,7 +4,8 @@
 // first, and input goes out through the lane, so that a page that is slow to
 // take it holds up nothing else.
 import type { Protocol } from 'devtools-protocol';
-import { unreachable, type PointerPhase, type RequestParams } from '../../webview/protocol.js';
+import type { PointerPhase, RequestParams } from '../../webview/protocol.js';
+import { unreachable } from '../../wire/unreachable.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import { PageBusyError } from '../core/errors.js';
 import { InputLane } from './input_lane.js';

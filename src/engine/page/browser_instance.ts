@@ -1,16 +1,16 @@
 // One browser instance: a page target of its own, with a phone web view's
 // identity and defaults, its settings, history, screencast and input.
-import {
-  unreachable,
-  type ChallengeId,
-  type CustomViewId,
-  type EngineConfig,
-  type PermissionRequestId,
-  type PromptId,
-  type RequestParams,
-  type SettingName,
-  type ViewId,
+import type {
+  ChallengeId,
+  CustomViewId,
+  EngineConfig,
+  PermissionRequestId,
+  PromptId,
+  RequestParams,
+  SettingName,
+  ViewId,
 } from '../../webview/protocol.js';
+import { unreachable } from '../../wire/unreachable.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { Display } from './display.js';
 import { phoneSettingsCommands, type PhoneSettings } from './phone_settings.js';

@@ -3,7 +3,8 @@
 // shown in a native view follows a change at once, and its frames follow the
 // density at which the screens show the phone.
 import type { Protocol } from 'devtools-protocol';
-import { unreachable, type DisplayAngle, type DisplayChanged } from '../../webview/protocol.js';
+import type { DisplayAngle, DisplayChanged } from '../../webview/protocol.js';
+import { unreachable } from '../../wire/unreachable.js';
 
 export interface DisplayState {
   width: number;

@@ -1,7 +1,7 @@
 // Native views (a browser's texture on the device) and the input that the
 // host element forwards to them.
 import type { CustomViewId, InstanceId, NativeViewContent } from '../../../webview/protocol.js';
-import { unreachable } from '../../../webview/protocol.js';
+import { unreachable } from '../../../wire/unreachable.js';
 import { UnknownCustomViewError } from '../../core/errors.js';
 import type { Instances } from '../instances.js';
 import type { HandlerContext, HandlersOf } from './context.js';
