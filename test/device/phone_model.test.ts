@@ -2,7 +2,14 @@
 // screen as the phone turns: the app's safe area keeps clear of it, the screen
 // draws it where the phone's top edge is, and the engine hears it for the page.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { shellColor } from '../../src/app/build_settings.js';
+import { readPng } from '../screen/png.js';
+import { connectToPage, evaluate } from '../support/devtools_client.js';
+import { RunningApp } from '../support/running_app.js';
 import { parseLaunchOptions } from '../../src/device/launch/launch_options.js';
 import { engineConfigFor } from '../../src/device/launch/engine_config.js';
 import { screenProfile, turnedScreen, windowMetrics } from '../../src/device/phone/phone_model.js';
@@ -54,4 +61,30 @@ test('a phone without a hole tells the engine of none, and --font-scale reaches 
   assert.equal(screenProfile(phoneOf()).cutout, undefined);
   assert.equal(displayOf(phoneOf('--font-scale', '1.3')).fontScale, 1.3);
   assert.equal(displayOf(phoneOf('--font-scale', '0.85', '--device', 'galaxy-s21')).fontScale, 0.85);
+});
+
+test('a pixel-7 at text size 1.3: the picture has its pixels and its hole, and the page its density, its text and no safe area beside the hole', { timeout: 120_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-device-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const app = RunningApp.start(['--device', 'pixel-7', '--font-scale', '1.3', '--inspect', '--screenshot', join(dir, 'phone.png')], dir);
+  t.after(() => app.stop());
+  const pixels = readPng(readFileSync(await app.line('screenshot')));
+  const density = 2.625;
+  assert.deepEqual([pixels.width, pixels.height], [Math.ceil(412 * density), Math.ceil(915 * density)]);
+  const shell = [(shellColor >> 16) & 0xff, (shellColor >> 8) & 0xff, shellColor & 0xff];
+  const at = (x: number, y: number) => pixels.at(Math.round(x * density), Math.round(y * density));
+  assert.deepEqual(at(206, 16), [0, 0, 0], 'the hole is black, in the middle of the status bar');
+  assert.ok(at(206 + 14, 16).every((v, i) => Math.abs(v - shell[i]!) <= 6), 'beside it, the bar in the app\'s colour');
+
+  const page = await connectToPage(`ws://${/ws=(.*)$/.exec(await app.line('inspect'))![1]!}`, 'demo.test');
+  t.after(() => page.close());
+  const probe = `(() => {
+    const probe = document.createElement('div');
+    probe.style.paddingTop = 'env(safe-area-inset-top)';
+    document.body.append(probe);
+    const safeTop = getComputedStyle(probe).paddingTop;
+    probe.remove();
+    return [devicePixelRatio, innerWidth, innerHeight, getComputedStyle(document.documentElement).fontSize, safeTop];
+  })()`;
+  assert.deepEqual(await evaluate(page, probe), [density, 412, 915 - 28 - 48, '21px', '0px']);
 });
