@@ -2,7 +2,8 @@
 // its orientation and (with the view's resize that follows) its viewport.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ViewId } from '../../src/webview/protocol.js';
+import { Display } from '../../src/engine/page/display.js';
+import type { DisplayChanged, ViewId } from '../../src/webview/protocol.js';
 import { browserWithView, consoleLine, keepsDrawing, load, show, site } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
@@ -131,4 +132,21 @@ test('a cutout is the safe area of a view that covers the display, on the side i
   suite.engine.setDisplay({ width: 412, height: 915, angle: 0 });
   await suite.engine.request('resizeNativeView', { view, width: 412, height: 915 });
   await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === 'safe: 0px 0px 0px 0px, text: 16px 14px' });
+});
+
+test('a cutout or text size that cannot be read counts as none, and a view smaller than the display gets no safe area', () => {
+  const display = new Display();
+  const full = { width: 412, height: 915 };
+  const cases: Array<[given: Partial<DisplayChanged>, safeArea: object, standard: number]> = [
+    [{ cutout: { top: 25, right: 0, bottom: 0, left: 0 }, fontScale: 2 }, { top: 25, right: 0, bottom: 0, left: 0 }, 32],
+    [{ cutout: { top: 24.2, right: -3, bottom: Number.NaN, left: 0 } }, { top: 25, right: 0, bottom: 0, left: 0 }, 16],
+    [{ cutout: 'top' as never, fontScale: 5 }, { top: 0, right: 0, bottom: 0, left: 0 }, 16],
+    [{ fontScale: '1.3' as never }, { top: 0, right: 0, bottom: 0, left: 0 }, 16],
+  ];
+  for (const [given, safeArea, standard] of cases) {
+    display.change({ kind: 'display', ...full, angle: 0, ...given });
+    assert.deepEqual(display.safeArea(full), safeArea, JSON.stringify(given));
+    assert.deepEqual(display.safeArea({ width: 412, height: 839 }), { top: 0, right: 0, bottom: 0, left: 0 });
+    assert.equal(display.fontSizes().standard, standard, JSON.stringify(given));
+  }
 });
