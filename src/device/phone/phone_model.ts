@@ -45,14 +45,14 @@ export const defaultPhoneModel: PhoneModel = {
 
 export type PhoneShape = Pick<PhoneModel, 'width' | 'height' | 'devicePixelRatio' | 'statusBarInset' | 'navigationBarInset' | 'cutout'>;
 
+export const phoneNames = ['generic', 'pixel-7', 'galaxy-s21', 'pixel-tablet'] as const;
+export type PhoneName = (typeof phoneNames)[number];
+
 /**
  * The phones that `--device` names. Sizes and densities are the phones'
  * published ones (their pixels divided by their density); the bars and the
  * hole are drawn to look like theirs.
  */
-export const phoneNames = ['generic', 'pixel-7', 'galaxy-s21', 'pixel-tablet'] as const;
-export type PhoneName = (typeof phoneNames)[number];
-
 export const phoneShapes: Readonly<Record<PhoneName, PhoneShape>> = {
   generic: { width: 412, height: 915, devicePixelRatio: 2, statusBarInset: 24, navigationBarInset: 48 },
   'pixel-7': { width: 412, height: 915, devicePixelRatio: 2.625, statusBarInset: 28, navigationBarInset: 48, cutout: { centerX: 206, centerY: 16, diameter: 18 } },
