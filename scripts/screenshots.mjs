@@ -321,6 +321,12 @@ async function main() {
     made.set('landscape-left.png', await app.line('screenshot'));
   }
 
+  // A phone with a camera's hole in its status bar, at a larger text size.
+  {
+    const app = startApp(build, shots, ['--device', 'pixel-7', '--font-scale', '1.3', '--screenshot', join(shots, 'pixel-7.png')]);
+    made.set('pixel-7.png', await app.line('screenshot'));
+  }
+
   // Turned to the right from upright by Ctrl+Right on the screen: the navigation bar on the left.
   {
     const app = startApp(build, shots, ['--inspect']);

@@ -32,6 +32,7 @@ export class Phone {
   private readonly notice = document.createElement('div');
   private readonly toast = new Toast();
   private profile: ScreenProfile | null = null;
+  private readonly cutout = document.createElement('div');
   private pixelRatio = devicePixelRatio;
   private entry: AppEntry = { title: '', primaryColor: 0xff5f6368 };
   private front: Front = 'app';
@@ -45,6 +46,8 @@ export class Phone {
     this.canvas = compositor.canvas;
     this.element.className = 'phone';
     this.element.hidden = true;
+    this.cutout.className = 'cutout';
+    this.cutout.hidden = true;
     this.canvas.className = 'scene';
     this.navigationBar = new NavigationBar((button) => this.press(button));
     this.home = new HomeScreen(() => this.bringToFront('app'));
@@ -81,12 +84,23 @@ export class Phone {
       this.statusBar.element,
       this.navigationBar.element,
       this.notice,
+      this.cutout,
     );
     addEventListener('keydown', (event) => this.onKey(event, 'down'));
     addEventListener('keyup', (event) => this.onKey(event, 'up'));
     addEventListener('resize', () => this.fit());
     // Ctrl+wheel over the bars must not zoom the page either.
     addEventListener('wheel', (event) => event.ctrlKey && event.preventDefault(), { passive: false });
+  }
+
+  /** The camera's hole is the display's, not the app's: it stays black over whatever is shown. */
+  private placeCutout(cutout: ScreenProfile['cutout']): void {
+    this.cutout.hidden = !cutout;
+    if (!cutout) return;
+    const style = this.cutout.style;
+    style.width = style.height = `${cutout.diameter}px`;
+    style.left = `${cutout.x - cutout.diameter / 2}px`;
+    style.top = `${cutout.y - cutout.diameter / 2}px`;
   }
 
   hello(profile: ScreenProfile): void {
@@ -106,6 +120,7 @@ export class Phone {
     this.toast.place(profile.navigationBar === 'bottom' ? profile.navigationBarInset : 0, side('left'), side('right'));
     this.element.classList.toggle('dark', profile.darkMode);
     this.statusBar.setDarkTheme(profile.darkMode);
+    this.placeCutout(profile.cutout);
     this.pixelRatio = devicePixelRatio;
     this.compositor.setSize(profile.width, profile.height, this.pixelRatio);
     this.element.hidden = false;

@@ -695,6 +695,14 @@ export interface DisplayChanged {
   width: number;
   height: number;
   angle: DisplayAngle;
+  /**
+   * How far the display's cutout (a camera's hole) reaches in from each edge as
+   * turned now, in CSS pixels: a view that covers it gives it to its page as
+   * `env(safe-area-inset-*)`. Absent, the display has none.
+   */
+  cutout?: { top: number; right: number; bottom: number; left: number };
+  /** The system's text size, 0.85 to 2: the page's default text is this much larger. Absent, 1. */
+  fontScale?: number;
 }
 
 /**

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { usage } from '../../src/device/launch/launch_options.js';
+import { phoneNames } from '../../src/device/phone/phone_model.js';
 import { screenshotName } from '../../src/device/phone/screenshot.js';
 
 const readme = readFileSync('README.md', 'utf8');
@@ -18,7 +19,7 @@ test('--help and the README list the same options, with the same default profile
 
   // The settings are in the section's words below its table.
   for (const source of [usage, table]) {
-    for (const said of ['$XDG_DATA_HOME/siteshell/profile', '~/.local/share/siteshell/profile', '240x320', '2000x4000', 'localhost', '[::1]', 'START_URL', 'CHROMIUM', 'SITESHELL_LOOPBACK_ONLY']) {
+    for (const said of [...phoneNames, '$XDG_DATA_HOME/siteshell/profile', '~/.local/share/siteshell/profile', '240x320', '2000x4000', 'localhost', '[::1]', 'START_URL', 'CHROMIUM', 'SITESHELL_LOOPBACK_ONLY']) {
       assert.ok(source.includes(said), `${said} in ${source === usage ? '--help' : 'the README'}`);
     }
   }

@@ -2,7 +2,8 @@
 // its orientation and (with the view's resize that follows) its viewport.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ViewId } from '../../src/webview/protocol.js';
+import { Display } from '../../src/engine/page/display.js';
+import type { DisplayChanged, ViewId } from '../../src/webview/protocol.js';
 import { browserWithView, consoleLine, keepsDrawing, load, show, site } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
@@ -17,7 +18,23 @@ const reportScreen = `${mobileViewport}
 
 const still = `${mobileViewport}<body style="margin:0;background:#fff"><p>A page that draws once.</p>`;
 
-const suite = engineSuite({ '/screen': reportScreen, '/still': still });
+// Logs the page's safe area and its text sizes each time they change, drawn or not.
+const reportSafeArea = `${mobileViewport}
+<style>#probe { padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left); }</style>
+<div id="probe"><p id="plain">Text in the default size</p><p id="fixed" style="font-size: 14px">Text in pixels</p></div>
+<script>
+  let last = '';
+  const report = () => {
+    const probe = getComputedStyle(document.getElementById('probe'));
+    const sizes = ['plain', 'fixed'].map((id) => getComputedStyle(document.getElementById(id)).fontSize);
+    const now = 'safe: ' + [probe.paddingTop, probe.paddingRight, probe.paddingBottom, probe.paddingLeft].join(' ') + ', text: ' + sizes.join(' ');
+    if (now !== last) console.log((last = now));
+    requestAnimationFrame(report);
+  };
+  report();
+</script>`;
+
+const suite = engineSuite({ '/screen': reportScreen, '/still': still, '/safe-area': reportSafeArea });
 
 /** A JPEG's size in pixels, from its start-of-frame segment. */
 function jpegSize(bytes: Uint8Array): [width: number, height: number] {
@@ -85,4 +102,51 @@ test('frames come at the density of the screens, up to the view\'s, and fit the 
   suite.engine.setFrameDensity(1.5);
   await frame(from, [867, 388], [1301, 582]);
   suite.engine.setFrameDensity(2);
+});
+
+test('a cutout is the safe area of a view that covers the display, on the side it is turned to; the app\'s inner view has none; text follows the text size', async () => {
+  const upright = { width: 412, height: 915, angle: 0, cutout: { top: 25, right: 0, bottom: 0, left: 0 }, fontScale: 1.3 } as const;
+  suite.engine.setDisplay(upright);
+  // The view inside the app's safe area, clear of the status bar and its hole.
+  const { ids, view } = await browserWithView(suite.engine, { width: 412, height: 839 });
+  const loaded = await load(suite.engine, ids, `${site}/safe-area`);
+  const text = 'text: 21px 14px';
+  await suite.engine.event('consoleMessage', { from: loaded, target: ids.handler, where: (e) => e.message === `safe: 0px 0px 0px 0px, ${text}` });
+
+  // The full screen: the view covers the whole display, hole and all; then turned either way, and upside down.
+  const covers: Array<[display: Parameters<typeof suite.engine.setDisplay>[0], safe: string]> = [
+    [upright, '25px 0px 0px 0px'],
+    [{ width: 915, height: 412, angle: 90, cutout: { top: 0, right: 0, bottom: 0, left: 25 }, fontScale: 1.3 }, '0px 0px 0px 25px'],
+    [{ width: 915, height: 412, angle: 270, cutout: { top: 0, right: 25, bottom: 0, left: 0 }, fontScale: 1.3 }, '0px 25px 0px 0px'],
+    [{ width: 412, height: 915, angle: 180, cutout: { top: 0, right: 0, bottom: 25, left: 0 }, fontScale: 1.3 }, '0px 0px 25px 0px'],
+  ];
+  for (const [display, safe] of covers) {
+    const from = suite.engine.mark();
+    suite.engine.setDisplay(display);
+    await suite.engine.request('resizeNativeView', { view, width: display.width, height: display.height });
+    await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === `safe: ${safe}, ${text}` });
+  }
+
+  // A display without a hole at the default text size: nothing left of either.
+  const from = suite.engine.mark();
+  suite.engine.setDisplay({ width: 412, height: 915, angle: 0 });
+  await suite.engine.request('resizeNativeView', { view, width: 412, height: 915 });
+  await suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === 'safe: 0px 0px 0px 0px, text: 16px 14px' });
+});
+
+test('a cutout or text size that cannot be read counts as none, and a view smaller than the display gets no safe area', () => {
+  const display = new Display();
+  const full = { width: 412, height: 915 };
+  const cases: Array<[given: Partial<DisplayChanged>, safeArea: object, standard: number]> = [
+    [{ cutout: { top: 25, right: 0, bottom: 0, left: 0 }, fontScale: 2 }, { top: 25, right: 0, bottom: 0, left: 0 }, 32],
+    [{ cutout: { top: 24.2, right: -3, bottom: Number.NaN, left: 0 } }, { top: 25, right: 0, bottom: 0, left: 0 }, 16],
+    [{ cutout: 'top' as never, fontScale: 5 }, { top: 0, right: 0, bottom: 0, left: 0 }, 16],
+    [{ fontScale: '1.3' as never }, { top: 0, right: 0, bottom: 0, left: 0 }, 16],
+  ];
+  for (const [given, safeArea, standard] of cases) {
+    display.change({ kind: 'display', ...full, angle: 0, ...given });
+    assert.deepEqual(display.safeArea(full), safeArea, JSON.stringify(given));
+    assert.deepEqual(display.safeArea({ width: 412, height: 839 }), { top: 0, right: 0, bottom: 0, left: 0 });
+    assert.equal(display.fontSizes().standard, standard, JSON.stringify(given));
+  }
 });

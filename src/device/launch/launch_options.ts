@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { keyboardModes, type KeyboardMode } from '../phone/keyboard.js';
-import { defaultPhoneModel, type PhoneModel } from '../phone/phone_model.js';
+import { defaultPhoneModel, phoneNames, phoneShapes, type PhoneModel, type PhoneName } from '../phone/phone_model.js';
 import { startAngles, type Orientation } from '../phone/rotation.js';
 import { hasDisplay } from '../window/screen_window.js';
 
@@ -47,6 +47,8 @@ export interface LaunchOptions {
 
 // The phone's screen, system bars included; outside this the layout has no room or the window no screen.
 const sizeLimits = { minWidth: 240, minHeight: 320, maxWidth: 2000, maxHeight: 4000 };
+// A phone's text sizes run from a little smaller than its default to twice it.
+const fontScaleLimits = { min: 0.85, max: 2 };
 
 export const usage = `Usage: npm start -- [options]
   --screen window|none      open the phone's screen in a window (default: window when there is a display)
@@ -61,6 +63,11 @@ export const usage = `Usage: npm start -- [options]
                             (default: the system's)
   --timezone ZONE           the device's time zone, e.g. Europe/Berlin (default: the system's)
   --dark                    the device starts in its dark theme (the screen's quick settings switch it)
+  --device NAME             the phone: generic (412x915 at density 2, the default), pixel-7 (412x915 at
+                            2.625, a camera's hole in the status bar), galaxy-s21 (360x800 at 3, a hole),
+                            pixel-tablet (800x1280 at 2)
+  --font-scale N            the system's text size, from ${fontScaleLimits.min} to ${fontScaleLimits.max} (default: 1): the page's text in its
+                            default size, em or rem is N times larger
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels, from ${sizeLimits.minWidth}x${sizeLimits.minHeight} to ${sizeLimits.maxWidth}x${sizeLimits.maxHeight} (default: 412x915)
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
   --keyboard soft|none      soft: the phone's own keyboard comes up for a focused field and the page gets
@@ -96,6 +103,8 @@ const options = {
   locale: { type: 'string' },
   timezone: { type: 'string' },
   dark: { type: 'boolean' },
+  device: { type: 'string' },
+  'font-scale': { type: 'string' },
   size: { type: 'string' },
   orientation: { type: 'string' },
   keyboard: { type: 'string' },
@@ -296,8 +305,24 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     throw new UsageError(`--locale ${JSON.stringify(values.locale)}: give a language tag such as en-US or de-DE`);
   }
 
-  const phone: PhoneModel = { ...defaultPhoneModel, locale, darkMode: values.dark ?? false };
+  const device = values.device ?? 'generic';
+  if (!(phoneNames as readonly string[]).includes(device)) {
+    throw new UsageError(`--device ${JSON.stringify(device)} is not a phone this app knows: give one of ${phoneNames.join(', ')}`);
+  }
+  if (values.device !== undefined && values.size !== undefined) {
+    throw new UsageError(`--device ${device} and --size ${values.size} both give the screen's size: give one of them`);
+  }
+  const { cutout, ...shape } = phoneShapes[device as PhoneName];
+  const phone: PhoneModel = { ...defaultPhoneModel, ...shape, ...(cutout ? { cutout: { ...cutout } } : {}), locale, darkMode: values.dark ?? false };
   if (values.timezone !== undefined) phone.timeZone = canonicalTimeZone(values.timezone);
+  if (values['font-scale'] !== undefined) {
+    const given = values['font-scale'];
+    const scale = /^\d+(\.\d+)?$/.test(given) ? Number(given) : NaN;
+    if (!(scale >= fontScaleLimits.min && scale <= fontScaleLimits.max)) {
+      throw new UsageError(`--font-scale ${given}: give a number from ${fontScaleLimits.min} to ${fontScaleLimits.max}, e.g. 1.3 for text a third larger`);
+    }
+    phone.fontScale = scale;
+  }
   if (values.size !== undefined) {
     const size = /^(\d{1,5})x(\d{1,5})$/.exec(values.size);
     const { minWidth, minHeight, maxWidth, maxHeight } = sizeLimits;

@@ -22,8 +22,11 @@ export function turned(angle: DisplayAngle, turn: Turn): DisplayAngle {
 
 /** What the engine is told of the display, at start and after each turn. */
 export function displayOf(profile: PhoneModel): DisplayChanged {
-  const { width, height } = turnedScreen(profile);
-  return { kind: 'display', width, height, angle: profile.angle };
+  const { width, height, cutoutInsets } = turnedScreen(profile);
+  const display: DisplayChanged = { kind: 'display', width, height, angle: profile.angle };
+  if (profile.cutout) display.cutout = cutoutInsets;
+  if (profile.fontScale !== 1) display.fontScale = profile.fontScale;
+  return display;
 }
 
 /** The phone's turn, for the embedder: each turn hands the turned profile on. */

@@ -328,9 +328,14 @@ export class BrowserInstance {
   private async applyMetrics(): Promise<void> {
     const size = this.views.top;
     if (!size) return;
-    const metrics = { ...deviceMetrics(this.settings, size), ...this.context.display.metrics() };
+    const display = this.context.display;
+    const metrics = { ...deviceMetrics(this.settings, size), ...display.metrics() };
     await Promise.all([
       this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setDeviceMetricsOverride', metrics),
+      // Measured on Chromium 156: env(safe-area-inset-*) follows at once, with or without viewport-fit=cover, and across loads.
+      this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setSafeAreaInsetsOverride', { insets: display.safeArea(size) }),
+      // The one text size the protocol has: text in the default size and in em, rem or % of it scales; px sizes stay.
+      this.session.sendWithin(pageCallTimeoutMs, 'Page.setFontSizes', { fontSizes: display.fontSizes() }),
       // A phone has no classic scroll bars; mobile emulation draws overlay ones of its own.
       this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScrollbarsHidden', { hidden: !metrics.mobile }),
     ]);

@@ -10,7 +10,25 @@ export interface DisplayState {
   width: number;
   height: number;
   angle: DisplayAngle;
+  cutout: Insets;
+  fontScale: number;
 }
+
+export type Insets = Protocol.Emulation.SafeAreaInsets & { top: number; right: number; bottom: number; left: number };
+
+const none: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** Chromium's default text sizes, which a phone's text size scales. */
+const defaultFontSizes = { standard: 16, fixed: 13 };
+
+/** The cutout as the device said it; a side that cannot be read counts as none. */
+function readCutout(cutout: DisplayChanged['cutout']): Insets {
+  if (typeof cutout !== 'object' || cutout === null) return none;
+  const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(Math.ceil(v), 1000) : 0);
+  return { top: side(cutout.top), right: side(cutout.right), bottom: side(cutout.bottom), left: side(cutout.left) };
+}
+
+const readFontScale = (scale: unknown) => (typeof scale === 'number' && scale >= 0.85 && scale <= 2 ? scale : 1);
 
 /** The part of a metrics override that the display sets. */
 export type DisplayMetrics = Pick<Protocol.Emulation.SetDeviceMetricsOverrideRequest, 'screenWidth' | 'screenHeight' | 'screenOrientation'>;
@@ -65,10 +83,30 @@ export class Display {
     };
   }
 
-  change({ width, height, angle }: DisplayChanged): void {
+  /**
+   * What a view of this size covers of the cutout, as the page's safe area. A
+   * view as large as the display covers all of it (a full-screen page); the
+   * app's own view lies inside its safe area, clear of the cutout, as a web
+   * view on a phone gets none of it there.
+   */
+  safeArea(view: { width: number; height: number }): Insets {
+    const state = this.state;
+    if (!state || view.width < Math.round(state.width) || view.height < Math.round(state.height)) return none;
+    return state.cutout;
+  }
+
+  /** Chromium's default text sizes at the system's text size. */
+  fontSizes(): { standard: number; fixed: number } {
+    const scale = this.state?.fontScale ?? 1;
+    return { standard: Math.round(defaultFontSizes.standard * scale), fixed: Math.round(defaultFontSizes.fixed * scale) };
+  }
+
+  change(message: DisplayChanged): void {
     const before = this.state;
-    this.state = { width, height, angle };
-    if (before && before.width === width && before.height === height && before.angle === angle) return;
+    const { width, height, angle } = message;
+    const now = { width, height, angle, cutout: readCutout(message.cutout), fontScale: readFontScale(message.fontScale) };
+    this.state = now;
+    if (before && JSON.stringify(before) === JSON.stringify(now)) return;
     for (const listener of this.listeners) listener();
   }
 

@@ -37,6 +37,8 @@ export interface ScreenProfile {
   angle: number;
   devicePixelRatio: number;
   darkMode: boolean;
+  /** The camera's hole in the display, where it is as the phone is turned now: its centre and diameter in CSS pixels. */
+  cutout?: { x: number; y: number; diameter: number };
 }
 
 // The phone's overlay: what the phone draws over the app for the engine (the
