@@ -8,6 +8,7 @@ import type { EngineConfig, FromEngine, ToEngine } from '../webview/protocol.js'
 import { connectChromium, launchChromium } from './chromium/launch.js';
 import { takeOver, type ChromiumHandoff } from './chromium/chromium_handoff.js';
 import { checkRunConfig } from './run_config.js';
+import { bestEffort } from './debug/best_effort.js';
 
 const port = parentPort;
 if (!port) throw new Error('The engine runs in a worker thread: start it with new Worker(...)');
@@ -29,7 +30,7 @@ async function run(config: EngineConfig, chromium?: ChromiumHandoff): Promise<vo
     return;
   }
   const launching = chromium ? connectChromium(takeOver(chromium)) : launchChromium(config);
-  launching.catch(() => {}); // the engine's start reports it
+  launching.catch(bestEffort); // the engine's start reports it
   // What comes in meanwhile waits for the engine.
   const early: ToEngine[] = [];
   const keep = (message: ToEngine) => early.push(message);
