@@ -9,6 +9,7 @@ import { Display } from './page/display.js';
 import { Downloads } from './browser/downloads.js';
 import { errorRecord } from './core/errors.js';
 import { EventRouter } from './channel/event_router.js';
+import { unreadable } from './channel/incoming.js';
 import { dispatch, requestHandlers, type Handlers } from './channel/handlers/index.js';
 import { chromiumVersion, phoneIdentity } from './chromium/identity.js';
 import { engineIds } from './core/ids.js';
@@ -127,63 +128,59 @@ export class Engine {
 
   /** Whatever arrives, the engine goes on: a message it cannot read is dropped. */
   receive(message: ToEngine): void {
-    if (typeof message !== 'object' || message === null) return;
-    try {
-      switch (message.kind) {
-        case 'hello':
-          this.greet(message);
-          return;
-        case 'reply':
-          this.events.reply(message);
-          return;
-        case 'request':
-          // Answered whatever it holds: its checks are the queue's and the handlers'.
-          this.queue.receive(message);
-          return;
-        case 'overlayAnswer':
-          this.overlays.answer(message);
-          return;
-        case 'inspectorOpen':
-          if (this.inspectors) void this.inspectors.attach(message.inspector);
-          else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
-          return;
-        case 'inspectorSend':
-          this.inspectors?.send(message.inspector, message.message);
-          return;
-        case 'inspectorClose':
-          this.inspectors?.close(message.inspector);
-          return;
-        case 'screenCapture':
-          void this.capture(message);
-          return;
-        case 'screenRecordStart':
-          void this.record(message);
-          return;
-        case 'screenRecordStop':
-          this.recordings?.stop(message.recording);
-          return;
-        case 'display':
-          this.display.change(message);
-          return;
-        case 'phoneSettings':
-          this.phoneSettings.change(message);
-          return;
-        case 'frameDensity':
-          this.display.changeFrameDensity(message.density);
-          return;
-        case 'reload':
-          this.shownBrowser()?.reload();
-          return;
-        default: {
-          // A kind the engine does not know (a newer device's, say) is dropped.
-          const unknown: never = message;
-          trace('dropped a message of an unknown kind: %o', unknown);
-        }
+    // Checked here, where it comes in: a fault past this point is the engine's own, and surfaces.
+    const why = unreadable(message);
+    if (why !== undefined) return void trace('dropped a message that could not be read: %s', why);
+    switch (message.kind) {
+      case 'hello':
+        this.greet(message);
+        return;
+      case 'reply':
+        this.events.reply(message);
+        return;
+      case 'request':
+        // Answered whatever it holds: its checks are the queue's and the handlers'.
+        this.queue.receive(message);
+        return;
+      case 'overlayAnswer':
+        this.overlays.answer(message);
+        return;
+      case 'inspectorOpen':
+        if (this.inspectors) void this.inspectors.attach(message.inspector);
+        else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
+        return;
+      case 'inspectorSend':
+        this.inspectors?.send(message.inspector, message.message);
+        return;
+      case 'inspectorClose':
+        this.inspectors?.close(message.inspector);
+        return;
+      case 'screenCapture':
+        void this.capture(message);
+        return;
+      case 'screenRecordStart':
+        void this.record(message);
+        return;
+      case 'screenRecordStop':
+        this.recordings?.stop(message.recording);
+        return;
+      case 'display':
+        this.display.change(message);
+        return;
+      case 'phoneSettings':
+        this.phoneSettings.change(message);
+        return;
+      case 'frameDensity':
+        this.display.changeFrameDensity(message.density);
+        return;
+      case 'reload':
+        this.shownBrowser()?.reload();
+        return;
+      default: {
+        // A kind the engine does not know (a newer device's, say) is dropped.
+        const unknown: never = message;
+        trace('dropped a message of an unknown kind: %o', unknown);
       }
-    } catch (error) {
-      // A message with a field that the engine cannot read is dropped; any other failure is the engine's own.
-      if (!(error instanceof TypeError)) throw error;
-      trace('dropped a %s message that could not be read: %s', message.kind, error.message);
     }
   }
 
