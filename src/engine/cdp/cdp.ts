@@ -5,7 +5,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { trace } from '../debug/best_effort.js';
-import { CdpError, describe, isCdpError, isGone, type CdpFailure } from './cdp_error.js';
+import { CdpError, describeFailure, isCdpError, isGone, type CdpFailure } from './cdp_error.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'];
@@ -52,7 +52,7 @@ interface Relayed {
 
 /** What a relayed command is answered with when no answer of Chromium's can come; Chromium's own code for a server error. */
 function relayFailed(relayed: Relayed, failure: CdpFailure): void {
-  relayed.answer({ error: { code: -32000, message: `${relayed.method}: ${describe(failure)}` } });
+  relayed.answer({ error: { code: -32000, message: `${relayed.method}: ${describeFailure(failure)}` } });
 }
 
 interface Incoming {

@@ -13,7 +13,7 @@ export type CdpFailure =
   | { kind: 'session-ended'; why: 'detached' | 'crashed' };
 export type CdpFailureKind = CdpFailure['kind'];
 
-export function describe(failure: CdpFailure): string {
+export function describeFailure(failure: CdpFailure): string {
   switch (failure.kind) {
     case 'refused':
       return failure.detail;
@@ -32,7 +32,7 @@ export class CdpError<F extends CdpFailure = CdpFailure> extends Error {
     readonly method: string,
     readonly failure: F,
   ) {
-    super(`${method}: ${describe(failure)}`);
+    super(`${method}: ${describeFailure(failure)}`);
     this.name = 'CdpError';
   }
 
