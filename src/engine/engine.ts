@@ -10,6 +10,7 @@ import { Display } from './page/display.js';
 import { Downloads } from './browser/downloads.js';
 import { errorRecord } from './core/errors.js';
 import { EventRouter } from './channel/event_router.js';
+import { unreadable } from './channel/incoming.js';
 import { dispatch, requestHandlers, type Handlers } from './channel/handlers/index.js';
 import { chromiumVersion, phoneIdentity } from './chromium/identity.js';
 import { engineIds } from './core/ids.js';
@@ -128,27 +129,23 @@ export class Engine {
 
   /** Whatever arrives, the engine goes on: a message it cannot read is dropped. */
   receive(message: ToEngine): void {
-    if (typeof message !== 'object' || message === null) return;
-    try {
-      switch (message.kind) {
-        case 'hello':
-          this.greet(message);
-          return;
-        case 'reply':
-          this.events.reply(message);
-          return;
-        case 'request':
-          // Answered whatever it holds: its checks are the queue's and the handlers'.
-          this.queue.receive(message);
-          return;
-        default:
-          // A kind the engine does not know (a newer device's, say) is dropped.
-          if (!splitByKind(this.beside, message)) trace('dropped a message of an unknown kind: %o', message);
-      }
-    } catch (error) {
-      // A message with a field that the engine cannot read is dropped; any other failure is the engine's own.
-      if (!(error instanceof TypeError)) throw error;
-      trace('dropped a %s message that could not be read: %s', message.kind, error.message);
+    // Checked here, where it comes in: a fault past this point is the engine's own, and surfaces.
+    const why = unreadable(message);
+    if (why !== undefined) return void trace('dropped a message that could not be read: %s', why);
+    switch (message.kind) {
+      case 'hello':
+        this.greet(message);
+        return;
+      case 'reply':
+        this.events.reply(message);
+        return;
+      case 'request':
+        // Answered whatever it holds: its checks are the queue's and the handlers'.
+        this.queue.receive(message);
+        return;
+      default:
+        // A kind the engine does not know (a newer device's, say) is dropped.
+        if (!splitByKind(this.beside, message)) trace('dropped a message of an unknown kind: %o', message);
     }
   }
 

@@ -31,6 +31,7 @@ import { checkRunConfig } from './run_config.js';
 import { RequestIds } from './channel/request_checks.js';
 import { BadRequestError } from './core/errors.js';
 import { HeldMessages } from '../wire/held_messages.js';
+import { bestEffort } from './debug/best_effort.js';
 
 /** A peer that says nothing is let go after this. */
 const helloTimeoutMs = 10_000;
@@ -170,7 +171,7 @@ class Session {
     const executable = process.env.CHROMIUM || undefined;
     const config: EngineConfig = { ...run, profileDir: this.profile.dir, ...(executable ? { engineSpecific: { chromium: { executable } } } : {}) };
     this.chromium = launchChromium(config);
-    this.chromium.catch(() => {}); // the engine's start reports it
+    this.chromium.catch(bestEffort); // the engine's start reports it
     const { Engine } = await import('./engine.js');
     if (this.ended) return;
     const engine = (this.engine = new Engine(config, (message) => this.post(message), this.chromium));
@@ -193,7 +194,7 @@ class Session {
       engine.shutdown();
       await Promise.race([engine.done, new Promise((r) => setTimeout(r, closeGraceMs).unref())]);
     }
-    const chromium = await this.chromium?.catch(() => undefined);
+    const chromium = await this.chromium?.catch(bestEffort); // nothing to close
     if (chromium && chromium.process.exitCode === null && chromium.process.signalCode === null) {
       const exited = chromium.exited;
       const timer = setTimeout(() => chromium.process.kill('SIGKILL'), closeGraceMs).unref();
@@ -206,7 +207,7 @@ class Session {
 
   /** The server stops: Chromium goes at once. */
   async kill(): Promise<void> {
-    const chromium = await this.chromium?.catch(() => undefined);
+    const chromium = await this.chromium?.catch(bestEffort); // nothing to kill
     chromium?.process.kill('SIGKILL');
     this.socket.terminate();
     await this.end();

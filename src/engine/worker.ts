@@ -9,6 +9,7 @@ import { connectChromium, launchChromium } from './chromium/launch.js';
 import { takeOver, type ChromiumHandoff } from './chromium/chromium_handoff.js';
 import { checkRunConfig } from './run_config.js';
 import { HeldMessages } from '../wire/held_messages.js';
+import { bestEffort } from './debug/best_effort.js';
 
 const port = parentPort;
 if (!port) throw new Error('The engine runs in a worker thread: start it with new Worker(...)');
@@ -30,7 +31,7 @@ async function run(config: EngineConfig, chromium?: ChromiumHandoff): Promise<vo
     return;
   }
   const launching = chromium ? connectChromium(takeOver(chromium)) : launchChromium(config);
-  launching.catch(() => {}); // the engine's start reports it
+  launching.catch(bestEffort); // the engine's start reports it
   // What comes in meanwhile waits for the engine.
   const early = new HeldMessages<ToEngine>();
   const onMessage = (message: ToEngine) => early.push(message);

@@ -2,7 +2,7 @@
 // realms, error records, and what becomes of a new window.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CdpClosedError, CdpCommandError, CdpTimeoutError } from '../../src/engine/cdp/cdp.js';
+import { CdpError } from '../../src/engine/cdp/cdp_error.js';
 import {
   ChromiumGoneError,
   CommandRefusedError,
@@ -91,7 +91,7 @@ test('each failure has its own class, a stable code, and a message that says wha
   const cases: Array<[Error, ErrorCode, RegExp]> = [
     [new EngineStoppedError(), 'connection-closed', /^The engine has stopped: restart the app$/],
     [new EngineStoppedError('shut down'), 'connection-closed', /^The engine has shut down: restart the app$/],
-    [new CdpClosedError('Page.reload'), 'connection-closed', /^Chromium is no longer running: restart the app$/],
+    [CdpError.closed('Page.reload'), 'connection-closed', /^Chromium is no longer running: restart the app$/],
     [new UnknownInstanceError('settings', id), 'unknown-instance', /^There is no settings object with id 7: create it with createSettings first$/],
     [new UnknownInstanceError('downloadHook', id), 'unknown-instance', /^There is no download hook with id 7: create it with createDownloadHook first$/],
     [new UnknownViewError(3 as ViewId), 'unknown-instance', /^There is no native view with id 3: create it with createNativeView first$/],
@@ -106,10 +106,10 @@ test('each failure has its own class, a stable code, and a message that says wha
     [new PageBusyError('a dialog is open on it; answer it first'), 'page-busy', /^Input cannot reach the page: a dialog is open on it; answer it first$/],
     [new PageUnresponsiveError(), 'page-unresponsive', /is not taking input .*: wait, or load the page again/],
     [new PageUnresponsiveError(true), 'page-unresponsive', /did not take the input in time .*: wait, or load the page again/],
-    [new CdpTimeoutError('Runtime.evaluate', 3000), 'page-timeout', /\(Runtime\.evaluate, 3000 ms\).*try again once it responds/],
+    [CdpError.timeout('Runtime.evaluate', 3000), 'page-timeout', /\(Runtime\.evaluate, 3000 ms\).*try again once it responds/],
     [new NavigationTimeoutError('https://a.test/', 3000), 'navigation-timeout', /https:\/\/a\.test\/ did not start within 3000 ms.*try again/],
     [new TargetTimeoutError(), 'target-timeout', /new page in time: try again/],
-    [new CdpCommandError('Page.navigate', -32000, 'Cannot navigate to invalid URL'), 'command-refused', /^Chromium refused Page\.navigate: Cannot navigate to invalid URL$/],
+    [CdpError.refused('Page.navigate', -32000, 'Cannot navigate to invalid URL'), 'command-refused', /^Chromium refused Page\.navigate: Cannot navigate to invalid URL$/],
     [new BadRequestError('there is no setting "x"'), 'bad-request', /^The request cannot be read: there is no setting "x"; see the protocol's reference$/],
     [new Error('a bug'), 'internal-error', /^The engine failed: a bug$/],
     ['not even an error', 'internal-error', /^The engine failed: not even an error$/] as unknown as [Error, ErrorCode, RegExp],
@@ -125,13 +125,13 @@ test('each failure has its own class, a stable code, and a message that says wha
 
 test('error records carry the details a caller can act on, and what only Chromium knows apart', () => {
   assert.deepEqual(errorRecord(new UnknownInstanceError('browser', 9 as InstanceId)).details, { id: 9 });
-  const refused = errorRecord(new CdpCommandError('Page.navigate', -32000, 'x'));
+  const refused = errorRecord(CdpError.refused('Page.navigate', -32000, 'x'));
   assert.deepEqual([refused.details, refused.engineSpecific], [undefined, { method: 'Page.navigate', cdpCode: -32000 }]);
-  assert.deepEqual(errorRecord(new CdpTimeoutError('Page.reload', 10)).engineSpecific, { method: 'Page.reload' });
+  assert.deepEqual(errorRecord(CdpError.timeout('Page.reload', 10)).engineSpecific, { method: 'Page.reload' });
   const bare = errorRecord(new TargetTimeoutError());
   assert.equal('details' in bare || 'engineSpecific' in bare, false, 'no empty fields on the wire');
   // Mapped errors are still instances of their kind.
-  for (const error of [new PageTimeoutError('m', 1), new CommandRefusedError(new CdpCommandError('m', 1, 'd')), new ChromiumGoneError('m'), new InternalError('x')]) {
+  for (const error of [new PageTimeoutError('m', 1), new CommandRefusedError(CdpError.refused('m', 1, 'd')), new ChromiumGoneError('m'), new InternalError('x')]) {
     assert.equal(errorRecord(error).message, error.message);
   }
 });

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { listenHttps } from '../servers/loopback_https.js';
 import { places } from '../places.js';
+import { bestEffort } from '../../engine/debug/best_effort.js';
 
 export interface DemoServer {
   readonly port: number;
@@ -67,7 +68,7 @@ export async function startDemoServer(options: { siteDir?: string | URL } = {}):
   const ready = https.certificate.catch((error: Error) => {
     throw new Error(`The demo site's certificate could not be made (${error.message}): start the app again`);
   });
-  ready.catch(() => {}); // for whoever waits for it
+  ready.catch(bestEffort); // for whoever waits for it
   // The engine's kept-alive and half-sent requests would hold a plain close open: it ends every socket.
   return { port: https.port, host: demoHost, spki: https.spki, ready, close: https.close };
 }

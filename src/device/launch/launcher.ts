@@ -10,6 +10,7 @@ import { HelpRequest, UsageError, type LaunchOptions } from './launch_options.js
 import { watchForStop, type StopWatch } from './lifetime.js';
 import { screenProfile } from '../phone/phone_model.js';
 import { openScreenWindow, type ScreenWindow } from '../window/screen_window.js';
+import { bestEffort } from '../../engine/debug/best_effort.js';
 
 // Browser.close waits up to 5 s for Chromium; past this the app's processes are killed.
 const stopGraceMs = 8000;
@@ -68,7 +69,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
     options.screen === 'window'
       ? (url: string) => {
           opening = openScreenWindow(url, screenProfile(options.phone), process.env.CHROMIUM || undefined);
-          opening.catch(() => {}); // awaited once the device is up
+          opening.catch(bestEffort); // awaited once the device is up
         }
       : undefined;
   try {
@@ -88,7 +89,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       siteReady: sitesReady,
     });
   } catch (error) {
-    await opening?.then((opened) => opened.close(), () => {});
+    await opening?.then((opened) => opened.close(), bestEffort);
     await closeSiteServers(servers);
     throw error;
   }

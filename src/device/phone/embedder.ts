@@ -23,6 +23,7 @@ import { compositionFromLink, copyFromLink, keyFromLink, layerToLink, pointerFro
 import { showPageConsole } from './page_console.js';
 import { showPhoneNotices } from './phone_notices.js';
 import { places } from '../places.js';
+import { bestEffort } from '../../engine/debug/best_effort.js';
 
 export interface RunningDevice {
   readonly screen: ScreenServer;
@@ -131,7 +132,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       await recordings.stopAll();
       screen.send({ type: 'appClosed' });
       // A clean close keeps the site's storage and cookies.
-      await Promise.race([channel.request('shutdown', {}).catch(() => undefined), engine.ended]);
+      await Promise.race([channel.request('shutdown', {}).catch(bestEffort), engine.ended]);
       await inspector?.close();
       await engine.stop(5000);
       await screen.close();

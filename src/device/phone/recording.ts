@@ -9,6 +9,7 @@ import type { RecordingId, ScreenRecordingEnded, ScreenRecordingPiece } from '..
 import type { EngineHost } from './engine_host.js';
 import { timedName, type PhoneSize } from './screenshot.js';
 import { finishWebm } from './webm_finish.js';
+import { bestEffort } from '../../engine/debug/best_effort.js';
 
 /** A name of its own for each recording started by key, in the current folder. */
 export function recordingName(now = new Date()): string {
@@ -47,7 +48,7 @@ export class Recording {
     this.writes = this.file;
     const ended = new Promise<{ error?: string }>((done) => (this.ended = done));
     this.written = this.write(ended);
-    this.written.catch(() => {}); // the one who started it is told
+    this.written.catch(bestEffort); // the one who started it is told
   }
 
   /** Ends the recording; resolves as `written` does. */
@@ -74,7 +75,7 @@ export class Recording {
       await (await this.file).write(data);
       this.bytes += data.byteLength;
     });
-    this.writes.catch(() => {}); // the end of `write` hears it
+    this.writes.catch(bestEffort); // the end of `write` hears it
   }
 
   /** The engine has gone: no more pieces come. */

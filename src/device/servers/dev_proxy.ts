@@ -10,6 +10,7 @@ import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createProxyServer, type ProxyServer } from 'http-proxy-3';
 import { listenHttps, type LoopbackHttps, type ServedSite } from './loopback_https.js';
+import { bestEffort } from '../../engine/debug/best_effort.js';
 
 export interface DevProxy {
   readonly port: number;
@@ -76,7 +77,7 @@ export async function startDevProxy(upstreams: Record<string, string>): Promise<
   const ready = https.certificate.catch((error: Error) => {
     throw new Error(`The certificate for ${hostList(routes)} could not be made (${error.message}): start the app again`);
   });
-  ready.catch(() => {}); // for whoever waits for it
+  ready.catch(bestEffort); // for whoever waits for it
   return {
     port,
     spki,

@@ -7,6 +7,7 @@ import { createServer, type Server, type ServerOptions } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { createCertificateOffThread, createKeyPair } from './certificate.js';
+import { bestEffort } from '../../engine/debug/best_effort.js';
 
 /** A site served on loopback for this run alone (the demo, a dev server's proxy), besides the mapped ones. */
 export interface ServedSite {
@@ -42,7 +43,7 @@ export async function listenHttps(
     return createSecureContext({ key, cert });
   });
   const certificate = context.then(() => undefined);
-  certificate.catch(() => {}); // for whoever waits for it
+  certificate.catch(bestEffort); // for whoever waits for it
   // Every socket from its first byte, handshakes included, which the server's own list of connections misses.
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {

@@ -10,6 +10,7 @@ import { findChromium } from '../../engine/chromium/locate.js';
 import { loopbackOnlySwitches, quietFlags, sandboxSwitches } from '../../engine/chromium/switches.js';
 import type { ScreenProfile } from '../../screen/link/link.js';
 import { fitWindow, type Size } from './window_bounds.js';
+import { bestEffort } from '../../engine/debug/best_effort.js';
 
 export interface ScreenWindow {
   /** Resolves when the window's browser has exited, closed by the user, the page or `close`. */
@@ -88,6 +89,6 @@ export async function openScreenWindow(url: string, profile: ScreenProfile, chro
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await closed;
     },
-    fit: (phone) => fitWindow(connection, phone).catch(() => null),
+    fit: (phone) => fitWindow(connection, phone).catch((error: unknown) => bestEffort(error) ?? null),
   };
 }

@@ -39,6 +39,6 @@ export async function fitWindow(connection: CdpConnection, phone: Size): Promise
     const after = await resized;
     return after.width === phone.width && after.height === phone.height ? after : null;
   } finally {
-    await connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    await connection.browser.attempt('Target.detachFromTarget', { sessionId });
   }
 }

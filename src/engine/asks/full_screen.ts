@@ -60,13 +60,12 @@ export class FullScreen {
     }
     if (shown?.customView !== customView) return false;
     this.shown = undefined;
-    await this.session
-      .sendWithin(checkTimeoutMs, 'Runtime.evaluate', {
-        expression: 'document.fullscreenElement && document.exitFullscreen()',
-        contextId: shown.contextId,
-        awaitPromise: true,
-      })
-      .catch(() => {}); // its document is gone already
+    // Refused when its document is gone already.
+    await this.session.attemptWithin(checkTimeoutMs, 'Runtime.evaluate', {
+      expression: 'document.fullscreenElement && document.exitFullscreen()',
+      contextId: shown.contextId,
+      awaitPromise: true,
+    });
     return true;
   }
 

@@ -5,6 +5,7 @@ import { ConsoleMessageLevel, FileChooserMode } from '../../webview/protocol.js'
 import type { CdpSession } from '../cdp/cdp.js';
 import type { EventSink } from '../core/events.js';
 import { worlds } from '../core/worlds.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 const chooserWorld = worlds.chooser;
 
@@ -56,7 +57,7 @@ export class PageRequests {
     session.on('Runtime.exceptionThrown', (e) => {
       if (this.isNew(e.exceptionDetails.executionContextId, e.timestamp)) this.onException(e.exceptionDetails);
     });
-    session.on('Page.fileChooserOpened', (e) => void this.onFileChooser(e).catch(() => {}));
+    session.on('Page.fileChooserOpened', (e) => void this.onFileChooser(e).catch(bestEffort));
   }
 
   get dialogOpen(): boolean {

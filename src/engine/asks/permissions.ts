@@ -228,13 +228,12 @@ export class Permissions {
     if (context && asked.counted) context.open--;
     asked.counted = false;
     if (asked.answer === undefined || !context) return;
-    await this.session
-      .sendWithin(answerTimeoutMs, 'Runtime.callFunctionOn', {
-        objectId: asked.answer,
-        functionDeclaration: 'function (answer) { this(answer); }',
-        arguments: [{ value: answer }],
-      })
-      .catch(() => {}); // the document is gone
+    // Refused when the document is gone.
+    await this.session.attemptWithin(answerTimeoutMs, 'Runtime.callFunctionOn', {
+      objectId: asked.answer,
+      functionDeclaration: 'function (answer) { this(answer); }',
+      arguments: [{ value: answer }],
+    });
     await this.session.attempt('Runtime.releaseObject', { objectId: asked.answer });
   }
 

@@ -12,6 +12,7 @@
 // `javascript:` address or a written-in script cannot act through it.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../cdp/cdp.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 /** A window that makes no request (about:blank, data:, javascript:) is closed after this long. */
 const requestWaitMs = 2_000;
@@ -61,7 +62,7 @@ export class PopupGuard {
     private readonly connection: CdpConnection,
     private readonly handOver: HandOver,
   ) {
-    connection.browser.on('Fetch.requestPaused', (e) => void this.onPaused(e).catch(() => {}));
+    connection.browser.on('Fetch.requestPaused', (e) => void this.onPaused(e).catch(bestEffort));
   }
 
   /** Takes the held window `targetId` (attached as `sessionId`) over without letting it load. */

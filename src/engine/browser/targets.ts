@@ -7,6 +7,7 @@ import type { CdpConnection, CdpSession } from '../cdp/cdp.js';
 import { TargetTimeoutError } from '../core/errors.js';
 import { PopupGuard, type HandOver } from './popups.js';
 import { blankPage } from '../core/facts.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 const attachTimeoutMs = 10_000;
 
@@ -28,15 +29,15 @@ export class Targets {
     this.popups = new PopupGuard(connection, newWindow);
     connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.openerId !== undefined) {
-        void this.popups.take(targetInfo, sessionId).catch(() => {});
+        void this.popups.take(targetInfo, sessionId).catch(bestEffort);
         return;
       }
-      this.attached.set(targetInfo.targetId, sessionId);
-      this.waiters.get(targetInfo.targetId)?.(sessionId);
-    });
-    connection.browser.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
-      connection.dropSession(sessionId);
-      if (targetId !== undefined) this.attached.delete(targetId);
+      const { targetId } = targetInfo;
+      this.attached.set(targetId, sessionId);
+      connection.session(sessionId).onEnded(() => {
+        if (this.attached.get(targetId) === sessionId) this.attached.delete(targetId);
+      });
+      this.waiters.get(targetId)?.(sessionId);
     });
   }
 
@@ -61,7 +62,7 @@ export class Targets {
     // Nothing waits for them to be gone.
     for (const target of pages) if (target !== start) void this.close(target.targetId);
     this.spare = start ? Promise.resolve({ targetId: start.targetId }) : this.create();
-    this.spare.catch(() => {});
+    this.spare.catch(bestEffort); // `open` tries again
   }
 
   /**

@@ -5,6 +5,7 @@ import { openSync } from 'node:fs';
 import { Socket } from 'node:net';
 import type { MessagePort } from 'node:worker_threads';
 import { spawnFailure, StderrTail, type ChromiumProcess, type SpawnedChromium } from './launch.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 /** Travels in the engine thread's configuration; `events` is transferred with it. */
 export interface ChromiumHandoff {
@@ -57,7 +58,7 @@ export function takeOver(handoff: ChromiumHandoff): SpawnedChromium {
   const exited = new Promise<void>((resolve) => (markExited = resolve));
   let failSpawn!: (error: Error) => void;
   const spawnFailed = new Promise<never>((_, reject) => (failSpawn = reject));
-  spawnFailed.catch(() => {});
+  spawnFailed.catch(bestEffort); // raced by whoever waits for Chromium
   handoff.events.on('message', (event: ChromiumEvent) => {
     switch (event.kind) {
       case 'said':

@@ -7,6 +7,7 @@ import { CdpConnection } from '../cdp/cdp.js';
 import { ChromiumStartError, findChromium, installHint } from './locate.js';
 import { prepareProfileDir, profileHolder, profileInUse, profileInUseExitCode } from './profile_dir.js';
 import { chromiumArgs, chromiumEnv } from './switches.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 /** What the engine needs of Chromium's process, wherever it was spawned. */
 export interface ChromiumProcess {
@@ -87,7 +88,7 @@ export function spawnHere(config: EngineConfig): SpawnedChromium {
   const tail = new StderrTail();
   child.stderr?.on('data', (text: string) => tail.add(text));
   const spawnFailed = new Promise<never>((_, reject) => child.once('error', (error) => reject(spawnFailure(executable, error))));
-  spawnFailed.catch(() => {});
+  spawnFailed.catch(bestEffort); // raced by whoever waits for Chromium
   return {
     executable,
     profileDir: config.profileDir,

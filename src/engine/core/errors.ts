@@ -13,7 +13,7 @@ import type {
   RequestMethod,
   ViewId,
 } from '../../webview/protocol.js';
-import { CdpClosedError, CdpCommandError, CdpSessionEndedError, CdpTimeoutError } from '../cdp/cdp.js';
+import { CdpError, type CdpErrorOf } from '../cdp/cdp_error.js';
 
 // `details` are the protocol's; what only Chromium knows (its command, its
 // code) goes in `engineSpecific`.
@@ -158,9 +158,9 @@ export class PageTimeoutError extends RequestError {
 /** The page went (its renderer crashed, or its target closed) before it answered. */
 export class PageGoneError extends RequestError {
   readonly code = 'page-timeout';
-  constructor(error: CdpSessionEndedError) {
+  constructor(error: CdpErrorOf<'session-ended'>) {
     super(
-      error.why === 'crashed'
+      error.failure.why === 'crashed'
         ? `The page's renderer crashed before it answered (${error.method}): try again once it has loaded again`
         : `The page closed before it answered (${error.method})`,
       undefined,
@@ -193,8 +193,8 @@ export class TargetTimeoutError extends RequestError {
 
 export class CommandRefusedError extends RequestError {
   readonly code = 'command-refused';
-  constructor(error: CdpCommandError) {
-    super(`Chromium refused ${error.message}`, undefined, { method: error.method, cdpCode: error.code });
+  constructor(error: CdpErrorOf<'refused'>) {
+    super(`Chromium refused ${error.message}`, undefined, { method: error.method, cdpCode: error.failure.code });
   }
 }
 
@@ -216,11 +216,23 @@ export class InternalError extends RequestError {
 /** What a request is answered with when it failed with `error`. */
 export function requestError(error: unknown): RequestError {
   if (error instanceof RequestError) return error;
-  if (error instanceof CdpTimeoutError) return new PageTimeoutError(error.method, error.timeoutMs);
-  if (error instanceof CdpClosedError) return new ChromiumGoneError(error.method);
-  if (error instanceof CdpSessionEndedError) return new PageGoneError(error);
-  if (error instanceof CdpCommandError) return new CommandRefusedError(error);
+  if (error instanceof CdpError) return cdpRequestError(error);
   return new InternalError(error);
+}
+
+function cdpRequestError(error: CdpError): RequestError {
+  const failure = error.failure;
+  // Each kind of failed call has its answer: a new kind does not compile until it has one.
+  switch (failure.kind) {
+    case 'timeout':
+      return new PageTimeoutError(error.method, failure.timeoutMs);
+    case 'closed':
+      return new ChromiumGoneError(error.method);
+    case 'session-ended':
+      return new PageGoneError(error as CdpErrorOf<'session-ended'>);
+    case 'refused':
+      return new CommandRefusedError(error as CdpErrorOf<'refused'>);
+  }
 }
 
 export function errorRecord(error: unknown): ErrorRecord {

@@ -221,14 +221,12 @@ export class PageInput {
       if (!pinch || Math.abs(pinch.factor - 1) < 1e-3) return;
       this.target.delivered();
       const document = this.document;
-      await this.session
-        .sendWithin(5_000, 'Input.synthesizePinchGesture', {
-          x: pinch.x,
-          y: pinch.y,
-          scaleFactor: pinch.factor,
-          gestureSourceType: 'mouse',
-        })
-        .catch(() => {});
+      await this.session.attemptWithin(5_000, 'Input.synthesizePinchGesture', {
+        x: pinch.x,
+        y: pinch.y,
+        scaleFactor: pinch.factor,
+        gestureSourceType: 'mouse',
+      });
       // A gesture that outlived its document went on zooming the next one.
       if (document !== this.document) await this.session.attemptWithin(5_000, 'Emulation.resetPageScaleFactor');
     });

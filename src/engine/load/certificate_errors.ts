@@ -16,6 +16,7 @@ import type { CdpSession } from '../cdp/cdp.js';
 import { atResponse, type FetchPatterns } from './fetch_patterns.js';
 import { keepLatest, nextLoad, readInWorld } from './main_frame.js';
 import { worlds } from '../core/worlds.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 /** If the load again never asks (another navigation came first), interception and the hold end after this. */
 const armedForMs = 10_000;
@@ -153,7 +154,7 @@ export class CertificateErrors {
             this.held = false;
           }
         }
-        await this.fetch.set('certificates', undefined).catch(() => {});
+        await this.fetch.set('certificates', undefined).catch(bestEffort);
       })());
     this.disarm = disarm;
     this.retrying = { url, errorType };

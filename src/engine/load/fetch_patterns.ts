@@ -2,6 +2,7 @@
 // intercepts names its own, and Chromium is given their union (or none).
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp/cdp.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 export type FetchOwner = 'headers' | 'auth' | 'certificates';
 
@@ -25,7 +26,7 @@ export class FetchPatterns {
       if (all.length > 0) await this.session.send('Fetch.enable', { patterns: all });
       else await this.session.send('Fetch.disable');
     });
-    this.chain = step.catch(() => {});
+    this.chain = step.catch(bestEffort);
     return step;
   }
 }

@@ -16,6 +16,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ChallengeId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import { atResponse, type FetchPatterns } from './fetch_patterns.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 /** A page that takes longer than this to load gets the watch back before it has loaded. */
 const offForMs = 5_000;
@@ -62,7 +63,7 @@ export class HttpAuth {
     private readonly hooks: HttpAuthHooks,
   ) {
     session.on('Fetch.requestPaused', (event) => {
-      if (atResponse(event)) void this.paused(event).catch(() => {});
+      if (atResponse(event)) void this.paused(event).catch(bestEffort);
     });
   }
 
@@ -118,7 +119,7 @@ export class HttpAuth {
     if (!this.armed) return;
     this.armed = false;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.arm().catch(() => {}), offForMs).unref();
+    this.timer = setTimeout(() => void this.arm().catch(bestEffort), offForMs).unref();
     await this.fetch.set('auth', undefined);
   }
 

@@ -23,6 +23,7 @@ import { keepLatest, nextLoad, readInWorld } from './main_frame.js';
 import { NextLoadHeaders, type RequestBody } from './request_headers.js';
 import { worlds } from '../core/worlds.js';
 import { userGestureWindowMs } from '../core/facts.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 const probeWorld = worlds.probe;
 const probeTimeoutMs = 2_000;
@@ -121,7 +122,7 @@ export class MainFrameLoads {
       if (e.frameId !== frameId) return;
       this.requested = e;
       // Too late for this navigation's request at times, but never wrong.
-      void this.auth.arm().catch(() => {});
+      void this.auth.arm().catch(bestEffort);
       if (!this.muted && e.disposition === 'currentTab' && toldReasons.has(e.reason)) {
         const request = { ...this.pageRequest(e.url, false), isRedirect: false };
         // As a phone's engine asks both of its hooks: the address alone first, then the whole request.
@@ -186,7 +187,7 @@ export class MainFrameLoads {
         ...(window?.referrer !== undefined ? { referrer: window.referrer } : {}),
       })
       .finally(offStarted);
-    this.ownLoad.result = result.catch(() => undefined);
+    this.ownLoad.result = result.catch(bestEffort); // its caller hears of the failure
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), startTimeoutMs)));
     try {
@@ -209,7 +210,8 @@ export class MainFrameLoads {
   }
 
   private enqueue(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step).catch(() => {});
+    // A step that fails loses its report, and the trace says which; the steps after it still run.
+    this.chain = this.chain.then(step).catch(bestEffort);
   }
 
   private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
@@ -298,7 +300,7 @@ export class MainFrameLoads {
 
   private async onStopped(): Promise<void> {
     // Watching again before the page is told finished: what it does next is watched.
-    await this.auth.arm().catch(() => {});
+    await this.auth.arm().catch(bestEffort);
     const load = this.current;
     if (load && !load.finished) this.finish(load);
   }

@@ -6,6 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp/cdp.js';
 import { atResponse, type FetchPatterns } from './fetch_patterns.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 /** If the navigation never asks (it failed first), interception ends after this. */
 const armedForMs = 10_000;
@@ -35,7 +36,7 @@ export class NextLoadHeaders {
         clearTimeout(timer);
         off();
         if (this.disarm === disarm) this.disarm = undefined;
-        await this.fetch.set('headers', undefined).catch(() => {});
+        await this.fetch.set('headers', undefined).catch(bestEffort);
       })());
     const off = this.session.on('Fetch.requestPaused', (e) => void this.paused(e, headers, body, disarm));
     const timer = setTimeout(() => void disarm(), armedForMs).unref();

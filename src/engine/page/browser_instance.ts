@@ -36,6 +36,7 @@ import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, star
 import { TextInput } from '../input/text_input.js';
 import { ViewStack } from './view_stack.js';
 import { Screencast, type PostFrame } from './screencast.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 /** Emulation waits for the renderer, which a hung page or an open dialog never lets answer. */
 const pageCallTimeoutMs = 3_000;
@@ -92,7 +93,7 @@ export class BrowserInstance {
     });
     this.requests = new PageRequests(session, sink, (e) => !Permissions.isOwn(e));
     this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
-    this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(() => {}));
+    this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(bestEffort));
     this.pickers = new Pickers(session, context.overlays);
     this.textFocus = new TextFocusWatch(session, context.textFocus, () => this.views.shown);
     new OutsideAddresses(session, targetId, context.apps);
@@ -125,14 +126,14 @@ export class BrowserInstance {
       if (e.frame.parentId === undefined) this.input.forgetPending();
     });
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
-    context.display.onChange(() => void this.applyMetrics().catch(() => {}));
+    context.display.onChange(() => void this.applyMetrics().catch(bestEffort));
     this.workers = new PageWorkers(session, () => context.phoneSettings.current.airplaneMode);
     new FrameLocales(session, context.config);
     context.phoneSettings.onChange((now, before) => {
       const workers = now.airplaneMode === before.airplaneMode ? [] : [this.workers.setAirplaneMode(now.airplaneMode)];
-      void Promise.all([...phoneSettingsCommands(session, now, before, pageCallTimeoutMs), ...workers]).catch(() => {});
+      void Promise.all([...phoneSettingsCommands(session, now, before, pageCallTimeoutMs), ...workers]).catch(bestEffort);
     });
-    context.display.onFrameDensity(() => void this.screencast.refit().catch(() => {}));
+    context.display.onFrameDensity(() => void this.screencast.refit().catch(bestEffort));
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
     session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
@@ -256,7 +257,7 @@ export class BrowserInstance {
     const contentType = header('content-type');
     const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
     const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
-    void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(() => {});
+    void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(bestEffort);
     // The opener's page, left while its tap was still on its way, sometimes takes no more touches once
     // restored from the back/forward cache: evicted (once the window's page has loaded, when it
     // surely is cached), Back loads it anew instead. Chromium's one way to evict also empties its HTTP cache.
@@ -341,6 +342,6 @@ export class BrowserInstance {
     ]);
     // Frames scaled down to the screens' density are bounded by the view's size, which may have changed;
     // should the stream not start again, the next change tries anew.
-    await this.screencast.refit().catch(() => {});
+    await this.screencast.refit().catch(bestEffort);
   }
 }

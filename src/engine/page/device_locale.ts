@@ -31,8 +31,6 @@ export function deviceLocaleCommands(session: CdpSession, { locale, timeZone }: 
 
 /** A page's frames of other sites, each given the device's locale before it runs. */
 export class FrameLocales {
-  private readonly frames = new Set<string>();
-
   constructor(
     private readonly page: CdpSession,
     private readonly settings: DeviceLocaleSettings,
@@ -40,14 +38,11 @@ export class FrameLocales {
     page.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (targetInfo.type === 'iframe') void this.attach(sessionId, waitingForDebugger);
     });
-    page.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (this.frames.delete(sessionId)) page.detached(sessionId);
-    });
   }
 
   private async attach(sessionId: string, waiting: boolean): Promise<void> {
+    // The connection ends the frame's session when it detaches: nothing here to forget.
     const frame = this.page.attached(sessionId);
-    this.frames.add(sessionId);
     try {
       await Promise.all(deviceLocaleCommands(frame, this.settings, true));
     } finally {

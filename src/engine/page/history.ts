@@ -7,7 +7,7 @@
 // renderer ended first. One file, a little over 300 lines: what Back passes
 // over and how a step is taken are read from the same list of entries.
 import type { CdpSession } from '../cdp/cdp.js';
-import { CdpCommandError, CdpTimeoutError } from '../cdp/cdp.js';
+import { isCdpError } from '../cdp/cdp_error.js';
 import { HistoryStepError } from '../core/errors.js';
 import { blankPage, userGestureWindowMs } from '../core/facts.js';
 
@@ -192,8 +192,8 @@ export class History {
       await this.session.sendWithin(stepTimeoutMs, 'Page.navigateToHistoryEntry', { entryId });
       return true;
     } catch (error) {
-      if (error instanceof CdpTimeoutError) return false;
-      if (error instanceof CdpCommandError) {
+      if (isCdpError(error, 'timeout')) return false;
+      if (isCdpError(error, 'refused')) {
         // The history changed under the step (the page replaced the entry): nothing to go back to there.
         this.expected = undefined;
         this.changed();
@@ -208,7 +208,7 @@ export class History {
       await this.session.sendWithin(stepTimeoutMs, 'Page.navigate', { url, transitionType: 'auto_bookmark' });
       return true;
     } catch (error) {
-      if (error instanceof CdpTimeoutError) return false;
+      if (isCdpError(error, 'timeout')) return false;
       throw error;
     }
   }

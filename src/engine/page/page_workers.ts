@@ -18,10 +18,6 @@ export class PageWorkers {
     page.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (targetInfo.type === 'worker' || targetInfo.type === 'service_worker') void this.attach(sessionId, waitingForDebugger);
     });
-    page.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (!this.workers.delete(sessionId)) return;
-      page.detached(sessionId);
-    });
   }
 
   /**
@@ -42,6 +38,7 @@ export class PageWorkers {
   private async attach(sessionId: string, waiting: boolean): Promise<void> {
     const worker = this.page.attached(sessionId);
     this.workers.set(sessionId, worker);
+    worker.onEnded(() => this.workers.delete(sessionId));
     try {
       if (this.airplaneMode()) await workerNetwork(worker, true);
     } finally {

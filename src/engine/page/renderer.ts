@@ -3,7 +3,7 @@
 // page that crashes it again and again gets the engine's crash page instead
 // of a frozen picture.
 import type { CdpSession } from '../cdp/cdp.js';
-import { CdpCommandError } from '../cdp/cdp.js';
+import { isCdpError } from '../cdp/cdp_error.js';
 
 const crashWindowMs = 60_000;
 const crashesRecovered = 3;
@@ -35,7 +35,7 @@ export class Renderer {
       await this.session.sendWithin(timeoutMs, 'Runtime.evaluate', { expression: '0', returnByValue: true });
       return true;
     } catch (error) {
-      return error instanceof CdpCommandError;
+      return isCdpError(error, 'refused');
     }
   }
 

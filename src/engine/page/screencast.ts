@@ -7,6 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { TextureFrame, ViewId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { ViewSize } from './settings.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 export type PostFrame = (frame: TextureFrame, transfer: ArrayBuffer[]) => void;
 
@@ -89,7 +90,7 @@ export class Screencast {
 
   private follow(): Promise<void> {
     const step = this.work.then(() => this.apply());
-    this.work = step.catch(() => {});
+    this.work = step.catch(bestEffort);
     return step;
   }
 

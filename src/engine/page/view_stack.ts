@@ -3,6 +3,7 @@
 // the page its size; when it goes, the one below takes over again.
 import type { ViewId } from '../../webview/protocol.js';
 import type { ViewSize } from './settings.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 export interface ViewStackHooks {
   /** Gives the page the size of the view on top. */
@@ -33,7 +34,7 @@ export class ViewStack {
       await this.hooks.applyMetrics();
       await this.hooks.show(id);
     } catch (error) {
-      await this.detach(id).catch(() => {});
+      await this.detach(id).catch(bestEffort);
       throw error;
     }
   }

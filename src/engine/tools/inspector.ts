@@ -43,13 +43,7 @@ export class Inspectors {
     /** The page target to inspect now, if any. */
     private readonly page: () => string | undefined,
     private readonly post: Post,
-  ) {
-    connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      for (const [id, inspector] of this.open) {
-        if (inspector.session.id === sessionId) this.end(id, 'the page that was inspected has closed');
-      }
-    });
-  }
+  ) {}
 
   async attach(id: InspectorId): Promise<void> {
     const targetId = this.page();
@@ -74,15 +68,15 @@ export class Inspectors {
     this.open.set(id, inspector);
     inspector.stops.push(this.forward(id, session, undefined));
     // A child session's events arrive under its own id: tap it once the client's session has attached it.
-    session.on('Target.attachedToTarget', ({ sessionId: child }) => {
-      const childSession = this.connection.session(child);
+    const offAttached = session.on('Target.attachedToTarget', ({ sessionId: child }) => {
+      const childSession = session.attached(child);
       inspector.children.set(child, childSession);
       inspector.stops.push(this.forward(id, childSession, child));
+      childSession.onEnded(() => inspector.children.delete(child));
     });
-    session.on('Target.detachedFromTarget', ({ sessionId: child }) => {
-      inspector.children.delete(child);
-      this.connection.dropSession(child);
-    });
+    // Its relayed calls have been answered with an error by then: the client hears of each.
+    const offEnded = session.onEnded((why) => this.end(id, why === 'closed' ? 'the engine has stopped' : 'the page that was inspected has closed'));
+    inspector.stops.push(offAttached, offEnded);
     for (const text of early) this.send(id, text);
   }
 
@@ -124,9 +118,8 @@ export class Inspectors {
 
   private forget(id: InspectorId, inspector: Inspector): void {
     this.open.delete(id);
+    // The sessions end when Chromium has detached them; nothing of theirs reaches the client after this.
     for (const stop of inspector.stops) stop();
-    for (const child of inspector.children.keys()) this.connection.dropSession(child);
-    this.connection.dropSession(inspector.session.id!);
   }
 
   private async detach(sessionId: string): Promise<void> {

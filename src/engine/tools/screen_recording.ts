@@ -17,6 +17,7 @@ import type { CdpSession } from '../cdp/cdp.js';
 import type { Targets } from '../browser/targets.js';
 import type { DisplayState } from '../page/display.js';
 import { captureTimeoutMs, openScreenPage, transferable, withTimeout } from './screen_capture.js';
+import { bestEffort } from '../debug/best_effort.js';
 
 export interface RecordingSink {
   /** The next bytes of the WebM, in order. */
@@ -128,7 +129,7 @@ export class ScreenRecordings<Id> {
     let finish!: () => void;
     let fail!: (error: Error) => void;
     const finished = new Promise<void>((resolve, reject) => ((finish = resolve), (fail = reject)));
-    finished.catch(() => {}); // awaited below, once stopped
+    finished.catch(bestEffort); // awaited below, once stopped
     const offBinding = page.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== binding) return;
       if (payload.startsWith('piece:')) sink.piece(transferable(payload.slice('piece:'.length)));
