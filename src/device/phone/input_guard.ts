@@ -7,8 +7,6 @@
 import { clamp, keyValues, maxFingers, maxWheelDelta } from '../../engine/input/input_values.js';
 import type { ScreenToDevice } from '../../screen/link/link.js';
 
-export { maxFingers, maxWheelDelta };
-
 type Pointer = Extract<ScreenToDevice, { type: 'pointer' }>;
 type Wheel = Extract<ScreenToDevice, { type: 'wheel' }>;
 type Key = Extract<ScreenToDevice, { type: 'key' }>;
