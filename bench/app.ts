@@ -15,7 +15,8 @@ import type { Sampling } from './probe.js';
 import { isAlive, killAll, processTree } from './processes.js';
 import type { Side } from './side.js';
 import { within } from './timing.js';
-import { Viewer, type Point, type ScreenInput } from './viewer.js';
+import type { Point } from './page_input.js';
+import { Viewer, type ScreenInput } from './viewer.js';
 import { WebSocket } from 'ws';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));

@@ -2,14 +2,14 @@
 // with the app's viewport, a screencast, and nothing in between. A frame
 // counts when it reaches the bench.
 import type { CdpSession } from '../src/engine/cdp/cdp.js';
-import { pressLetter, startEnginePage, touch, viewport, type EnginePage, type SiteAccess } from './engine_page.js';
+import { startEnginePage, touch, viewport, type EnginePage, type SiteAccess } from './engine_page.js';
+import { pressLetter, type Point } from './page_input.js';
 import { FrameLog, type Frame } from './frames.js';
 import type { Rgb } from './pages.js';
 import { samplerSource, parseReport, type Sampling } from './probe.js';
 import { processTree } from './processes.js';
 import type { Side } from './side.js';
 import { paced, sleep } from './timing.js';
-import type { Point } from './viewer.js';
 
 const centre = { x: viewport.width / 2, y: viewport.height / 2 };
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from '../src/engine/cdp/cdp.js';
 import { findChromium } from '../src/engine/chromium/locate.js';
+import { blankPage } from '../src/engine/chromium/switches.js';
 import { isStartPage } from '../src/engine/browser/targets.js';
 import { isAlive, killAll, processTree } from './processes.js';
 import { within } from './timing.js';
@@ -63,7 +64,7 @@ export async function startChromium(args: string[], profileDir: string): Promise
 export async function openPage(connection: CdpConnection): Promise<CdpSession> {
   const { targetInfos } = await connection.browser.send('Target.getTargets');
   const start = targetInfos.find(isStartPage);
-  const targetId = start?.targetId ?? (await connection.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+  const targetId = start?.targetId ?? (await connection.browser.send('Target.createTarget', { url: blankPage })).targetId;
   const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
   return connection.session(sessionId);
 }

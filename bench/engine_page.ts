@@ -6,7 +6,7 @@ import { chromiumArgs } from '../src/engine/chromium/switches.js';
 import type { CdpSession } from '../src/engine/cdp/cdp.js';
 import { freshProfile, openPage, startChromium, type BenchChromium } from './chromium.js';
 import { siteHost, siteUrl } from './fixture.js';
-import type { Point } from './viewer.js';
+import type { Point } from './page_input.js';
 
 /** The browser's part of the phone screen: 915 − 24 (status bar) − 48 (navigation bar). */
 export const viewport = { width: 412, height: 843, deviceScaleFactor: 2 } as const;
@@ -84,19 +84,3 @@ export function touch(page: CdpSession, phase: TouchPhase, at: Point): Promise<u
   }
 }
 
-/** Presses and releases the key that types the letter `text`; resolves to the time just before. */
-export async function pressLetter(page: CdpSession, text: string): Promise<number> {
-  const key = { key: text, code: `Key${text.toUpperCase()}`, windowsVirtualKeyCode: text.toUpperCase().charCodeAt(0) };
-  const t = performance.now();
-  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text, unmodifiedText: text });
-  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-  return t;
-}
-
-/** The points of a straight drag, `steps` moves after the first. */
-export function dragPath(from: Point, to: Point, steps: number): Point[] {
-  return Array.from({ length: steps + 1 }, (_, i) => ({
-    x: from.x + ((to.x - from.x) * i) / steps,
-    y: from.y + ((to.y - from.y) * i) / steps,
-  }));
-}

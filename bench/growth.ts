@@ -5,9 +5,10 @@ import { viewport } from './engine_page.js';
 import { bigLoadResources, floodFinishY } from './growth_pages.js';
 import { colours } from './pages.js';
 import { memoryMib } from './processes.js';
-import { atMost, pageLoad, settleMs, startTimeoutMs, stepTimeoutMs, tapsToFrame, type Session } from './scenarios.js';
+import { atMost, pageLoad, settleMs, startTimeoutMs, stepTimeoutMs, tapsToFrame } from './scenarios.js';
+import type { Session } from './session.js';
 import type { Side } from './side.js';
-import type { Point } from './viewer.js';
+import type { Point } from './page_input.js';
 import { sleep } from './timing.js';
 
 const bigLoad = bigLoadResources.images + bigLoadResources.scripts + bigLoadResources.styles;

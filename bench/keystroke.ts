@@ -4,7 +4,7 @@
 // typed turns the field's colour, in the same task that draws the character,
 // so the first frame of the new colour is the first that shows it.
 import { colours, css, page } from './pages.js';
-import type { Session } from './scenarios.js';
+import type { Session } from './session.js';
 import { median } from './stats.js';
 import { sleep } from './timing.js';
 

@@ -13,7 +13,8 @@ import type { Rgb } from './pages.js';
 import type { Sampling } from './probe.js';
 import { processTree } from './processes.js';
 import type { Side } from './side.js';
-import { Viewer, type Point, type ScreenInput } from './viewer.js';
+import type { Point } from './page_input.js';
+import { Viewer, type ScreenInput } from './viewer.js';
 
 type ScreenMessage = { type: 'pointer'; phase: TouchPhase; x: number; y: number } | { type: 'back' } | { type: 'key'; key: string; code: string; keyCode: number; text: string };
 

@@ -10,7 +10,7 @@ import { AppSide, buildApp, type AppBuild } from './app.js';
 import { BareSide } from './bare.js';
 import { startFixtureSite, type FixtureSite } from './fixture.js';
 import { LimitSide } from './limit.js';
-import type { Session } from './scenarios.js';
+import type { Session } from './session.js';
 import { allSessions, tableOrder } from './sessions.js';
 import { sideNames, type Side, type SideName } from './side.js';
 import { picture } from './picture.js';

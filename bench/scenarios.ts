@@ -2,47 +2,15 @@
 // start of a side) may yield more than one figure.
 import { appPageResources } from './app_page.js';
 import { keystroke } from './keystroke.js';
-import { dragPath, viewport } from './engine_page.js';
-import type { FixtureSite } from './fixture.js';
-import { clockBits, colours, loadPageResources, type SiteMode } from './pages.js';
-import type { Sampling } from './probe.js';
+import { viewport } from './engine_page.js';
+import { dragPath } from './page_input.js';
+import { clockBits, colours, loadPageResources } from './pages.js';
 import { memoryMib } from './processes.js';
+import type { Session } from './session.js';
 import type { Side } from './side.js';
-import { median, percentile, type CurvePoint, type Goal } from './stats.js';
+import { median, percentile, type Goal } from './stats.js';
 import { sleep } from './timing.js';
 import type { ScreenInput } from './viewer.js';
-
-export interface Measure {
-  name: string;
-  unit: string;
-  goals: Goal[];
-  curve?: CurvePoint;
-}
-
-export interface SessionContext {
-  site: FixtureSite;
-  quick: boolean;
-}
-
-export interface Session {
-  /** What the site's home page shows for this session. */
-  mode: SiteMode;
-  /** What the screen page reports of each frame it draws. */
-  sampling: Sampling;
-  /** How taps reach a screen page in this session; by default as the run's options say. */
-  input?: ScreenInput;
-  /** More of the app's command-line options for this session. */
-  appOptions?: string[];
-  /** A long session: it runs with `--only growth` and in the full run, never in a quick one. */
-  group?: 'growth';
-  /** Fewer rounds than the run's, for a session too long to repeat as often. */
-  maxRounds?: number;
-  /** The app is started with its DevTools endpoint, which `collectGarbage` needs. */
-  inspect?: boolean;
-  measures: Measure[];
-  /** One figure per measure, in order. */
-  run(side: Side, context: SessionContext): Promise<number[]>;
-}
 
 export const atMost = (against: 'limit' | 'bare', ratio: number): Goal => ({ kind: 'ratio', against, bound: 'max', ratio });
 const atLeast = (against: 'limit' | 'bare', ratio: number): Goal => ({ kind: 'ratio', against, bound: 'min', ratio });

@@ -1,7 +1,8 @@
 // Every session of a run, and the order of the table: each growing scenario
 // beside the one it grows from.
 import { growthSessions } from './growth.js';
-import { measureOrder, sessions, type Session } from './scenarios.js';
+import { measureOrder, sessions } from './scenarios.js';
+import type { Session } from './session.js';
 
 export const allSessions: Session[] = [...sessions, ...growthSessions.flatMap((place) => place.sessions)];
 

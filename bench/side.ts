@@ -2,7 +2,7 @@
 // or the limit (the bare engine shown on a minimal screen page).
 import type { FrameLog } from './frames.js';
 import type { Rgb } from './pages.js';
-import type { Point } from './viewer.js';
+import type { Point } from './page_input.js';
 
 export type SideName = 'app' | 'limit' | 'bare';
 export const sideNames: readonly SideName[] = ['app', 'limit', 'bare'];

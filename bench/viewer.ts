@@ -7,10 +7,10 @@ import { chromiumArgs } from '../src/engine/chromium/switches.js';
 import type { CdpSession } from '../src/engine/cdp/cdp.js';
 import { freshProfile, openPage, startChromium, type BenchChromium } from './chromium.js';
 import { FrameLog } from './frames.js';
+import { pressLetter, type Point } from './page_input.js';
 import { bindingName, parseReport, probeSource, type Sampling } from './probe.js';
 import { processTree } from './processes.js';
 import { paced, within } from './timing.js';
-import { pressLetter } from './engine_page.js';
 
 /** The phone's screen, as the device's default profile has it. */
 export const phone = { width: 412, height: 915 } as const;
@@ -21,11 +21,6 @@ export const phone = { width: 412, height: 915 } as const;
  * tasks for about 100 ms after a touchstart.
  */
 export type ScreenInput = 'mouse' | 'touch';
-
-export interface Point {
-  x: number;
-  y: number;
-}
 
 export interface SocketTrace {
   /** Messages the page sent; `text` is empty for binary ones. */

@@ -6,18 +6,20 @@
 // The app is built into a scratch folder of its own, not dist/: dist/ is shared
 // with whoever is working in this checkout, may be rebuilt (its chunks removed)
 // while an app of this script runs, and may have been built for another site.
+import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { PassThrough, Writable } from 'node:stream';
 import { clearTimeout, setTimeout } from 'node:timers';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build as bundle } from 'esbuild';
 import { WebSocket } from 'ws';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const target = join(root, 'docs', 'screenshots');
-const chromium = process.env.CHROMIUM || '/usr/lib/chromium/chromium';
 // The phone's size by default, in CSS px: the screen page is opened at it, so that its taps land 1:1.
 const phone = { width: 412, height: 915 };
 
@@ -121,90 +123,85 @@ function startApp(build, cwd, args) {
   };
 }
 
-/** A DevTools connection: `send(method, params, sessionId)`, answers matched by id. */
-function devtools(write) {
-  const waiting = new Map();
-  let lastId = 0;
-  return {
-    receive(text) {
-      const message = JSON.parse(text);
-      const answer = message.id === undefined ? undefined : waiting.get(message.id);
-      if (!answer) return;
-      waiting.delete(message.id);
-      if (message.error) answer.reject(new Error(`${answer.method}: ${message.error.message}`));
-      else answer.resolve(message.result);
-    },
-    send(method, params = {}, sessionId) {
-      const id = ++lastId;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { method, resolve, reject });
-        write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-      });
-    },
-    fail(error) {
-      for (const answer of waiting.values()) answer.reject(error);
-      waiting.clear();
-    },
-  };
+/**
+ * The app's own Chromium switches, executable and DevTools client, bundled from their
+ * sources beside the scratch build: the script runs without tsc, and starts
+ * its Chromium as the app and the tests start theirs.
+ */
+async function sharedModules(build) {
+  const entries = { switches: 'src/engine/chromium/switches.ts', locate: 'src/engine/chromium/locate.ts', cdp: 'src/engine/cdp/cdp.ts' };
+  await bundle({
+    entryPoints: Object.fromEntries(Object.entries(entries).map(([name, source]) => [`scripts/${name}`, join(root, source)])),
+    platform: 'node', format: 'esm', target: 'node20', bundle: true, packages: 'external', logLevel: 'warning', outdir: build,
+  });
+  const load = (name) => import(pathToFileURL(join(build, 'scripts', `${name}.js`)).href);
+  return { ...(await load('switches')), ...(await load('locate')), ...(await load('cdp')) };
 }
 
-async function evaluate(send, expression) {
-  const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+/** A WebSocket as the pipe that the DevTools client reads and writes: each message one NUL-ended text. */
+function socketPipe(socket) {
+  const input = new PassThrough();
+  socket.on('message', (data) => input.write(Buffer.concat([Buffer.from(data), Buffer.of(0)])));
+  socket.once('close', () => input.destroy());
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      for (const text of chunk.toString('utf8').split('\0')) if (text !== '') socket.send(text);
+      done();
+    },
+  });
+  return { input, output };
+}
+
+async function evaluate(session, expression) {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
   if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value;
 }
 
 /** The screen page as a user's browser shows it: a headless Chromium of its own, over its DevTools pipe. */
-async function openScreen(url) {
+async function openScreen(shared, url) {
   const profile = tempDir('siteshell-screenshots-screen-');
+  const chromium = shared.findChromium(process.env.CHROMIUM);
   const child = spawn(chromium, [
-    '--headless=new',
-    '--remote-debugging-pipe',
-    `--user-data-dir=${profile}`,
+    ...shared.headlessPipeSwitches(profile),
     `--window-size=${phone.width},${phone.height}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
+    ...shared.quietFlags,
+    ...shared.loopbackOnlySwitches,
+    ...shared.sandboxSwitches,
+    shared.blankPage,
   ], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise((done) => child.once('exit', done));
-  const connection = devtools((text) => child.stdio[3].write(`${text}\0`));
-  let pending = '';
-  child.stdio[4].on('data', (chunk) => {
-    const parts = (pending + chunk.toString('utf8')).split('\0');
-    pending = parts.pop();
-    for (const part of parts) connection.receive(part);
+  const started = new Promise((done, failed) => {
+    child.once('spawn', done);
+    child.once('error', (error) => failed(new Error(`${chromium} could not start: ${error.message}`)));
   });
-  child.once('exit', () => connection.fail(new Error('the screen\'s Chromium ended')));
-  child.once('error', (error) => connection.fail(new Error(`${chromium} could not start: ${error.message}`)));
+  const connection = new shared.CdpConnection(child.stdio[3], child.stdio[4], 30_000);
   undo.push(async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    await Promise.race([connection.send('Browser.close'), sleep(5_000)]).catch(() => {});
+    await Promise.race([connection.browser.send('Browser.close'), sleep(5_000)]).catch(() => {});
     const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
     await exited;
     clearTimeout(killer);
   });
 
-  const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  const send = (method, params) => connection.send(method, params, sessionId);
-  await send('Emulation.setDeviceMetricsOverride', { ...phone, deviceScaleFactor: 1, mobile: false });
-  const { errorText } = await send('Page.navigate', { url });
+  await started;
+  const { targetId } = await connection.browser.send('Target.createTarget', { url: shared.blankPage });
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const page = connection.session(sessionId);
+  await page.send('Emulation.setDeviceMetricsOverride', { ...phone, deviceScaleFactor: 1, mobile: false });
+  const { errorText } = await page.send('Page.navigate', { url });
   if (errorText) throw new Error(`the screen page did not open: ${errorText}`);
-  await until('the phone on the screen page', () => evaluate(send, `!!document.querySelector('.phone:not([hidden])')`));
+  await until('the phone on the screen page', () => evaluate(page, `!!document.querySelector('.phone:not([hidden])')`));
   return {
-    evaluate: (expression) => evaluate(send, expression),
+    evaluate: (expression) => evaluate(page, expression),
     async tap(x, y) {
-      await send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      await send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
     async press(key, code, keyCode, modifiers = 0) {
       const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
-      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
-      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+      await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     },
   };
 }
@@ -213,24 +210,22 @@ async function openScreen(url) {
  * The site's page in the app's engine, through the app's --inspect endpoint:
  * only read from, to learn where things are and when they are there.
  */
-async function inspectSite(address) {
+async function inspectSite(shared, address) {
   const url = `ws://${new URL(address).searchParams.get('ws')}`;
   // The page is made just after start-up: until then the endpoint closes at once.
   return until('the site\'s page to inspect', async () => {
     const socket = new WebSocket(url);
-    const connection = devtools((text) => socket.send(text));
-    socket.on('message', (data) => connection.receive(data.toString()));
     socket.on('error', () => {}); // a refusal rejects below; a later error ends in 'close'
-    socket.once('close', () => connection.fail(new Error('the inspector closed')));
+    const { input, output } = socketPipe(socket);
+    const page = new shared.CdpConnection(output, input, 30_000).browser;
     try {
       await new Promise((opened, failed) => {
         socket.once('open', opened);
         socket.once('close', failed);
       });
-      const send = (method, params) => connection.send(method, params);
-      if ((await evaluate(send, 'location.host')) !== 'demo.test') throw new Error('not the demo');
+      if ((await evaluate(page, 'location.host')) !== 'demo.test') throw new Error('not the demo');
       undo.push(() => socket.close());
-      return { evaluate: (expression) => evaluate(send, expression) };
+      return { evaluate: (expression) => evaluate(page, expression) };
     } catch {
       socket.close();
       return undefined;
@@ -266,6 +261,7 @@ function pngSize(file) {
 
 async function main() {
   const build = buildApp();
+  const shared = await sharedModules(build);
   const shots = tempDir('siteshell-screenshots-');
   const made = new Map();
 
@@ -273,8 +269,8 @@ async function main() {
   {
     const app = startApp(build, shots, ['--inspect', '--screenshot', join(shots, 'portrait.png')]);
     made.set('portrait.png', await app.line('screenshot'));
-    const screen = await openScreen(await app.line('screen'));
-    const site = await inspectSite(await app.line('inspect'));
+    const screen = await openScreen(shared, await app.line('screen'));
+    const site = await inspectSite(shared, await app.line('inspect'));
     const card = await onScreen(site, screen, 'a.card[href="/form.html"]');
     await screen.tap(card.x, card.y);
     await until('the form', () => site.evaluate(`location.pathname === '/form.html' && document.readyState === 'complete'`));
@@ -293,8 +289,8 @@ async function main() {
   // The phone's keyboard, up for the form's Message field and typed on by taps on its keys.
   {
     const app = startApp(build, shots, ['--inspect', '--keyboard', 'soft']);
-    const screen = await openScreen(await app.line('screen'));
-    const site = await inspectSite(await app.line('inspect'));
+    const screen = await openScreen(shared, await app.line('screen'));
+    const site = await inspectSite(shared, await app.line('inspect'));
     const card = await onScreen(site, screen, 'a.card[href="/form.html"]');
     await screen.tap(card.x, card.y);
     await until('the form', () => site.evaluate(`location.pathname === '/form.html' && document.readyState === 'complete'`));
@@ -330,8 +326,8 @@ async function main() {
   // Turned to the right from upright by Ctrl+Right on the screen: the navigation bar on the left.
   {
     const app = startApp(build, shots, ['--inspect']);
-    const screen = await openScreen(await app.line('screen'));
-    const site = await inspectSite(await app.line('inspect'));
+    const screen = await openScreen(shared, await app.line('screen'));
+    const site = await inspectSite(shared, await app.line('inspect'));
     await until('the first page', () => site.evaluate(`document.readyState === 'complete'`));
     await screen.press('ArrowRight', 'ArrowRight', 39, 2);
     await until('the turn to the right', () => site.evaluate(`screen.orientation.type === 'landscape-secondary' && innerWidth > innerHeight`));
@@ -343,8 +339,8 @@ async function main() {
   // The quick settings, pulled down by Ctrl+Down on the screen, with the dark theme turned on by a tap on its toggle.
   {
     const app = startApp(build, shots, ['--inspect']);
-    const screen = await openScreen(await app.line('screen'));
-    const site = await inspectSite(await app.line('inspect'));
+    const screen = await openScreen(shared, await app.line('screen'));
+    const site = await inspectSite(shared, await app.line('inspect'));
     await until('the first page', () => site.evaluate(`document.readyState === 'complete'`));
     await screen.press('ArrowDown', 'ArrowDown', 40, 2);
     const toggle = await until('the shade', () => screen.evaluate(`(() => {

@@ -102,30 +102,30 @@ test('rebuilds apply the same status-bar style and the device receives it once',
   assert.equal(app.engine.of('createNativeView').length, 1, 'one native view across the rebuilds');
 });
 
-test('a start address without a scheme fails with the exact message, loads nothing, and leaves _controller unset', async (t) => {
-  const app = await startApp({ address: 'site.test' });
-  t.after(app.restore);
-  const setUp = app.errors.find((e) => /^setting up/.test(e.context));
-  assert.equal((setUp?.error as Error).message, 'Missing scheme in uri: site.test');
-  assert.equal(app.engine.of('loadUrl').length, 0);
-  assert.equal(app.engine.of('setSetting').at(-1)?.name, 'javaScriptEnabled', 'the steps before the load ran');
-  assert.ok(app.errors.some((e) => /^building/.test(e.context) && /Field '_controller' has not been initialized/.test(String(e.error))));
-  // The style still reaches the device: it is applied before the field is read.
-  await app.until('the status-bar style', () => app.device.styles.length > 0);
-  assert.equal(app.device.styles.at(-1)?.statusBarColor, shellColor);
+test('a start address that is no address fails in set-up, loads nothing, and leaves _controller unset', async (t) => {
+  const cases = [
+    { what: 'without a scheme, with the exact message', address: 'site.test', field: 'message', want: 'Missing scheme in uri: site.test' },
+    { what: 'that cannot be parsed, in the parse', address: 'https://[::1', field: 'name', want: 'FormatException' },
+  ] as const;
+  for (const { what, address, field, want } of cases) {
+    await t.test(what, async (t) => {
+      const app = await startApp({ address });
+      t.after(app.restore);
+      const setUp = app.errors.find((e) => /^setting up/.test(e.context));
+      assert.equal((setUp?.error as Error)[field], want);
+      assert.equal(app.engine.of('loadUrl').length, 0);
+      assert.equal(app.engine.of('setSetting').at(-1)?.name, 'javaScriptEnabled', 'the steps before the load ran');
+      assert.ok(app.errors.some((e) => /^building/.test(e.context) && /Field '_controller' has not been initialized/.test(String(e.error))));
+      // The style still reaches the device: it is applied before the field is read.
+      await app.until('the status-bar style', () => app.device.styles.length > 0);
+      assert.equal(app.device.styles.at(-1)?.statusBarColor, shellColor);
 
-  const errorsBefore = app.errors.length;
-  app.binding.handleBack();
-  await app.until('the report of the Back', () => app.errors.length > errorsBefore);
-  assert.match(String(app.errors.at(-1)!.error), /Field '_controller' has not been initialized/);
-  assert.equal(app.engine.of('canGoBack').length, 0);
-  assert.equal(app.device.closes, 0);
-});
-
-test('an address that cannot be parsed fails in the parse, with the same results', async (t) => {
-  const app = await startApp({ address: 'https://[::1' });
-  t.after(app.restore);
-  const setUp = app.errors.find((e) => /^setting up/.test(e.context));
-  assert.equal((setUp?.error as Error).name, 'FormatException');
-  assert.equal(app.engine.of('loadUrl').length, 0);
+      const errorsBefore = app.errors.length;
+      app.binding.handleBack();
+      await app.until('the report of the Back', () => app.errors.length > errorsBefore);
+      assert.match(String(app.errors.at(-1)!.error), /Field '_controller' has not been initialized/);
+      assert.equal(app.engine.of('canGoBack').length, 0);
+      assert.equal(app.device.closes, 0);
+    });
+  }
 });

@@ -1,26 +1,27 @@
 // The house's import rules, read from the sources: data flows one way through
 // the layers, so no file or folder imports itself round a circle, and each
-// part imports only what its place in the design allows.
+// part imports only what its place in the design allows: the parts of src/,
+// the rooms inside the engine, and the bench.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { test } from 'node:test';
 import ts from 'typescript';
 
-const root = 'src';
-
 /** Every TypeScript file under `dir`, relative to `root`. */
-function sources(dir = root): string[] {
+function sources(root: string, dir = root): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sources(path);
+    if (statSync(path).isDirectory()) return sources(root, path);
     return path.endsWith('.ts') ? [relative(root, path)] : [];
   });
 }
 
-/** file -> the files of ours that it imports, type-only imports and dynamic ones included. */
-function importGraph(files: string[]): Map<string, string[]> {
-  const known = new Set(files);
+/**
+ * file -> the files of ours that it imports, type-only imports and dynamic
+ * ones included; paths relative to `root`, and only imports of `known` files.
+ */
+function importGraph(root: string, files: string[], known = new Set(files)): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const { importedFiles } = ts.preProcessFile(readFileSync(join(root, file), 'utf8'), true, true);
@@ -82,7 +83,53 @@ const allowed: Record<string, (target: string) => boolean> = {
   screen: () => false,
 };
 
-const graph = importGraph(sources());
+/**
+ * The rooms inside the engine, and which others each may import: the DevTools
+ * client at the bottom, then the engine's own words, then Chromium's start,
+ * targets, input, loads and the page's asks, the page on them, and the tools
+ * and the channel on top. The files beside the rooms (the engine, its worker
+ * and server, the run's settings) put them together and may import any.
+ */
+const engineRooms: Record<string, readonly string[]> = {
+  // The trace of best-effort work, which every room may write to: it imports nothing.
+  debug: [],
+  cdp: ['debug'],
+  core: ['debug', 'cdp'],
+  chromium: ['debug', 'cdp', 'core'],
+  browser: ['debug', 'cdp', 'core', 'chromium'],
+  input: ['debug', 'cdp', 'core'],
+  load: ['debug', 'cdp', 'core'],
+  asks: ['debug', 'cdp', 'core'],
+  page: ['debug', 'cdp', 'core', 'chromium', 'browser', 'input', 'load', 'asks'],
+  tools: ['debug', 'cdp', 'browser', 'page'],
+  channel: ['debug', 'core', 'chromium', 'browser', 'page', 'asks'],
+};
+
+/** The room of an engine file (`engine/page/history.ts` -> `page`), or undefined for a file beside the rooms. */
+const room = (file: string) => {
+  const [, name, ...rest] = file.split('/');
+  return rest.length > 0 ? name : undefined;
+};
+
+const engineRoomAllows = (from: string, target: string): boolean => {
+  const own = room(from);
+  if (own === undefined) return true;
+  const other = room(target);
+  return part(target) !== 'engine' || other === own || (other !== undefined && engineRooms[own]!.includes(other));
+};
+
+/**
+ * What the bench may import: the product's sources, and the drivers that it
+ * shares with the tests (the engine's test client, the app as a process, the
+ * screen page in a headless Chromium); nothing else of the tests.
+ */
+const benchDrivers = ['test/support/engine_client.ts', 'test/support/running_app.ts', 'test/screen/headless.ts'];
+const benchAllows = (target: string) => target.startsWith('bench/') || target.startsWith('src/') || benchDrivers.includes(target);
+
+const graph = importGraph('src', sources('src'));
+const engineGraph = new Map([...graph].filter(([file]) => part(file) === 'engine'));
+const projectFiles = ['src', 'test', 'bench'].flatMap((dir) => sources('.', dir));
+const benchGraph = importGraph('.', sources('.', 'bench'), new Set(projectFiles));
 
 test('no file and no folder of src/ imports itself round a circle', () => {
   assert.deepEqual(circles(graph), [], 'files that import each other');
@@ -104,6 +151,35 @@ test('each part of src/ imports only what the design allows it', () => {
   assert.deepEqual(forbidden, []);
 });
 
+test('inside the engine, no room imports itself round a circle, and each imports only the rooms below it', () => {
+  const rooms = new Set([...engineGraph.keys()].map(room).filter((name) => name !== undefined));
+  assert.deepEqual([...rooms].filter((name) => !(name in engineRooms)), [], 'a room that the rules do not know');
+  const byRoom = new Map<string, string[]>();
+  for (const [file, targets] of engineGraph) {
+    const from = room(file);
+    if (from === undefined) continue;
+    const to = targets.filter((target) => part(target) === 'engine').map(room).filter((other): other is string => other !== undefined && other !== from);
+    byRoom.set(from, [...new Set([...(byRoom.get(from) ?? []), ...to])]);
+  }
+  assert.deepEqual(circles(byRoom), [], 'rooms that import each other');
+  const forbidden = [...engineGraph].flatMap(([file, targets]) =>
+    targets.filter((target) => !engineRoomAllows(file, target)).map((target) => `${file} -> ${target}`),
+  );
+  assert.deepEqual(forbidden, []);
+});
+
+test('Chromium\'s switches import nothing, so that a script can bundle them alone', () => {
+  const { importedFiles } = ts.preProcessFile(readFileSync('src/engine/chromium/switches.ts', 'utf8'), true, true);
+  assert.deepEqual(importedFiles.map(({ fileName }) => fileName), []);
+});
+
+test('no file of bench/ imports itself round a circle, and the bench imports none of the tests but their shared drivers', () => {
+  assert.ok(benchGraph.size > 0, 'the bench\'s files are read');
+  assert.deepEqual(circles(benchGraph), [], 'files of the bench that import each other');
+  const forbidden = [...benchGraph].flatMap(([file, targets]) => targets.filter((target) => !benchAllows(target)).map((target) => `${file} -> ${target}`));
+  assert.deepEqual(forbidden, []);
+});
+
 test('the rules catch what they are for', () => {
   assert.deepEqual(
     circles(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['d']], ['e', ['a']]])),
@@ -113,4 +189,9 @@ test('the rules catch what they are for', () => {
   assert.equal(allowed.system_ui!('toolkit/component.ts'), false);
   assert.equal(allowed.browser!('engine/engine.ts'), false);
   assert.equal(allowed.wire!('webview/protocol.ts'), false);
+  assert.equal(engineRoomAllows('engine/core/errors.ts', 'engine/page/history.ts'), false, 'a room below imports one above');
+  assert.equal(engineRoomAllows('engine/cdp/cdp.ts', 'engine/engine.ts'), false, 'a room imports the files that put the rooms together');
+  assert.equal(engineRoomAllows('engine/page/history.ts', 'engine/chromium/switches.ts'), true);
+  assert.equal(engineRoomAllows('engine/engine.ts', 'engine/channel/instances.ts'), true);
+  assert.equal(benchAllows('test/support/waits.ts'), false);
 });

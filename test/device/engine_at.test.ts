@@ -131,7 +131,7 @@ test('an engine with none of the optional parts: the app runs on it, sends it no
   const address = `ws://127.0.0.1:${(fake.address() as AddressInfo).port}/engine/${'b'.repeat(43)}`;
   const app = await startApp(t, process.execPath, [entry, '--screen', 'none', '--engine-at', address, '--inspect']);
   const requested = () => heard.filter((m) => m.kind === 'request').map((m) => (m.request as { method: string }).method);
-  while (!requested().includes('loadUrl')) await new Promise((resolve) => setTimeout(resolve, 50));
+  await until('the app\'s loadUrl', requested, (methods) => methods.includes('loadUrl'));
   app.child.kill('SIGTERM');
   assert.equal(await app.exited, 'SIGTERM');
   assert.equal(app.stderr(), 'siteshell: this web engine has no inspector, so --inspect prints no address\n');

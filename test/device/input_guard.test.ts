@@ -1,7 +1,8 @@
 // The device's guard on screen input, without a screen or an engine.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { InputGuard, maxFingers, maxWheelDelta } from '../../src/device/phone/input_guard.js';
+import { InputGuard } from '../../src/device/phone/input_guard.js';
+import { maxFingers, maxWheelDelta } from '../../src/engine/input/input_values.js';
 
 const size = { width: 412, height: 860 };
 const touch = (phase: 'down' | 'move' | 'up' | 'cancel', pointer: number, x = 10, y = 10) => ({ type: 'pointer' as const, phase, pointer, x, y, touch: true });

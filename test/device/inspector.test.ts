@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, evaluate, type Client } from '../support/devtools_client.js';
+import { connect, connectToPage, evaluate } from '../support/devtools_client.js';
 import { RunningApp } from '../support/running_app.js';
 
 /** Chromium's command lines of this run (its profile is the run's own). */
@@ -28,15 +28,7 @@ test('with --inspect a DevTools client on the printed address evaluates in the s
   assert.ok(match, address);
   const url = `ws://${match[1]}`;
 
-  // The page is made just after start-up: until then the endpoint says so and closes.
-  let client: Client;
-  for (;;) {
-    client = await connect(url);
-    const shown = await Promise.race([evaluate(client, 'location.host'), client.closed.then(() => undefined)]);
-    if (shown === 'demo.test') break;
-    client.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const client = await connectToPage(url, 'demo.test');
   t.after(() => client.close());
   // The app's own page: the engine's phone identity, and a change seen by a second client.
   assert.match(String(await evaluate(client, 'navigator.userAgent')), /Android.*; wv\).*Mobile/);

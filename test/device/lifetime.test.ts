@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { until } from '../support/waits.js';
 import { killNamed, processTree, profileExitType, startApp, startXvfb, untilGone } from './app_process.js';
 
 const launcher = 'dist/device/launcher.js';
@@ -98,11 +99,12 @@ test(
     // process when it runs as one).
     const pageShown = (cmdline: string) =>
       cmdline.includes('siteshell-screen-') && (cmdline.includes('--type=renderer') || (cmdline.includes('--single-process') && cmdline.includes('--app=')));
-    let tree = processTree(app.child.pid!);
-    while (!tree.some((info) => pageShown(info.cmdline))) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      tree = processTree(app.child.pid!);
-    }
+    const tree = await until(
+      'the screen window\'s page in the app\'s processes',
+      () => processTree(app.child.pid!),
+      (found) => found.some((info) => pageShown(info.cmdline)),
+      (found) => found.map((info) => info.cmdline.slice(0, 100)),
+    );
     const windowProfile = /--user-data-dir=(\S+)/.exec(tree.find((info) => info.cmdline.includes('--app='))!.cmdline)![1]!;
     app.child.kill('SIGKILL');
     await untilGone(tree, [profile, windowProfile]);

@@ -19,7 +19,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function openAnimation(app: RunningApp): Promise<HeadlessPage> {
   const screen = await HeadlessPage.open(defaultPhoneModel.width, defaultPhoneModel.height);
   await screen.navigate(await app.line('screen'));
-  await screen.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);
+  await screen.phoneShown();
   // The demo's menu: the animation card is the fourth, about two thirds down the phone.
   await sleep(1500);
   await screen.tap(200, 636);

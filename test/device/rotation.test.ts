@@ -67,7 +67,7 @@ test('--orientation landscape starts the phone turned; Ctrl+Right turns it uprig
   const screen = await HeadlessPage.open(height, width);
   t.after(() => screen.close());
   await screen.navigate(await app.line('screen'));
-  await screen.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);
+  await screen.phoneShown();
   await screen.press('ArrowRight', 'ArrowRight', 39, 2);
 
   assert.deepEqual(await evaluate(page, 'window.turned'), ['orientationchange', 'resize']);

@@ -12,6 +12,7 @@ import { edgeSharpness } from '../screen/sharpness.js';
 import { serveSite } from '../support/engine_client.js';
 import { assertPhonePicture } from '../support/phone_files.js';
 import { RunningApp } from '../support/running_app.js';
+import { until } from '../support/waits.js';
 
 test('--screenshot writes the whole phone once the first page is drawn, and the app keeps running; F12 and Ctrl+S take more', { timeout: 120_000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'siteshell-shots-'));
@@ -27,7 +28,7 @@ test('--screenshot writes the whole phone once the first page is drawn, and the 
   const screen = await HeadlessPage.open(defaultPhoneModel.width, defaultPhoneModel.height);
   t.after(() => screen.close());
   await screen.navigate(await app.line('screen'));
-  await screen.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);
+  await screen.phoneShown();
   await screen.press('F12', 'F12', 123);
   const byKey = await app.line('screenshot', 1);
   assert.equal(dirname(byKey), dir, 'a picture taken by key lands in the current folder');
@@ -53,8 +54,10 @@ function sharpness(png: Buffer, dpr: number): { page: number; bar: number } {
   return { page: edgeSharpness(pixels, scaled(pageText)), bar: edgeSharpness(pixels, scaled(barText)) };
 }
 
+const isSharp = ({ page, bar }: { page: number; bar: number }) => page >= 0.8 * bar;
+
 function assertSharp({ page, bar }: { page: number; bar: number }, what: string): void {
-  assert.ok(page >= 0.8 * bar, `${what}: the page's text is blurred (sharpness ${page.toFixed(3)}, the status bar's ${bar.toFixed(3)})`);
+  assert.ok(isSharp({ page, bar }), `${what}: the page's text is blurred (sharpness ${page.toFixed(3)}, the status bar's ${bar.toFixed(3)})`);
 }
 
 test('the page\'s text is as sharp as the status bar\'s: in a picture, with or without a window of density 1 open, and in a window of density 2', { timeout: 120_000 }, async (t) => {
@@ -76,7 +79,7 @@ test('the page\'s text is as sharp as the status bar\'s: in a picture, with or w
   const low = await HeadlessPage.open(width, height);
   t.after(() => low.close());
   await low.navigate(await app.line('screen'));
-  await low.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);
+  await low.phoneShown();
   await low.press('F12', 'F12', 123);
   const byKey = sharpness(readFileSync(await app.line('screenshot', 1)), dpr);
   t.diagnostic(`F12 from a window of density 1: page ${byKey.page.toFixed(3)}, status bar ${byKey.bar.toFixed(3)}`);
@@ -87,12 +90,8 @@ test('the page\'s text is as sharp as the status bar\'s: in a picture, with or w
   t.after(() => high.close());
   await high.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: dpr, mobile: false });
   await high.navigate(await app.line('screen'));
-  await high.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector('.phone:not([hidden])') ? resolve() : setTimeout(wait, 50); wait(); })`);
-  let window = { page: 0, bar: 1 };
-  for (const deadline = Date.now() + 10_000; Date.now() < deadline && window.page < 0.8 * window.bar; ) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    window = sharpness(await high.screenshot(), dpr);
-  }
+  await high.phoneShown();
+  // The frames drawn at the window's density come once the device has heard of it.
+  const window = await until('the page\'s text as sharp as the status bar\'s in a window of density 2', async () => sharpness(await high.screenshot(), dpr), isSharp);
   t.diagnostic(`a window of density 2: page ${window.page.toFixed(3)}, status bar ${window.bar.toFixed(3)}`);
-  assertSharp(window, 'a window of density 2');
 });

@@ -9,6 +9,7 @@ import { createCertificate } from '../../src/device/servers/certificate.js';
 import type { ViewId } from '../../src/webview/protocol.js';
 import { browserWithView, keepsDrawing, load, site, siteHost, tap, type Browser } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
+import { until } from '../support/waits.js';
 
 const untrusted = 'https://untrusted.test/';
 let impostor: { requests: string[]; port: number; connections: number; close(): void };
@@ -84,27 +85,30 @@ test('an untrusted certificate ends on an error page with no way past it, and th
   const { ids, view } = await browserWithView(suite.engine);
   await showUntrusted(ids);
   // What the engine's error page says, once it has replaced Chromium's warning; input waits until then.
-  let text = '';
-  for (let tries = 0; tries < 50 && !text.includes('ERR_CERT_AUTHORITY_INVALID'); tries++) {
-    text = await pageText(view).catch((error: Error) => (assert.match(error.message, /page-busy/), ''));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const text = await until(
+    'the engine\'s error page',
+    () => pageText(view).catch((error: Error) => (assert.match(error.message, /page-busy/), '')),
+    (shown) => shown.includes('ERR_CERT_AUTHORITY_INVALID'),
+  );
   assert.match(text, /This site's certificate is not trusted/);
   assert.match(text, /untrusted\.test/);
   assert.match(text, /--trust-cert FILE\.pem/);
 
   // Chromium's bypass typed on its warning page, and taps all over the screen, as a user trying to get through.
+  const tried = suite.engine.mark();
   await typeText(view, 'thisisunsafe');
   for (let y = 20; y < 640; y += 60) for (let x = 20; x < 360; x += 80) await tap(suite.engine, view, x, y);
   await typeText(view, 'thisisunsafe');
-  const settled = suite.engine.mark();
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // The proof that nothing loads: the page's text, selected and copied after every key and tap above. A tap's
+  // click reaches the page a moment after the tap, after the keys behind it even, and one that lands after the
+  // select-all leaves nothing to copy: the text read whole comes after the last click, and so after any load
+  // that the input set off has started.
+  await until('the error page\'s text, read after the input', () => pageText(view), (shown) => /This site's certificate is not trusted/.test(shown));
   assert.deepEqual(
-    suite.engine.eventsSince(settled).filter((e) => e.name === 'pageStarted').map((e) => e.name === 'pageStarted' && e.url),
+    suite.engine.eventsSince(tried).filter((e) => e.name === 'pageStarted').map((e) => e.name === 'pageStarted' && e.url),
     [],
     'nothing loads',
   );
-  assert.match(await pageText(view), /This site's certificate is not trusted/);
   assert.deepEqual(impostor.requests, [], 'the impostor got a request');
   assert.ok(impostor.connections >= 1, 'the engine never even tried the impostor');
   // The first page: Back closes the app.

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { ViewId } from '../../src/webview/protocol.js';
 import { browserWithView, consoleLine, keepsDrawing, show, site, tap, type Browser } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
+import { until } from '../support/waits.js';
 
 // Each trap logs 'trap set' once it is in force (the one that hangs on a tap, once it waits for the tap).
 const suite = engineSuite({
@@ -40,8 +41,7 @@ async function backToCalm(ids: Browser, view: ViewId): Promise<void> {
 
 /** Asks until the answer is `want`: the engine reads the history again after each change, which no event announces. */
 async function untilCanGoBack(ids: Browser, want: boolean): Promise<void> {
-  for (let i = 0; i < 100 && (await canGoBack(ids)) !== want; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(await canGoBack(ids), want);
+  await until(`can go back: ${want}`, () => canGoBack(ids), (answer) => answer === want);
 }
 
 const traps = [

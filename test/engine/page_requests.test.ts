@@ -18,6 +18,7 @@ import {
   type Browser,
 } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
+import { until } from '../support/waits.js';
 
 const mobile = `${mobileViewport}<body style="margin:0">${keepsDrawing}`;
 /** A full-width block 100 px high at row `n` (0-based), for taps. */
@@ -84,11 +85,11 @@ test('without a handler, dialogs are dismissed and the page goes on', async () =
   const { ids } = await browserWithView(suite.engine, { attach: false });
   const before = suite.fixture.hits.length;
   await suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/dialogs`, headers: {} });
-  const deadline = Date.now() + 10_000;
-  while (suite.fixture.hits.slice(before).filter((hit) => hit.path.startsWith('/report')).length < 3 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const reports = suite.fixture.hits.slice(before).flatMap((hit) => (hit.path.startsWith('/report?') ? [decodeURIComponent(hit.path.slice(8))] : []));
+  const reports = await until(
+    'the page\'s three reports',
+    () => suite.fixture.hits.slice(before).flatMap((hit) => (hit.path.startsWith('/report?') ? [decodeURIComponent(hit.path.slice(8))] : [])),
+    (found) => found.length >= 3,
+  );
   // The page reports each answer by a request of its own, which may overtake the one before.
   assert.deepEqual(reports.sort(), ['alert undefined', 'confirm false', 'prompt null']);
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { consoleLine, consoleSince, createBrowser, load, site, type Browser } from '../support/engine_client.js';
 import { engineSuite } from '../support/engine_suite.js';
+import { until } from '../support/waits.js';
 
 const video = 'android.webkit.resource.VIDEO_CAPTURE';
 const audio = 'android.webkit.resource.AUDIO_CAPTURE';
@@ -115,7 +116,6 @@ test('without a handler, requests are refused at once', async () => {
   const before = suite.fixture.hits.length;
   await suite.engine.request('loadUrl', { browser: ids.browser, url: `${site}/unheard`, headers: {} });
   const reports = () => suite.fixture.hits.slice(before).flatMap((hit) => (hit.path.startsWith('/report?') ? [decodeURIComponent(hit.path.slice(8))] : []));
-  const deadline = Date.now() + 10_000;
-  while (reports().length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.deepEqual(reports().sort(), ['location 1', 'media NotAllowedError']);
+  const heard = await until('the page\'s two reports', reports, (found) => found.length >= 2);
+  assert.deepEqual(heard.sort(), ['location 1', 'media NotAllowedError']);
 });

@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from '../../src/engine/cdp/cdp.js';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { findChromium } from '../../src/engine/chromium/locate.js';
-import { loopbackOnlySwitches, quietFlags, sandboxSwitches } from '../../src/engine/chromium/switches.js';
+import { blankPage, headlessPipeSwitches, loopbackOnlySwitches, quietFlags, sandboxSwitches } from '../../src/engine/chromium/switches.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -26,18 +26,16 @@ export class HeadlessPage {
     const path = findChromium(process.env.CHROMIUM);
     const userDataDir = await mkdtemp(join(tmpdir(), 'siteshell-screen-test-'));
     const args = [
-      '--headless=new',
-      '--remote-debugging-pipe',
-      `--user-data-dir=${userDataDir}`,
+      ...headlessPipeSwitches(userDataDir),
       `--window-size=${width},${height}`,
       ...quietFlags,
       ...loopbackOnlySwitches,
       ...sandboxSwitches,
-      'about:blank',
+      blankPage,
     ];
     const child = spawn(path, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, 30_000);
-    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: blankPage });
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const page = new HeadlessPage(child, connection, connection.session(sessionId), userDataDir);
     await page.send('Page.enable');

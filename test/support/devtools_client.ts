@@ -1,5 +1,6 @@
 // A DevTools protocol client for the app's --inspect endpoint.
 import { WebSocket } from 'ws';
+import { until } from './waits.js';
 
 export interface Client {
   call(method: string, params?: object): Promise<{ result?: { result: { value: unknown } }; error?: { message: string } }>;
@@ -45,11 +46,16 @@ export async function evaluate(client: Client, expression: string): Promise<unkn
 
 /** A client on the site's page at `host`, once the app has made it: until then the endpoint says so and closes. */
 export async function connectToPage(url: string, host: string): Promise<Client> {
-  for (;;) {
-    const client = await connect(url);
-    const shown = await Promise.race([evaluate(client, 'location.host'), client.closed.then(() => undefined)]);
-    if (shown === host) return client;
-    client.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+  let client: Client | undefined;
+  try {
+    await until(`the inspector on the page at ${host}`, async () => {
+      client?.close();
+      client = await connect(url);
+      return Promise.race([evaluate(client, 'location.host'), client.closed.then(() => undefined)]);
+    }, (shown) => shown === host);
+  } catch (error) {
+    client?.close();
+    throw error;
   }
+  return client!;
 }

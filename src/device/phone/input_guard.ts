@@ -3,13 +3,9 @@
 // each screen's finger ids mapped to the phone's own (the lowest free one,
 // reused once it lifts), keys with short names. A screen that goes away, or
 // cancels, lifts every finger it had down.
+// The limits are the engine's own: the phone passes on no input that the engine would drop.
+import { clamp, keyValues, maxFingers, maxWheelDelta } from '../../engine/input/input_values.js';
 import type { ScreenToDevice } from '../../screen/link/link.js';
-
-export const maxFingers = 10;
-/** CSS pixels per wheel message, either way. */
-export const maxWheelDelta = 10_000;
-const maxKeyLength = 32;
-const maxTextLength = 16;
 
 type Pointer = Extract<ScreenToDevice, { type: 'pointer' }>;
 type Wheel = Extract<ScreenToDevice, { type: 'wheel' }>;
@@ -19,8 +15,6 @@ export interface ScreenSize {
   width: number;
   height: number;
 }
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 export class InputGuard {
   /** Fingers down, by screen, then by the screen's own pointer id: the phone's id and where it is. */
@@ -79,14 +73,8 @@ export class InputGuard {
   }
 
   key(message: Key): Key | undefined {
-    if (message.key === '' || message.key.length > maxKeyLength) return undefined;
-    return {
-      ...message,
-      code: message.code.length > maxKeyLength ? '' : message.code,
-      text: message.text.length > maxTextLength ? '' : message.text,
-      modifiers: Number.isInteger(message.modifiers) ? message.modifiers & 0b1111 : 0,
-      keyCode: Number.isInteger(message.keyCode) && message.keyCode >= 0 && message.keyCode <= 255 ? message.keyCode : 0,
-    };
+    const values = keyValues(message);
+    return values && { ...message, ...values };
   }
 
   /** The screen is gone: a cancel for each finger it had down. */

@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../cdp/cdp.js';
 import { TargetTimeoutError } from '../core/errors.js';
 import { PopupGuard, type HandOver } from './popups.js';
-import { blankPage } from '../core/facts.js';
+import { blankPage } from '../chromium/switches.js';
 import { bestEffort } from '../debug/best_effort.js';
 
 const attachTimeoutMs = 10_000;

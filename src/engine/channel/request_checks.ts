@@ -4,6 +4,7 @@
 // are not range-checked here: they are clamped (see input_values.ts), as a
 // stray finger is no fault; a finger whose phase is no phase is.
 import type { PointerPhase, Request, RequestMethod, RequestParams, SettingName } from '../../webview/protocol.js';
+import { blankPage } from '../chromium/switches.js';
 import { BadRequestError } from '../core/errors.js';
 import { shown } from '../core/shown.js';
 
@@ -85,7 +86,6 @@ const maxDensity = 8;
  * (javascript:), or the browser's own pages.
  */
 const loadableSchemes = new Set(['http:', 'https:']);
-const blankPage = 'about:blank';
 
 function checkSize(width: number, height: number): void {
   const fits = (side: number) => side >= 1 && side <= maxViewSide;

@@ -1,7 +1,15 @@
 // Chromium's command line and environment: one list of switches that every
-// Chromium of the app and the bench starts with, and the engine's own.
-import type { EngineConfig } from '../../webview/protocol.js';
-import { blankPage } from '../core/facts.js';
+// Chromium of the app, the bench, the tests and the scripts starts with, and
+// the engine's own. It imports nothing, so that anything that starts a
+// Chromium can take it as it is, a script that esbuild bundles included.
+
+/** The page that Chromium starts on and a new target opens: the first entry of its history, and nobody's page. */
+export const blankPage = 'about:blank';
+
+/** A headless Chromium that speaks DevTools on its pipe (never a TCP port), with a profile of its own. */
+export function headlessPipeSwitches(profileDir: string): string[] {
+  return ['--headless=new', '--remote-debugging-pipe', `--user-data-dir=${profileDir}`];
+}
 
 /**
  * The resolver rules: the mapped hosts to their loopback addresses, on top of
@@ -70,21 +78,27 @@ function acceptLanguages(locale: string): string {
   return language !== locale && language !== '' ? `${locale},${language}` : locale;
 }
 
-type LaunchSettings = Pick<EngineConfig, 'profileDir' | 'hostMap' | 'trustedKeyPins' | 'locale' | 'loopbackOnly'> & {
+/** The run's settings that Chromium's command line is made of (the engine's configuration has them all). */
+export interface LaunchSettings {
+  profileDir: string;
+  /** Host names to the loopback address (host:port) that serves them. */
+  hostMap: Record<string, string>;
+  /** Base64 SHA-256 digests of the certificates' public keys that are trusted for this run. */
+  trustedKeyPins: string[];
+  locale: string;
+  loopbackOnly: boolean;
   /**
    * The density that Chromium draws its pages at, in device pixels per CSS
    * pixel, which its screencast cannot exceed: the phone's. Without it, one
    * pixel per CSS pixel.
    */
   devicePixelRatio?: number;
-};
+}
 
 /** Chromium's command line (without the executable), shared with the benchmark's bare engine. */
 export function chromiumArgs(config: LaunchSettings): string[] {
   const args = [
-    '--headless=new',
-    '--remote-debugging-pipe',
-    `--user-data-dir=${config.profileDir}`,
+    ...headlessPipeSwitches(config.profileDir),
     ...quietFlags,
     // Whether a script may open a window is the browser setting's to say, as on a phone.
     '--disable-popup-blocking',

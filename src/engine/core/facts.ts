@@ -1,8 +1,5 @@
 // What Chromium does that more than one part of the engine goes by.
 
-/** The page that a new target starts on: the first entry of its history, and nobody's page. */
-export const blankPage = 'about:blank';
-
 /**
  * A navigation or a history entry this soon after the user's input counts as
  * the user's, as Chromium's own user activation lasts a few seconds.

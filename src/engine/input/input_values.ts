@@ -9,8 +9,10 @@ export const maxFingers = 10;
 export const maxWheelDelta = 10_000;
 /** Zoom per pinch gesture, either way. */
 export const maxPinchFactor = 4;
-const maxKeyLength = 32;
-const maxTextLength = 16;
+/** Longer key and code names name no key; code beyond it is dropped. */
+export const maxKeyLength = 32;
+/** Text that one key press types; longer text is dropped, the key kept. */
+export const maxTextLength = 16;
 /** Alt, Ctrl, Meta and Shift. */
 const modifierBits = 0b1111;
 

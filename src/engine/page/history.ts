@@ -8,8 +8,9 @@
 // over and how a step is taken are read from the same list of entries.
 import type { CdpSession } from '../cdp/cdp.js';
 import { isCdpError } from '../cdp/cdp_error.js';
+import { blankPage } from '../chromium/switches.js';
 import { HistoryStepError } from '../core/errors.js';
-import { blankPage, userGestureWindowMs } from '../core/facts.js';
+import { userGestureWindowMs } from '../core/facts.js';
 
 /** getNavigationHistory is answered by the browser process: this is long for it. */
 const readTimeoutMs = 2_000;
