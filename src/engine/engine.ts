@@ -103,6 +103,7 @@ export class Engine {
         screenRecording: true,
         display: true,
         phoneSettings: true,
+        networkProfiles: true,
         frameDensity: true,
         textFocus: true,
         events: [...optionalEvents],

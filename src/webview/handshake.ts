@@ -24,7 +24,7 @@ export function hello(config?: RunConfig): Hello {
   return config ? { kind: 'hello', protocolVersion, config } : { kind: 'hello', protocolVersion };
 }
 
-const flags = ['frames', 'overlay', 'screenCapture', 'display', 'phoneSettings', 'frameDensity', 'textFocus', 'screenRecording'] as const satisfies ReadonlyArray<keyof EngineCapabilities>;
+const flags = ['frames', 'overlay', 'screenCapture', 'display', 'phoneSettings', 'networkProfiles', 'frameDensity', 'textFocus', 'screenRecording'] as const satisfies ReadonlyArray<keyof EngineCapabilities>;
 
 /**
  * `ready` as this side can use it, read field by field from what came: a

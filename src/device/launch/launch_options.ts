@@ -10,6 +10,7 @@ import { keyboardModes, type KeyboardMode } from '../phone/keyboard.js';
 import { defaultPhoneModel, type PhoneModel } from '../phone/phone_model.js';
 import { startAngles, type Orientation } from '../phone/rotation.js';
 import { hasDisplay } from '../window/screen_window.js';
+import { networkProfiles, type NetworkProfile } from '../../webview/protocol.js';
 
 /** An option that cannot work; the message names it and says what to do. */
 export class UsageError extends Error {
@@ -59,6 +60,10 @@ export const usage = `Usage: npm start -- [options]
                             (default: the system's)
   --timezone ZONE           the device's time zone, e.g. Europe/Berlin (default: the system's)
   --dark                    the device starts in its dark theme (the screen's quick settings switch it)
+  --network 4g|3g|slow      the device starts on a slower network (default: wifi, the machine's own, at
+                            full speed; the screen's quick settings switch it). Each request waits at least
+                            the latency; the throughputs are shared by the page's requests:
+${networkFigures()}
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels, from ${sizeLimits.minWidth}x${sizeLimits.minHeight} to ${sizeLimits.maxWidth}x${sizeLimits.maxHeight} (default: 412x915)
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
   --keyboard soft|none      soft: the phone's own keyboard comes up for a focused field and the page gets
@@ -91,6 +96,7 @@ const options = {
   locale: { type: 'string' },
   timezone: { type: 'string' },
   dark: { type: 'boolean' },
+  network: { type: 'string' },
   size: { type: 'string' },
   orientation: { type: 'string' },
   keyboard: { type: 'string' },
@@ -100,6 +106,17 @@ const options = {
   'engine-at': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
+
+/** The figures of each slowed network, one line each, for --help. */
+function networkFigures(): string {
+  const rate = (bytes: number) => (bytes >= 1e6 / 8 ? `${(bytes * 8) / 1e6} Mbit/s` : `${(bytes * 8) / 1e3} kbit/s`);
+  return Object.entries(networkProfiles)
+    .filter(([name]) => name !== 'wifi')
+    .map(([name, { latencyMs, downloadBytesPerSecond, uploadBytesPerSecond }]) =>
+      `${' '.repeat(28)}${`${name}:`.padEnd(6)}${latencyMs} ms, ${rate(downloadBytesPerSecond)} down, ${rate(uploadBytesPerSecond)} up`,
+    )
+    .join('\n');
+}
 
 function defaultProfileDir(): string {
   const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -291,6 +308,9 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   }
 
   const phone: PhoneModel = { ...defaultPhoneModel, locale, darkMode: values.dark ?? false };
+  const network = values.network ?? 'wifi';
+  if (!Object.hasOwn(networkProfiles, network)) throw new UsageError(`--network must be wifi, 4g, 3g or slow, not "${network}"`);
+  phone.network = network as NetworkProfile;
   if (values.timezone !== undefined) phone.timeZone = canonicalTimeZone(values.timezone);
   if (values.size !== undefined) {
     const size = /^(\d{1,5})x(\d{1,5})$/.exec(values.size);

@@ -101,6 +101,9 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   process.stdout.write(`screen: ${device.screen.url}\n${siteLine(options)}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
   else if (options.inspect) process.stderr.write('siteshell: this web engine has no inspector, so --inspect prints no address\n');
+  if (options.phone.network !== 'wifi' && !device.engine.capabilities.networkProfiles) {
+    process.stderr.write(`siteshell: this web engine cannot slow its network, so --network ${options.phone.network} leaves it at full speed\n`);
+  }
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
     const running = device;
