@@ -123,7 +123,7 @@ export class BrowserInstance {
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     context.display.onChange(() => void this.applyMetrics().catch(() => {}));
     this.workers = new PageWorkers(session, () => networkState(context.phoneSettings.current));
-    new FrameLocales(session, context.config);
+    new FrameLocales(session, context.config, (sessionId, frame) => this.workers.addFrame(sessionId, frame));
     context.phoneSettings.onChange((now, before) => {
       const network = networkState(now);
       const workers = network === networkState(before) ? [] : [this.workers.setNetwork(network)];

@@ -7,22 +7,38 @@
 // phone's airplane mode and network speed, and follows each switch of them.
 // A service worker offline then does what it does on a phone offline: serves
 // from its cache, or fails.
+//
+// A frame of another site runs in a target of its own, which the page's
+// emulation does not reach either (measured: its requests, and its workers',
+// went at full speed while its page was slowed). `FrameLocales` holds it at
+// its start; here it gets the page's network, and its workers are held as the
+// page's are, before it runs.
 import type { CdpSession } from '../cdp/cdp.js';
-import { networkConditions, type NetworkState } from './phone_settings.js';
+import { networkConditions, pageNetwork, type NetworkState } from './phone_settings.js';
 
 export class PageWorkers {
   private readonly workers = new Map<string, CdpSession>();
+  private readonly frames = new Map<string, CdpSession>();
 
   constructor(
     private readonly page: CdpSession,
     private readonly network: () => NetworkState,
   ) {
-    page.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    this.watch(page);
+    page.on('Target.detachedFromTarget', ({ sessionId }) => {
+      // A frame's session is `FrameLocales`' to end.
+      this.frames.delete(sessionId);
+    });
+  }
+
+  /** The workers that `parent` (the page, or a frame of another site) starts. */
+  private watch(parent: CdpSession): void {
+    parent.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (targetInfo.type === 'worker' || targetInfo.type === 'service_worker') void this.attach(sessionId, waitingForDebugger);
     });
-    page.on('Target.detachedFromTarget', ({ sessionId }) => {
+    parent.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (!this.workers.delete(sessionId)) return;
-      page.detached(sessionId);
+      this.page.detached(sessionId);
     });
   }
 
@@ -38,7 +54,22 @@ export class PageWorkers {
 
   /** Every worker that runs now follows a switch of airplane mode or of the network. */
   setNetwork(state: NetworkState): Promise<unknown> {
-    return Promise.all([...this.workers.values()].map((worker) => workerNetwork(worker, state)));
+    return Promise.all([
+      ...[...this.workers.values()].map((worker) => workerNetwork(worker, state)),
+      ...[...this.frames.values()].map((frame) => pageNetwork(frame, state, false)),
+    ]);
+  }
+
+  /** A frame of another site, held at its start: settles once it has the network as it is, and its workers will be held as the page's are. */
+  async addFrame(sessionId: string, frame: CdpSession): Promise<void> {
+    this.frames.set(sessionId, frame);
+    this.watch(frame);
+    const state = this.network();
+    const filter = [{ type: 'worker' }, { type: 'service_worker' }];
+    await Promise.all([
+      frame.attempt('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }),
+      ...(state === 'wifi' ? [] : [pageNetwork(frame, state, false)]),
+    ]);
   }
 
   private async attach(sessionId: string, waiting: boolean): Promise<void> {

@@ -82,9 +82,10 @@ export function phoneSettingsCommands(
  * alone fails (or slows) loads but leaves `onLine` true; and the page's own
  * requests (fetch, images, WebSockets) follow the rule only while the Network
  * domain is enabled, which is why it is on only while a rule is. Disabling it
- * drops both again. Commands sent together are handled in order.
+ * drops both again. Commands sent together are handled in order. A frame of
+ * another site (a target of its own) takes them too.
  */
-async function pageNetwork(session: CdpSession, state: NetworkState, fresh: boolean): Promise<void> {
+export async function pageNetwork(session: CdpSession, state: NetworkState, fresh: boolean): Promise<void> {
   const conditions = networkConditions(state);
   // A new page must not start on the wrong network; a switch is best effort, as its page may be gone.
   const call = fresh ? session.send.bind(session) : session.attempt.bind(session);
