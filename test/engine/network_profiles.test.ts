@@ -138,7 +138,7 @@ test('a browser made on each network is slowed by its figures from its first loa
     const pages: Array<[string, string]> = [
       ['first load', measureAt(site, network)],
       ['another site', measureAt(otherSite, network)],
-      // Left out: the service worker of a frame of another site, whose fetches were measured at full speed even so.
+      // Left out: the service worker of a frame of another site, which an earlier frame may have left running unattached (see PageWorkers).
       ['a frame of another site', `${site}/framed?src=${encodeURIComponent(measureAt(otherSite, network, false))}`],
     ];
     for (const [what, url] of pages) {

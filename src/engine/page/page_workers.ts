@@ -12,12 +12,18 @@
 // emulation does not reach either (measured: its requests, and its workers',
 // went at full speed while its page was slowed). `FrameLocales` holds it at
 // its start; here it gets the page's network, and its workers are held as the
-// page's are, before it runs.
+// page's are, before it runs. Not reached (measured): the service worker of
+// such a frame once the frame has gone. Chromium ends its session with the
+// frame's while it runs on, and attaches it again only some time after the
+// next frame of its site has started using it: until then that frame's
+// requests through it went at full speed (and would, by the same token, go
+// out in airplane mode: not measured).
 import type { CdpSession } from '../cdp/cdp.js';
 import { networkConditions, pageNetwork, type NetworkState } from './phone_settings.js';
 
 export class PageWorkers {
-  private readonly workers = new Map<string, CdpSession>();
+  /** By session id: each worker's session, and the session of the page or frame that started it. */
+  private readonly workers = new Map<string, { session: CdpSession; parent: string | undefined }>();
   private readonly frames = new Map<string, CdpSession>();
 
   constructor(
@@ -26,20 +32,22 @@ export class PageWorkers {
   ) {
     this.watch(page);
     page.on('Target.detachedFromTarget', ({ sessionId }) => {
-      // A frame's session is `FrameLocales`' to end.
-      this.frames.delete(sessionId);
+      // A frame's session is `FrameLocales`' to end; its workers' sessions end with it, unannounced.
+      if (!this.frames.delete(sessionId)) return;
+      for (const [id, { parent }] of this.workers) if (parent === sessionId) this.forget(id);
     });
   }
 
   /** The workers that `parent` (the page, or a frame of another site) starts. */
   private watch(parent: CdpSession): void {
     parent.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.type === 'worker' || targetInfo.type === 'service_worker') void this.attach(sessionId, waitingForDebugger);
+      if (targetInfo.type === 'worker' || targetInfo.type === 'service_worker') void this.attach(sessionId, parent.id, waitingForDebugger);
     });
-    parent.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (!this.workers.delete(sessionId)) return;
-      this.page.detached(sessionId);
-    });
+    parent.on('Target.detachedFromTarget', ({ sessionId }) => this.forget(sessionId));
+  }
+
+  private forget(sessionId: string): void {
+    if (this.workers.delete(sessionId)) this.page.detached(sessionId);
   }
 
   /**
@@ -55,7 +63,7 @@ export class PageWorkers {
   /** Every worker that runs now follows a switch of airplane mode or of the network. */
   setNetwork(state: NetworkState): Promise<unknown> {
     return Promise.all([
-      ...[...this.workers.values()].map((worker) => workerNetwork(worker, state)),
+      ...[...this.workers.values()].map(({ session }) => workerNetwork(session, state)),
       ...[...this.frames.values()].map((frame) => pageNetwork(frame, state, false)),
     ]);
   }
@@ -72,9 +80,9 @@ export class PageWorkers {
     ]);
   }
 
-  private async attach(sessionId: string, waiting: boolean): Promise<void> {
+  private async attach(sessionId: string, parent: string | undefined, waiting: boolean): Promise<void> {
     const worker = this.page.attached(sessionId);
-    this.workers.set(sessionId, worker);
+    this.workers.set(sessionId, { session: worker, parent });
     try {
       const state = this.network();
       if (state !== 'wifi') await workerNetwork(worker, state);
