@@ -110,6 +110,7 @@ export class Engine {
         screenRecording: true,
         display: true,
         phoneSettings: true,
+        networkProfiles: true,
         frameDensity: true,
         textFocus: true,
         reload: true,

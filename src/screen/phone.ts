@@ -62,7 +62,7 @@ export class Phone {
     this.shade = new QuickSettingsShade(send, (settings) => {
       this.element.classList.toggle('dark', settings.darkTheme);
       this.statusBar.setDarkTheme(settings.darkTheme);
-      this.statusBar.setAirplaneMode(settings.airplaneMode);
+      this.statusBar.setNetwork(settings.airplaneMode, settings.network);
       this.statusBar.setOverShade(settings.open);
     });
     watchPullDown(this.statusBar.element, () => this.pullShade(true));

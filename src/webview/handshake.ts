@@ -32,6 +32,7 @@ const flagNames: Record<Flag, true> = {
   screenCapture: true,
   display: true,
   phoneSettings: true,
+  networkProfiles: true,
   frameDensity: true,
   textFocus: true,
   screenRecording: true,

@@ -471,6 +471,8 @@ export interface EngineCapabilities {
   display?: boolean;
   /** `phoneSettings` is heard. */
   phoneSettings?: boolean;
+  /** The `network` of `phoneSettings` is followed. */
+  networkProfiles?: boolean;
   /** `frameDensity` is heard: frames come at the density that the screens show. */
   frameDensity?: boolean;
   /** `textFocus` is sent, for the phone's on-screen keyboard. */
@@ -746,7 +748,29 @@ export interface PhoneSettingsChanged {
    * workers fail as they do offline (a load's error is `connect`, -6).
    */
   airplaneMode: boolean;
+  /**
+   * How fast the network is when the phone is not in airplane mode, for the
+   * requests of the pages and their workers: one of `networkProfiles`. Absent:
+   * `wifi`. Optional: capability `networkProfiles`.
+   */
+  network?: NetworkProfile;
 }
+
+/**
+ * The phone's networks and what each gives every request: at least `latencyMs`
+ * from its start to its response's headers, and at most the throughputs, in
+ * bytes a second, shared by every request of a page. The published presets of
+ * Chrome's DevTools: `4g` is its "Fast 4G", `3g` its "Fast 3G" (its "Slow 4G"
+ * too), `slow` its "Slow 3G"; `wifi` is the machine's own network, unslowed.
+ */
+export const networkProfiles = {
+  wifi: { latencyMs: 0, downloadBytesPerSecond: -1, uploadBytesPerSecond: -1 },
+  '4g': { latencyMs: 165, downloadBytesPerSecond: 1_012_500, uploadBytesPerSecond: 168_750 },
+  '3g': { latencyMs: 562.5, downloadBytesPerSecond: 180_000, uploadBytesPerSecond: 84_375 },
+  slow: { latencyMs: 2000, downloadBytesPerSecond: 50_000, uploadBytesPerSecond: 50_000 },
+} as const satisfies Record<string, { latencyMs: number; downloadBytesPerSecond: number; uploadBytesPerSecond: number }>;
+
+export type NetworkProfile = keyof typeof networkProfiles;
 
 // ---------------------------------------------------------------------------
 // Addresses for another app: a page asked to open an address that no web page

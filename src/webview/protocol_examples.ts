@@ -131,7 +131,7 @@ export const messageExamples: Array<Wire<ToEngine | FromEngine>> = [
   { kind: 'closed' },
   { kind: 'frame', view: 1, data: jpeg, width: 412, height: 843, pixelWidth: 824, pixelHeight: 1686, seq: 1, time: 1797843601628 },
   { kind: 'display', width: 412, height: 915, angle: 0 },
-  { kind: 'phoneSettings', darkTheme: true, airplaneMode: false },
+  { kind: 'phoneSettings', darkTheme: true, airplaneMode: false, network: '3g' },
   { kind: 'frameDensity', density: 1 },
   { kind: 'reload' },
   { kind: 'textFocus', editable: true },

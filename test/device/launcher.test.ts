@@ -95,6 +95,7 @@ test('options that cannot work are refused before anything starts, in one line t
     [['--font-scale', '3'], /^siteshell: --font-scale 3: give a number from 0\.85 to 2, e\.g\. 1\.3/],
     [['--font-scale', 'big'], /^siteshell: --font-scale big: give a number from 0\.85 to 2/],
     [['--keyboard', 'hard'], /^siteshell: --keyboard must be soft or none, not "hard"$/],
+    [['--network', '5g'], /^siteshell: --network must be wifi, 4g, 3g or slow, not "5g"$/],
     [['--engine-at', `ws://10.0.0.1:4000/engine/${'s'.repeat(43)}`], /--engine-at ws:\/\/10\.0\.0\.1:4000\/engine\/…: 10\.0\.0\.1 is not a loopback address/],
     [['--engine-at', 'ws://127.0.0.1:4000/'], /--engine-at ws:\/\/127\.0\.0\.1:4000\/: the address has no secret: give the whole address that the engine printed/],
     [['--engine-at', 'http://127.0.0.1:4000/engine/x'], /give the ws:\/\/ address that the engine printed/],

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { startDevice } from '../../src/device/phone/embedder.js';
 import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
-import type { EngineEvent, FromEngine } from '../../src/webview/protocol.js';
+import { networkProfiles, type EngineEvent, type FromEngine } from '../../src/webview/protocol.js';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng, type Pixels } from '../screen/png.js';
 import { removeTempDirs, serveSite, tempDir } from '../support/engine_client.js';
@@ -143,4 +143,73 @@ test('a user pulls the quick settings down, turns the dark theme and airplane mo
   await shows('the second page', 200, 600, (c) => near(c, [0x20, 0x60, 0xe0]));
   assert.equal(hits('/two'), 1);
   assert.ok(!events(from).some((e) => e.name === 'requestError'), 'no load failed online');
+});
+
+// Says how fast its network is, as the page can tell: its connection's type, and how long a small fetch takes.
+const measuring = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<p>network</p>
+<script>
+  navigator.connection.addEventListener('change', () => console.log('connection change: ' + navigator.connection.effectiveType));
+  addEventListener('load', async () => {
+    console.log('connection: ' + navigator.connection.effectiveType);
+    const start = performance.now();
+    await fetch('/small', { cache: 'no-store' });
+    console.log('small fetch: ' + (performance.now() - start));
+  });
+</script>`;
+
+test('a phone started on 3G (--network 3g) loads its page slowed from the first request; the shade\'s network tile steps it to Slow 3G and back to Wi-Fi, and the page hears each change', { timeout: 120_000 }, async (t) => {
+  const undo: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const step of undo.reverse()) await step();
+  });
+  undo.push(removeTempDirs);
+  const site = await serveSite({ '/': measuring, '/small': 'ok' }, 'demo.test');
+  undo.push(() => site.close());
+  const device = await startDevice({
+    profile: { ...defaultPhoneModel, network: '3g' },
+    engine: {
+      profileDir: tempDir('siteshell-network-profile-'),
+      hostMap: { 'demo.test': `127.0.0.1:${site.port}` },
+      trustedKeyPins: [site.spki],
+      loopbackOnly: true,
+      locale: 'en-US',
+      darkMode: false,
+      devicePixelRatio: 2,
+      frameQuality: 80,
+    },
+  });
+  undo.push(() => device.close());
+  const heard: FromEngine[] = [];
+  device.engine.transport.onMessage((message) => heard.push(message as FromEngine));
+  const said = (from: number) => heard.slice(from).flatMap((m) => (m.kind === 'event' && m.event.name === 'consoleMessage' ? [m.event.message] : []));
+  const line = async (prefix: string, from: number) => {
+    const lines = await until(`the page to say "${prefix}…"`, () => said(from), (all) => all.some((l) => l.startsWith(prefix)));
+    return lines.find((l) => l.startsWith(prefix))!.slice(prefix.length);
+  };
+
+  assert.equal(await line('connection: ', 0), '3g');
+  const small = Number(await line('small fetch: ', 0));
+  assert.ok(small >= networkProfiles['3g'].latencyMs * 0.97, `a small fetch on 3G took ${small} ms, under its latency`);
+
+  const screen = await HeadlessPage.open(width, height);
+  undo.push(() => screen.close());
+  await screen.navigate(device.screen.url);
+  // The status bar says 3G once the screen has the device's settings.
+  await until('the status bar on 3G', () => screen.evaluate<string>(`document.querySelector('.status-mobile')?.innerText.trim()`), (type) => type === '3G');
+  await screen.press('ArrowDown', 'ArrowDown', 40, 2);
+  await until('the shade down', () => screen.evaluate<boolean>(`!document.querySelector('.shade').hidden`), (down) => down);
+  const tile = () =>
+    screen.evaluate<{ x: number; y: number; label: string }>(
+      `(() => { const t = document.querySelector('.shade-tile.network'); const b = t.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2, label: t.getAttribute('aria-label') }; })()`,
+    );
+  assert.equal((await tile()).label, 'Network: 3G');
+  for (const [label, effectiveType] of [['Network: Slow 3G', '2g'], ['Network: Wi-Fi', '4g']] as const) {
+    const from = heard.length;
+    const { x, y } = await tile();
+    await screen.tap(x, y);
+    assert.equal(await line('connection change: ', from), effectiveType, label);
+    assert.equal((await tile()).label, label);
+  }
 });

@@ -33,6 +33,7 @@ test('each kind is read for what the engine acts on, and what is not there or of
     [{ kind: 'display', width: 412, height: 860, angle: 45 }, /display/],
     [{ kind: 'display', width: '412', height: 860, angle: 0 }, /display/],
     [{ kind: 'phoneSettings', darkTheme: 'yes', airplaneMode: false }, /phoneSettings/],
+    [{ kind: 'phoneSettings', darkTheme: false, airplaneMode: false, network: 'dialup' }, /phoneSettings/],
     [{ kind: 'frameDensity', density: NaN }, /frameDensity/],
   ];
   for (const [message, why] of cases) assert.match(unreadable(message) ?? 'read', why, JSON.stringify(message));

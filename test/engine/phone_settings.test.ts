@@ -47,14 +47,29 @@ const servedPage = `${mobileViewport}
   addEventListener('online', probe);
 </script>`;
 
+// A frame of another site, which runs in a renderer of its own: it says what it sees to its page, which logs it.
+const framedSettings = `<script>
+  const say = (what) => parent.postMessage(what + ': ' + (navigator.onLine ? 'online' : 'offline'), '*');
+  const probe = (what) => fetch('/probe-frame?' + Date.now(), { cache: 'no-store' }).then(() => say(what + ' fetch ok'), () => say(what + ' fetch failed'));
+  addEventListener('offline', () => probe('offline'));
+  addEventListener('online', () => probe('online'));
+  addEventListener('load', () => say('frame load'));
+</script>`;
+const framingPage = `${mobileViewport}<script>addEventListener('message', (event) => console.log('frame: ' + event.data));</script>
+<iframe src="https://other.test/framed-settings"></iframe>`;
+
 const suite = engineSuite({ '/settings': reportSettings, '/probe': 'ok', '/probe-worker': 'ok', '/probe-new-worker': 'ok', '/other': `${mobileViewport}<p>other</p>`,
+  '/framing': framingPage,
+  '/framed-settings': framedSettings,
+  '/probe-frame': 'ok',
   '/served': servedPage,
   '/probe-served': 'network',
   '/worker.js': (_request, response) => {
     response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
     response.end(serviceWorker);
   },
-});
+// The fixture's key is pinned, and Chromium trusts a pinned key for any name.
+}, { engine: () => ({ hostMap: { 'other.test': `127.0.0.1:${suite.fixture.port}` } }) });
 const hitsOf = (path: string) => suite.fixture.hits.filter((hit) => hit.path.startsWith(`${path}?`) || hit.path === path).length;
 /** What the page's own fetch, its early worker's and a new worker's came to. */
 const fetches = async (engine: typeof suite.engine, ids: Parameters<typeof consoleLine>[1], from: number) =>
@@ -132,4 +147,20 @@ test('a page\'s service worker is offline with it: what it fetches fails, so it 
   engine.setPhoneSettings({ darkTheme: false, airplaneMode: false });
   assert.equal(await consoleLine(engine, ids, 'probe: ', from), 'network');
   assert.equal(hitsOf('/probe-served'), 1);
+});
+
+test('a frame of another site, in a renderer of its own, goes offline with its page: its fetches fail, and work again online', async (t) => {
+  const { engine } = suite;
+  t.after(() => engine.setPhoneSettings({ darkTheme: false, airplaneMode: false }));
+  const { ids } = await browserWithView(engine);
+  const loaded = await load(engine, ids, `${site}/framing`);
+  assert.equal(await consoleLine(engine, ids, 'frame: frame load: ', loaded), 'online');
+  let from = engine.mark();
+  engine.setPhoneSettings({ darkTheme: false, airplaneMode: true });
+  assert.equal(await consoleLine(engine, ids, 'frame: offline fetch ', from), 'failed: offline');
+  assert.equal(hitsOf('/probe-frame'), 0, 'nothing left the frame');
+  from = engine.mark();
+  engine.setPhoneSettings({ darkTheme: false, airplaneMode: false });
+  assert.equal(await consoleLine(engine, ids, 'frame: online fetch ', from), 'ok: online');
+  assert.equal(hitsOf('/probe-frame'), 1);
 });

@@ -113,6 +113,7 @@ test('only well-formed screen messages are read, and only their own fields', () 
     ['compositionEnd', { type: 'compositionEnd', text: '' }],
     ['copy', { type: 'copy', cut: true }],
     ['keyboardMode', { type: 'keyboardMode', mode: 'soft' }],
+    ['network', { type: 'network', network: '4g' }],
   ];
   for (const [name, message] of good) {
     assert.deepEqual(readScreenMessage(JSON.stringify({ ...message, extra: 'dropped' })), message, name);
@@ -132,6 +133,7 @@ test('only well-formed screen messages are read, and only their own fields', () 
     ['text that is not a string', '{"type":"text","text":["a"]}'],
     ['a copy without saying whether it cuts', '{"type":"copy"}'],
     ['a keyboard mode the phone does not have', '{"type":"keyboardMode","mode":"hard"}'],
+    ['a network the phone does not have', '{"type":"network","network":"5g"}'],
   ];
   for (const [name, text] of bad) assert.equal(readScreenMessage(text), null, name);
 });

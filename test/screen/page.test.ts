@@ -113,10 +113,10 @@ describe('the screen page', { timeout: 60_000 }, () => {
     server.send({ type: 'statusBar', color: null });
     const system = await screenUntil(page, 'the default light status bar', (p) => near(p.at(100, 12), [0xf1, 0xf3, 0xf4]));
     assert.ok(anyNear(system, profile.width - 30, 12, 10, (color) => luminance(color) < 60));
-    server.send({ type: 'quickSettings', open: false, darkTheme: true, airplaneMode: false });
+    server.send({ type: 'quickSettings', open: false, darkTheme: true, airplaneMode: false, network: 'wifi' });
     const pixels = await screenUntil(page, 'the default dark status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
     assert.ok(anyNear(pixels, profile.width - 30, 12, 10, (color) => luminance(color) > 200));
-    server.send({ type: 'quickSettings', open: false, darkTheme: false, airplaneMode: false });
+    server.send({ type: 'quickSettings', open: false, darkTheme: false, airplaneMode: false, network: 'wifi' });
     server.send({ type: 'statusBar', color: 0xffffeb3b });
     const light = await screenUntil(page, 'a yellow status bar', (p) => near(p.at(100, 12), rgb(0xffffeb3b)));
     assert.ok(anyNear(light, profile.width - 30, 12, 10, (color) => luminance(color) < 60), 'dark icons on a light bar');

@@ -34,13 +34,13 @@ let held: QuickSettingsFromScreen[] | undefined;
 before(async () => {
   page = await HeadlessPage.open(profile.width, profile.height);
   server = await startScreenServer({ profile, staticDir });
-  quick = new QuickSettings({ darkTheme: false, airplaneMode: false }, server, (settings) => changes.push({ ...settings }));
+  quick = new QuickSettings({ darkTheme: false, airplaneMode: false, network: 'wifi' }, server, (settings) => changes.push({ ...settings }));
   server.onMessage((message) => {
     // The screen tells its density of itself; nothing of it is the user's.
     if (message.type === 'density') return;
     heard.push(message);
     if (message.type === 'shade' && held) held.push(message);
-    else if (message.type === 'shade' || message.type === 'quickSetting') quick.fromScreen(message);
+    else if (message.type === 'shade' || message.type === 'quickSetting' || message.type === 'network') quick.fromScreen(message);
     if (message.type === 'back' && !quick.takeBack()) appBacks++;
   });
   server.send({ type: 'statusBar', color: null });
@@ -60,8 +60,12 @@ const tile = (setting: string) =>
     const box = tile.getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2, pressed: tile.getAttribute('aria-pressed'), text: tile.innerText.replace(/\\s+/g, ' ') };
   })()`);
+/** The status bar's icons that show, e.g. ['3G signal', 'battery']: a mobile signal is named by the type beside it. */
 const statusGlyphs = () =>
-  page.evaluate<string[]>(`[...document.querySelectorAll('.status-icons svg')].filter((g) => getComputedStyle(g).display !== 'none').map((g) => g.classList.contains('airplane') ? 'airplane' : g.querySelector('rect') ? 'battery' : 'wifi')`);
+  page.evaluate<string[]>(`[...document.querySelectorAll('.status-icons svg')].filter((g) => g.getClientRects().length > 0).map((g) =>
+    g.classList.contains('airplane') ? 'airplane'
+    : g.closest('.status-mobile') ? g.closest('.status-mobile').innerText.trim() + ' signal'
+    : g.querySelector('rect') ? 'battery' : 'wifi')`);
 
 async function touchDrag(fromY: number, toY: number): Promise<void> {
   await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: fromY }] });
@@ -145,8 +149,8 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   const plane = await tile('airplaneMode');
   await heard.after(() => page.tap(plane.x, plane.y));
   assert.deepEqual(changes, [
-    { darkTheme: true, airplaneMode: false },
-    { darkTheme: true, airplaneMode: true },
+    { darkTheme: true, airplaneMode: false, network: 'wifi' },
+    { darkTheme: true, airplaneMode: true, network: 'wifi' },
   ]);
   assert.deepEqual(await statusGlyphs(), ['airplane', 'battery'], 'an airplane where the Wi-Fi was');
   assert.equal(await shadeOpen(), true, 'the toggles leave the shade down');
@@ -176,4 +180,37 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   await page.click(buttons.back, navigationY);
   const after = await screenUntil(page, 'the dark status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
   assert.ok(!near(after.at(100, 12), bar.at(100, 12)) && !near(shade.at(200, 100), lightShade), 'the colours changed with the theme');
+});
+
+test('the network tile steps from Wi-Fi through 4G, 3G and Slow 3G back to Wi-Fi; the status bar shows a mobile signal for each, and the airplane over any', async (t) => {
+  t.after(() => quick.fromScreen({ type: 'shade', open: false }));
+  await heard.after(() => page.press('ArrowDown', 'ArrowDown', 40, 2));
+  await until('the shade to come down', () => shadeOpen(), (open) => open);
+  const plane = await tile('airplaneMode');
+  if (quick.settings.airplaneMode) await heard.after(() => page.tap(plane.x, plane.y));
+  assert.equal((await tile('network')).text, 'Network Wi-Fi');
+  assert.deepEqual(await statusGlyphs(), ['wifi', 'battery']);
+  const steps = [
+    ['4g', 'Network 4G', ['4G signal', 'battery']],
+    ['3g', 'Network 3G', ['3G signal', 'battery']],
+    ['slow', 'Network Slow 3G', ['3G signal', 'battery']],
+    ['wifi', 'Network Wi-Fi', ['wifi', 'battery']],
+  ] as const;
+  for (const [network, text, glyphs] of steps) {
+    const { x, y } = await tile('network');
+    assert.deepEqual(await heard.after(() => page.tap(x, y)), [{ type: 'network', network }]);
+    assert.equal(quick.settings.network, network);
+    assert.deepEqual(changes.at(-1), { ...quick.settings, network });
+    await until(`the tile to say ${text}`, async () => (await tile('network')).text, (shown) => shown === text);
+    assert.deepEqual(await statusGlyphs(), glyphs, network);
+    if (network === 'slow') {
+      // One bar of four: a weak signal, where 3G has three.
+      const lit = await page.evaluate<number>(`[...document.querySelectorAll('.status-mobile rect')].filter((bar) => bar.getAttribute('opacity') === '1').length`);
+      assert.equal(lit, 1);
+      if (process.env.SITESHELL_SHOTS) await writeFile(join(process.env.SITESHELL_SHOTS, 'siteshell-shade-network.png'), await page.screenshot());
+      await heard.after(() => page.tap(plane.x, plane.y));
+      assert.deepEqual(await statusGlyphs(), ['airplane', 'battery'], 'airplane mode hides the mobile signal too');
+      await heard.after(() => page.tap(plane.x, plane.y));
+    }
+  }
 });

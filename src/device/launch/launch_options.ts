@@ -10,6 +10,7 @@ import { keyboardModes, type KeyboardMode } from '../phone/keyboard.js';
 import { defaultPhoneModel, phoneNames, phoneShapes, type PhoneModel, type PhoneName } from '../phone/phone_model.js';
 import { startAngles, type Orientation } from '../phone/rotation.js';
 import { hasDisplay } from '../window/screen_window.js';
+import { networkProfiles, type NetworkProfile } from '../../webview/protocol.js';
 
 /** An option that cannot work; the message names it and says what to do. */
 export class UsageError extends Error {
@@ -68,6 +69,10 @@ export const usage = `Usage: npm start -- [options]
                             pixel-tablet (800x1280 at 2)
   --font-scale N            the system's text size, from ${fontScaleLimits.min} to ${fontScaleLimits.max} (default: 1): the page's text in its
                             default size, em or rem is N times larger
+  --network 4g|3g|slow      the device starts on a slower network (default: wifi, the machine's own, at
+                            full speed; the screen's quick settings switch it). Each request waits at least
+                            the latency; the throughputs are shared by the page's requests:
+${networkFigures()}
   --size WIDTHxHEIGHT       the phone's screen in CSS pixels, from ${sizeLimits.minWidth}x${sizeLimits.minHeight} to ${sizeLimits.maxWidth}x${sizeLimits.maxHeight} (default: 412x915)
   --orientation portrait|landscape  how the phone starts turned (default: portrait; Ctrl+Left/Right turn it)
   --keyboard soft|none      soft: the phone's own keyboard comes up for a focused field and the page gets
@@ -105,6 +110,7 @@ const options = {
   dark: { type: 'boolean' },
   device: { type: 'string' },
   'font-scale': { type: 'string' },
+  network: { type: 'string' },
   size: { type: 'string' },
   orientation: { type: 'string' },
   keyboard: { type: 'string' },
@@ -115,6 +121,17 @@ const options = {
   'engine-at': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
+
+/** The figures of each slowed network, one line each, for --help. */
+function networkFigures(): string {
+  const rate = (bytes: number) => (bytes >= 1e6 / 8 ? `${(bytes * 8) / 1e6} Mbit/s` : `${(bytes * 8) / 1e3} kbit/s`);
+  return Object.entries(networkProfiles)
+    .filter(([name]) => name !== 'wifi')
+    .map(([name, { latencyMs, downloadBytesPerSecond, uploadBytesPerSecond }]) =>
+      `${' '.repeat(28)}${`${name}:`.padEnd(6)}${latencyMs} ms, ${rate(downloadBytesPerSecond)} down, ${rate(uploadBytesPerSecond)} up`,
+    )
+    .join('\n');
+}
 
 function defaultProfileDir(): string {
   const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -314,6 +331,9 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
   }
   const { cutout, ...shape } = phoneShapes[device as PhoneName];
   const phone: PhoneModel = { ...defaultPhoneModel, ...shape, ...(cutout ? { cutout: { ...cutout } } : {}), locale, darkMode: values.dark ?? false };
+  const network = values.network ?? 'wifi';
+  if (!Object.hasOwn(networkProfiles, network)) throw new UsageError(`--network must be wifi, 4g, 3g or slow, not "${network}"`);
+  phone.network = network as NetworkProfile;
   if (values.timezone !== undefined) phone.timeZone = canonicalTimeZone(values.timezone);
   if (values['font-scale'] !== undefined) {
     const given = values['font-scale'];

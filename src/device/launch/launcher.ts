@@ -106,6 +106,9 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   if (options.console && !device.engine.capabilities.events.includes('consoleMessage')) {
     process.stderr.write('siteshell: this web engine reports no console messages, so --console prints none\n');
   }
+  if (options.phone.network !== 'wifi' && !device.engine.capabilities.networkProfiles) {
+    process.stderr.write(`siteshell: this web engine cannot slow its network, so --network ${options.phone.network} leaves it at full speed\n`);
+  }
   if (options.screenshot !== undefined) {
     const file = options.screenshot;
     const running = device;

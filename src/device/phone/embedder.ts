@@ -95,7 +95,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const setDisplay = (display: ReturnType<typeof displayOf>) => can.display && engine.send(display);
   setDisplay(displayOf(profile));
   let darkTheme = profile.darkMode;
-  const quickSettings = new QuickSettings({ darkTheme, airplaneMode: false }, screen, (settings) => {
+  const quickSettings = new QuickSettings({ darkTheme, airplaneMode: false, network: profile.network }, screen, (settings) => {
     if (can.phoneSettings) engine.send(quickSettings.message);
     // The toolkit sees the system's theme as its brightness; the app keeps its one theme.
     if (settings.darkTheme === darkTheme) return;
@@ -248,6 +248,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         break;
       case 'shade':
       case 'quickSetting':
+      case 'network':
         quickSettings.fromScreen(message);
         break;
       case 'rotate':

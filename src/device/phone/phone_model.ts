@@ -1,7 +1,7 @@
 import type { WindowMetrics } from '../../toolkit/component.js';
 import type { EdgeInsets } from '../../toolkit/index.js';
 import type { NavigationBarSide, ScreenProfile } from '../../screen/link/link.js';
-import type { DisplayAngle } from '../../webview/protocol.js';
+import type { DisplayAngle, NetworkProfile } from '../../webview/protocol.js';
 
 /** The phone that the device stands for. */
 export interface PhoneModel {
@@ -16,6 +16,8 @@ export interface PhoneModel {
   /** IANA name of the device's time zone, e.g. "Europe/Berlin"; absent, the system's. */
   timeZone?: string;
   darkMode: boolean;
+  /** The network that the phone starts on; the quick settings switch it. */
+  network: NetworkProfile;
   /** How far the phone is turned from upright, counter-clockwise. */
   angle: DisplayAngle;
   /** The system's text size: 1 is the phone's default, 1.3 text a third larger. */
@@ -39,6 +41,7 @@ export const defaultPhoneModel: PhoneModel = {
   devicePixelRatio: 2,
   locale: 'en-US',
   darkMode: false,
+  network: 'wifi',
   angle: 0,
   fontScale: 1,
 };

@@ -1,20 +1,21 @@
 // The phone's quick settings, device side: the shade that the user pulls down
-// from the status bar, and its two toggles, dark theme and airplane mode. The
-// device holds them: every screen shows them as they are, and the engine is
+// from the status bar, its two toggles, dark theme and airplane mode, and the
+// network's speed. The device holds them: every screen shows them as they are, and the engine is
 // told beside the channel. Neither passes through the app, which never learns
 // of the shade. While the shade is down it is modal: it takes the Back request,
 // and new touches and keys do not reach the app.
-import type { LinkQuickSetting, LinkQuickSettings, ScreenToDevice } from '../../screen/link/link.js';
-import type { PhoneSettingsChanged } from '../../webview/protocol.js';
+import type { LinkNetwork, LinkQuickSetting, LinkQuickSettings, ScreenToDevice } from '../../screen/link/link.js';
+import type { NetworkProfile, PhoneSettingsChanged } from '../../webview/protocol.js';
 
-export type PhoneSettingsState = Omit<PhoneSettingsChanged, 'kind'>;
+export type PhoneSettingsState = Required<Omit<PhoneSettingsChanged, 'kind'>>;
 
 // The screen link cannot import the protocol: this fails to compile when the two drift apart.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const agree = <T extends true>(): T | undefined => undefined;
-agree<Same<LinkQuickSetting, keyof PhoneSettingsState>>();
+agree<Same<LinkQuickSetting | 'network', keyof PhoneSettingsState>>();
+agree<Same<LinkNetwork, NetworkProfile>>();
 
-export type QuickSettingsFromScreen = Extract<ScreenToDevice, { type: 'shade' | 'quickSetting' }>;
+export type QuickSettingsFromScreen = Extract<ScreenToDevice, { type: 'shade' | 'quickSetting' | 'network' }>;
 
 export interface QuickSettingsScreen {
   send(message: { type: 'quickSettings' } & LinkQuickSettings): void;
@@ -48,7 +49,7 @@ export class QuickSettings {
     return { kind: 'phoneSettings', ...this.state };
   }
 
-  /** A screen pulled the shade, or tapped a toggle on it; a toggle that is already so changes nothing (two screens may both tap). */
+  /** A screen pulled the shade, or tapped a tile on it; a tile that is already so changes nothing (two screens may both tap). */
   fromScreen(message: QuickSettingsFromScreen): void {
     switch (message.type) {
       case 'shade':
@@ -64,6 +65,12 @@ export class QuickSettings {
         this.onChange(this.state);
         return;
       }
+      case 'network':
+        if (!this.open || this.state.network === message.network) return;
+        this.state = { ...this.state, network: message.network };
+        this.show();
+        this.onChange(this.state);
+        return;
       default:
         message satisfies never;
     }

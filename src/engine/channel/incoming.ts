@@ -2,7 +2,7 @@
 // on it: nothing is taken on trust from the other thread. A message that
 // cannot be read is dropped here, so a fault further in is the engine's own
 // and surfaces. A new kind does not compile until it says what it must hold.
-import type { OverlayAnswer, ToEngine } from '../../webview/protocol.js';
+import { networkProfiles, type OverlayAnswer, type ToEngine } from '../../webview/protocol.js';
 
 type Fields = Record<string, unknown>;
 
@@ -41,7 +41,10 @@ const shapes: { [K in ToEngine['kind']]: (message: Fields) => boolean } = {
   screenRecordStart: (m) => isId(m.recording),
   screenRecordStop: (m) => isId(m.recording),
   display: (m) => isNumber(m.width) && isNumber(m.height) && [0, 90, 180, 270].includes(m.angle as number),
-  phoneSettings: (m) => typeof m.darkTheme === 'boolean' && typeof m.airplaneMode === 'boolean',
+  phoneSettings: (m) =>
+    typeof m.darkTheme === 'boolean' &&
+    typeof m.airplaneMode === 'boolean' &&
+    (m.network === undefined || (typeof m.network === 'string' && Object.hasOwn(networkProfiles, m.network))),
   frameDensity: (m) => isNumber(m.density),
   reload: () => true,
 };

@@ -13,7 +13,7 @@ import type {
 import { unreachable } from '../../wire/unreachable.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { Display } from './display.js';
-import { phoneSettingsCommands, type PhoneSettings } from './phone_settings.js';
+import { networkState, phoneSettingsCommands, type PhoneSettings } from './phone_settings.js';
 import { PageWorkers } from './page_workers.js';
 import { deviceLocaleCommands, FrameLocales } from './device_locale.js';
 import type { EventSink } from '../core/events.js';
@@ -57,7 +57,7 @@ export interface InstanceContext {
   textFocus: PhoneTextFocus;
   /** The phone's other apps, for the addresses that no web page shows. */
   apps: PhoneApps;
-  /** The phone's dark theme and airplane mode, which every page follows. */
+  /** The phone's dark theme, airplane mode and network, which every page follows. */
   phoneSettings: PhoneSettings;
 }
 
@@ -127,10 +127,11 @@ export class BrowserInstance {
     });
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     context.display.onChange(() => void this.applyMetrics().catch(bestEffort));
-    this.workers = new PageWorkers(session, () => context.phoneSettings.current.airplaneMode);
-    new FrameLocales(session, context.config);
+    this.workers = new PageWorkers(session, () => networkState(context.phoneSettings.current));
+    new FrameLocales(session, context.config, (sessionId, frame) => this.workers.addFrame(sessionId, frame));
     context.phoneSettings.onChange((now, before) => {
-      const workers = now.airplaneMode === before.airplaneMode ? [] : [this.workers.setAirplaneMode(now.airplaneMode)];
+      const network = networkState(now);
+      const workers = network === networkState(before) ? [] : [this.workers.setNetwork(network)];
       void Promise.all([...phoneSettingsCommands(session, now, before, pageCallTimeoutMs), ...workers]).catch(bestEffort);
     });
     context.display.onFrameDensity(() => void this.screencast.refit().catch(bestEffort));

@@ -29,11 +29,13 @@ export function deviceLocaleCommands(session: CdpSession, { locale, timeZone }: 
   return [session.send('Emulation.setLocaleOverride', { locale }), ...(withZone ? [session.send('Emulation.setTimezoneOverride', zone)] : [])];
 }
 
-/** A page's frames of other sites, each given the device's locale before it runs. */
+/** A page's frames of other sites, each given the device's locale (and what else the page asks) before it runs. */
 export class FrameLocales {
   constructor(
     private readonly page: CdpSession,
     private readonly settings: DeviceLocaleSettings,
+    /** What else a frame needs before it runs. */
+    private readonly alsoSetUp: (sessionId: string, frame: CdpSession) => Promise<unknown> = async () => {},
   ) {
     page.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (targetInfo.type === 'iframe') void this.attach(sessionId, waitingForDebugger);
@@ -44,7 +46,7 @@ export class FrameLocales {
     // The connection ends the frame's session when it detaches: nothing here to forget.
     const frame = this.page.attached(sessionId);
     try {
-      await Promise.all(deviceLocaleCommands(frame, this.settings, true));
+      await Promise.all([...deviceLocaleCommands(frame, this.settings, true), this.alsoSetUp(sessionId, frame)]);
     } finally {
       // Whatever came of it, a held frame must run.
       if (waiting) await frame.attempt('Runtime.runIfWaitingForDebugger');

@@ -83,11 +83,16 @@ export interface LinkKeyboard {
 
 export type LinkQuickSetting = 'darkTheme' | 'airplaneMode';
 
+/** The network's speed, in the order that the shade's tile steps through them: full speed first. */
+export const linkNetworks = ['wifi', '4g', '3g', 'slow'] as const;
+export type LinkNetwork = (typeof linkNetworks)[number];
+
 export interface LinkQuickSettings {
   /** Whether the shade is pulled down now. */
   open: boolean;
   darkTheme: boolean;
   airplaneMode: boolean;
+  network: LinkNetwork;
 }
 
 export type DeviceToScreen =
@@ -158,7 +163,9 @@ export type ScreenToDevice =
   /** Pull the quick settings' shade down (a drag down from the status bar, Ctrl+Down) or push it up (a tap outside it, Ctrl+Down again). */
   | { type: 'shade'; open: boolean }
   /** A toggle on the shade was tapped: the setting is to be `on` now. */
-  | { type: 'quickSetting'; setting: LinkQuickSetting; on: boolean };
+  | { type: 'quickSetting'; setting: LinkQuickSetting; on: boolean }
+  /** The shade's network tile was tapped: the network is to be this one now. */
+  | { type: 'network'; network: LinkNetwork };
 
 /** Binary frame layout: u32 view id, u32 sequence, u16 width, u16 height (big endian), then JPEG bytes. */
 export const frameHeaderBytes = 12;

@@ -56,6 +56,7 @@ const shapes: { readonly [T in ScreenToDevice['type']]: Shape<MessageOf<T>> } = 
   keyboardMode: { mode: { soft: true, none: true } },
   shade: { open: 'boolean' },
   quickSetting: { setting: { darkTheme: true, airplaneMode: true }, on: 'boolean' },
+  network: { network: { wifi: true, '4g': true, '3g': true, slow: true } },
 };
 
 function fits(value: unknown, check: AnyCheck): boolean {

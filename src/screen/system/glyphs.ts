@@ -35,8 +35,18 @@ export const glyphs = {
       ],
       'glyph small',
     ),
-  wifi: () =>
-    icon('0 0 24 24', [['path', { d: 'M12 20 L1.5 8.5 A15 15 0 0 1 22.5 8.5 Z', fill: 'currentColor' }]], 'status-glyph'),
+  wifi: (className = 'status-glyph') =>
+    icon('0 0 24 24', [['path', { d: 'M12 20 L1.5 8.5 A15 15 0 0 1 22.5 8.5 Z', fill: 'currentColor' }]], className),
+  /** A mobile network's signal: `bars` of four lit, the rest faint. In the status bar, and on the network's tile. */
+  signal: (bars: number, className = 'status-glyph') =>
+    icon(
+      '0 0 24 24',
+      [0, 1, 2, 3].map((bar): Shape => [
+        'rect',
+        { x: String(3 + bar * 5), y: String(16 - bar * 4), width: '3.5', height: String(5 + bar * 4), rx: '0.8', fill: 'currentColor', opacity: bar < bars ? '1' : '0.3' },
+      ]),
+      className,
+    ),
   battery: () =>
     icon(
       '0 0 24 24',

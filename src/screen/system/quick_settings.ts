@@ -1,11 +1,12 @@
 // The quick settings' shade on the screen page: pulled down from the status
 // bar over whatever is in front, with a toggle each for the dark theme and
-// airplane mode. The device holds the settings and whether the shade is down;
+// airplane mode, and a tile that steps through the network's speeds. The device holds the settings and whether the shade is down;
 // a tap here says what the user did, and closes or flips at once, since the
 // device's word follows. A tap outside the panel closes it, as Back does
 // (which the device takes).
-import type { LinkQuickSetting, LinkQuickSettings, ScreenToDevice } from '../link/link.js';
+import { linkNetworks, type LinkNetwork, type LinkQuickSetting, type LinkQuickSettings, type ScreenToDevice } from '../link/link.js';
 import { glyphs } from './glyphs.js';
+import { networkLooks } from './network_looks.js';
 
 type Send = (message: ScreenToDevice) => void;
 
@@ -20,7 +21,8 @@ const toggles: ReadonlyArray<[LinkQuickSetting, string, () => SVGSVGElement]> = 
 export class QuickSettingsShade {
   readonly element = document.createElement('div');
   private readonly tiles = new Map<LinkQuickSetting, { tile: HTMLButtonElement; state: HTMLElement }>();
-  private settings: LinkQuickSettings = { open: false, darkTheme: false, airplaneMode: false };
+  private readonly network: { tile: HTMLButtonElement; glyph: HTMLElement; state: HTMLElement };
+  private settings: LinkQuickSettings = { open: false, darkTheme: false, airplaneMode: false, network: 'wifi' };
   /** This screen's last pull, until the device answers it: the device's answers to earlier pulls are stale. */
   private pulled: boolean | undefined;
 
@@ -38,26 +40,15 @@ export class QuickSettingsShade {
     const row = document.createElement('div');
     row.className = 'shade-tiles';
     for (const [setting, label, glyph] of toggles) {
-      const tile = document.createElement('button');
-      tile.type = 'button';
-      tile.className = `shade-tile ${setting}`;
-      // Keys belong to the app: a tile never takes the focus.
-      tile.tabIndex = -1;
-      tile.addEventListener('mousedown', (event) => event.preventDefault());
-      onTap(tile, () => this.flip(setting));
+      const { tile, state } = shadeTile(setting, label, glyph(), () => this.flip(setting));
       tile.setAttribute('aria-label', label);
-      const name = document.createElement('span');
-      name.className = 'tile-label';
-      name.textContent = label;
-      const state = document.createElement('span');
-      state.className = 'tile-state';
-      const text = document.createElement('span');
-      text.className = 'tile-text';
-      text.append(name, state);
-      tile.append(glyph(), text);
       row.append(tile);
       this.tiles.set(setting, { tile, state });
     }
+    const glyph = document.createElement('span');
+    glyph.className = 'tile-glyph-box';
+    this.network = { ...shadeTile('network', 'Network', glyph, () => this.nextNetwork()), glyph };
+    row.append(this.network.tile);
     const handle = document.createElement('div');
     handle.className = 'shade-handle';
     panel.append(row, handle);
@@ -94,6 +85,13 @@ export class QuickSettingsShade {
       tile.setAttribute('aria-pressed', String(on));
       state.textContent = on ? 'On' : 'Off';
     }
+    const { tile, glyph, state } = this.network;
+    const looks = networkLooks[settings.network];
+    // Lit while the network is slowed, as a setting that is on.
+    tile.classList.toggle('on', settings.network !== 'wifi');
+    tile.setAttribute('aria-label', `Network: ${looks.name}`);
+    state.textContent = looks.name;
+    glyph.replaceChildren(settings.network === 'wifi' ? glyphs.wifi('tile-glyph') : glyphs.signal(looks.bars, 'tile-glyph'));
     this.shown(this.settings);
   }
 
@@ -110,6 +108,33 @@ export class QuickSettingsShade {
     this.show({ ...this.settings, [setting]: on });
     this.send({ type: 'quickSetting', setting, on });
   }
+
+  /** Each tap steps to the next slower network, and from the slowest back to full speed. */
+  private nextNetwork(): void {
+    const network: LinkNetwork = linkNetworks[(linkNetworks.indexOf(this.settings.network) + 1) % linkNetworks.length]!;
+    this.show({ ...this.settings, network });
+    this.send({ type: 'network', network });
+  }
+}
+
+function shadeTile(name: string, label: string, glyph: Element, act: () => void): { tile: HTMLButtonElement; state: HTMLElement } {
+  const tile = document.createElement('button');
+  tile.type = 'button';
+  tile.className = `shade-tile ${name}`;
+  // Keys belong to the app: a tile never takes the focus.
+  tile.tabIndex = -1;
+  tile.addEventListener('mousedown', (event) => event.preventDefault());
+  onTap(tile, act);
+  const labelText = document.createElement('span');
+  labelText.className = 'tile-label';
+  labelText.textContent = label;
+  const state = document.createElement('span');
+  state.className = 'tile-state';
+  const text = document.createElement('span');
+  text.className = 'tile-text';
+  text.append(labelText, state);
+  tile.append(glyph, text);
+  return { tile, state };
 }
 
 /**

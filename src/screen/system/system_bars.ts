@@ -4,7 +4,8 @@
 import { formatTime, onMinute } from './clock.js';
 import { argbToCss, wantsLightGlyphs } from '../link/colors.js';
 import { glyphs } from './glyphs.js';
-import type { Argb, NavigationBarSide } from '../link/link.js';
+import type { Argb, LinkNetwork, NavigationBarSide } from '../link/link.js';
+import { networkLooks } from './network_looks.js';
 
 // The system's colour of the status bar while the app sets none, as its theme has it.
 const defaultStatusBarColor: Readonly<Record<'light' | 'dark', Argb>> = { light: 0xfff1f3f4, dark: 0xff000000 };
@@ -17,6 +18,10 @@ export class StatusBar {
   private overShade = false;
   private readonly wifi = glyphs.wifi();
   private readonly airplane = glyphs.airplane();
+  /** A mobile network's bars and its type, in place of Wi-Fi on a slower network. */
+  private readonly mobile = document.createElement('span');
+  private airplaneMode = false;
+  private network: LinkNetwork = 'wifi';
 
   constructor() {
     this.element.className = 'status-bar';
@@ -27,7 +32,9 @@ export class StatusBar {
     icons.className = 'status-icons';
     this.airplane.classList.add('airplane');
     this.airplane.style.display = 'none';
-    icons.append(this.airplane, this.wifi, glyphs.battery());
+    this.mobile.className = 'status-mobile';
+    this.mobile.style.display = 'none';
+    icons.append(this.airplane, this.wifi, this.mobile, glyphs.battery());
     this.element.append(clock, icons);
     this.paint();
   }
@@ -50,10 +57,19 @@ export class StatusBar {
     this.paint();
   }
 
-  /** In airplane mode the bar shows an airplane where the Wi-Fi signal was. */
-  setAirplaneMode(on: boolean): void {
-    this.airplane.style.display = on ? '' : 'none';
-    this.wifi.style.display = on ? 'none' : '';
+  /** In airplane mode the bar shows an airplane where the network's signal was; on a slow network, a mobile signal in place of Wi-Fi. */
+  setNetwork(airplaneMode: boolean, network: LinkNetwork): void {
+    if (this.airplaneMode === airplaneMode && this.network === network && this.mobile.childElementCount > 0) return;
+    this.airplaneMode = airplaneMode;
+    this.network = network;
+    this.airplane.style.display = airplaneMode ? '' : 'none';
+    this.wifi.style.display = airplaneMode || network !== 'wifi' ? 'none' : '';
+    const looks = networkLooks[network];
+    const type = document.createElement('span');
+    type.className = 'status-network-type';
+    type.textContent = looks.type;
+    this.mobile.replaceChildren(type, glyphs.signal(looks.bars));
+    this.mobile.style.display = airplaneMode || network === 'wifi' ? 'none' : '';
   }
 
   /** Over the home screen or recent apps the bar is clear, over the app it has the app's colour. */
