@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { startDevice } from '../../src/device/phone/embedder.js';
-import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
+import { defaultPhoneModel, type PhoneModel } from '../../src/device/phone/phone_model.js';
 import { networkProfiles, type EngineEvent, type FromEngine } from '../../src/webview/protocol.js';
 import { HeadlessPage } from '../screen/headless.js';
 import { readPng, type Pixels } from '../screen/png.js';
@@ -36,19 +36,17 @@ const home = `<!doctype html>
 </script>`;
 const two = '<!doctype html><meta name="viewport" content="width=device-width"><style>body{background:#2060e0}</style><p>two</p>';
 
-test('a user pulls the quick settings down, turns the dark theme and airplane mode on and off; the page follows live, its loads fail offline and work online, and Back closes only the shade', { timeout: 120_000 }, async (t) => {
-  const undo: Array<() => unknown> = [];
-  t.after(async () => {
-    for (const step of undo.reverse()) await step();
-  });
-  undo.push(removeTempDirs);
-  // The app's own start address, as the build has it here.
-  const site = await serveSite({ '/': home, '/two': two }, 'demo.test');
+/**
+ * The phone in this process on a fixture site at the app's own start address, its undo steps for the
+ * test's end, and the console lines of its pages as the app's channel hears them.
+ */
+async function phoneOn(routes: Parameters<typeof serveSite>[0], profile: PhoneModel, profileName: string, undo: Array<() => unknown>) {
+  const site = await serveSite(routes, 'demo.test');
   undo.push(() => site.close());
   const device = await startDevice({
-    profile: defaultPhoneModel,
+    profile,
     engine: {
-      profileDir: tempDir('siteshell-shade-profile-'),
+      profileDir: tempDir(profileName),
       hostMap: { 'demo.test': `127.0.0.1:${site.port}` },
       trustedKeyPins: [site.spki],
       loopbackOnly: true,
@@ -62,6 +60,17 @@ test('a user pulls the quick settings down, turns the dark theme and airplane mo
   // What the engine sends the app, where the app's channel hears it.
   const heard: FromEngine[] = [];
   device.engine.transport.onMessage((message) => heard.push(message as FromEngine));
+  return { site, device, heard };
+}
+
+test('a user pulls the quick settings down, turns the dark theme and airplane mode on and off; the page follows live, its loads fail offline and work online, and Back closes only the shade', { timeout: 120_000 }, async (t) => {
+  const undo: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const step of undo.reverse()) await step();
+  });
+  undo.push(removeTempDirs);
+  // The app's own start address, as the build has it here.
+  const { site, device, heard } = await phoneOn({ '/': home, '/two': two }, defaultPhoneModel, 'siteshell-shade-profile-', undo);
   const events = (from = 0): EngineEvent[] => heard.slice(from).flatMap((m) => (m.kind === 'event' ? [m.event] : []));
   const said = (from: number) => events(from).flatMap((e) => (e.name === 'consoleMessage' ? [e.message] : []));
   const hears = (what: string, from: number) => until(`the page to say "${what}"`, () => said(from), (lines) => lines.includes(what));
@@ -165,24 +174,7 @@ test('a phone started on 3G (--network 3g) loads its page slowed from the first 
     for (const step of undo.reverse()) await step();
   });
   undo.push(removeTempDirs);
-  const site = await serveSite({ '/': measuring, '/small': 'ok' }, 'demo.test');
-  undo.push(() => site.close());
-  const device = await startDevice({
-    profile: { ...defaultPhoneModel, network: '3g' },
-    engine: {
-      profileDir: tempDir('siteshell-network-profile-'),
-      hostMap: { 'demo.test': `127.0.0.1:${site.port}` },
-      trustedKeyPins: [site.spki],
-      loopbackOnly: true,
-      locale: 'en-US',
-      darkMode: false,
-      devicePixelRatio: 2,
-      frameQuality: 80,
-    },
-  });
-  undo.push(() => device.close());
-  const heard: FromEngine[] = [];
-  device.engine.transport.onMessage((message) => heard.push(message as FromEngine));
+  const { device, heard } = await phoneOn({ '/': measuring, '/small': 'ok' }, { ...defaultPhoneModel, network: '3g' }, 'siteshell-network-profile-', undo);
   const said = (from: number) => heard.slice(from).flatMap((m) => (m.kind === 'event' && m.event.name === 'consoleMessage' ? [m.event.message] : []));
   const line = async (prefix: string, from: number) => {
     const lines = await until(`the page to say "${prefix}…"`, () => said(from), (all) => all.some((l) => l.startsWith(prefix)));
