@@ -22,7 +22,8 @@ export function isOutsideAddress(url: string): boolean {
   return URL.canParse(url) && !engineSchemes.includes(new URL(url).protocol);
 }
 
-const worldName = worlds.outside;
+// The world of the taps that the engine takes before the page sees them.
+const worldName = worlds.pickers;
 const bindingName = 'siteshellOutsideAddress';
 
 // In the isolated world of every frame: a trusted click on a link to another

@@ -1,6 +1,7 @@
 // The isolated worlds that the engine reads and watches pages from. Each part
-// has its own, so that none sees another's bindings; the page's own scripts
-// see none of them.
+// has its own, so that none sees another's bindings, but for the taps taken
+// before the page sees them, which share one: a world costs memory in every
+// frame. The page's own scripts see none of them.
 export const worlds = {
   /** The status of a committed page's response, read by the loads. */
   probe: 'siteshell-probe',
@@ -12,10 +13,8 @@ export const worlds = {
   chooser: 'siteshell-chooser',
   /** Full screen, watched from inside the page. */
   fullScreen: 'siteshell-watch',
-  /** Select lists and pickers, taken before the page sees the tap. */
+  /** Taps taken before the page sees them: on select lists and pickers, and on links to other apps' addresses (tel:, mailto:…). */
   pickers: 'siteshell-pickers',
   /** Focus on fields that take text, for the phone's keyboard. */
   keyboard: 'siteshell-keyboard',
-  /** Taps on links to addresses of other apps (tel:, mailto:…), taken before Chromium follows them. */
-  outside: 'siteshell-outside',
 } as const;
