@@ -1,9 +1,9 @@
 // The engine: starts Chromium and puts the parts together. Requests go
 // through the queue to their handlers; Chromium's events reach the objects
 // the UI side created through the event router.
-import { debuglog } from 'node:util';
 import { optionalEvents, protocolMajor, protocolVersion, type EngineCapabilities, type EngineConfig, type FromEngine, type Hello, type RecordingId, type Request, type ScreenCapture, type ScreenRecordStart, type ToEngine, type ToEngineBeside } from '../webview/protocol.js';
 import { splitByKind, type KindHandlers } from '../wire/by_kind.js';
+import { bestEffort, trace } from './debug/best_effort.js';
 import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
@@ -25,9 +25,6 @@ import { captureScreen } from './tools/screen_capture.js';
 import { ScreenRecordings } from './tools/screen_recording.js';
 import { Targets } from './browser/targets.js';
 import type { BrowserInstance } from './page/browser_instance.js';
-
-// NODE_DEBUG=siteshell shows what the engine dropped.
-const trace = debuglog('siteshell');
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
 
@@ -176,7 +173,8 @@ export class Engine {
   /** The UI side's version: another major one cannot be spoken with, so the engine ends. */
   private greet(hello: Hello): void {
     if (protocolMajor(hello.protocolVersion) === protocolMajor(protocolVersion)) return;
-    void this.launching.then((chromium) => chromium.process.kill('SIGKILL'), () => {});
+    // A start that failed has said so already, and left nothing to kill.
+    void this.launching.then((chromium) => chromium.process.kill('SIGKILL'), bestEffort);
     void this.queue.fail(
       `The app speaks web view protocol ${JSON.stringify(hello.protocolVersion)}, and this engine speaks ${protocolVersion}: ` +
         'start an app and an engine of the same major version',
