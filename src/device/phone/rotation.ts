@@ -5,6 +5,7 @@
 // the toolkit (new window metrics), the screens (a new profile) and the
 // engine (the display's size and turn).
 import type { DisplayAngle, DisplayChanged } from '../../webview/protocol.js';
+import { Listeners } from '../../engine/core/listeners.js';
 import { turnedScreen, type PhoneModel } from './phone_model.js';
 
 /** Which way the phone turns: left is counter-clockwise, as the angle counts. */
@@ -29,19 +30,20 @@ export function displayOf(profile: PhoneModel): DisplayChanged {
   return display;
 }
 
-/** The phone's turn, for the embedder: each turn hands the turned profile on. */
+/** The phone's turn, for the embedder: each turn tells the turned phone to its listeners. */
 export class Rotation {
-  constructor(
-    private current: PhoneModel,
-    private readonly onTurn: (profile: PhoneModel) => void,
-  ) {}
+  /** After each turn, with the phone as it is turned now. */
+  readonly turned = new Listeners<[phone: PhoneModel]>();
 
-  get profile(): PhoneModel {
+  constructor(private current: PhoneModel) {}
+
+  /** The phone as it is turned now. */
+  get phone(): PhoneModel {
     return this.current;
   }
 
   turn(turn: Turn): void {
     this.current = { ...this.current, angle: turned(this.current.angle, turn) };
-    this.onTurn(this.current);
+    this.turned.emit(this.current);
   }
 }
