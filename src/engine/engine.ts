@@ -7,7 +7,7 @@ import { splitByKind, type KindHandlers } from '../wire/by_kind.js';
 import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
-import { Downloads } from './browser/downloads.js';
+import { Downloads } from './targets/downloads.js';
 import { errorRecord } from './core/errors.js';
 import { EventRouter } from './channel/event_router.js';
 import { unreadable } from './channel/incoming.js';
@@ -23,7 +23,7 @@ import { PhoneSettings } from './page/phone_settings.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { ScreenRecordings } from './tools/screen_recording.js';
-import { Targets } from './browser/targets.js';
+import { Targets } from './targets/targets.js';
 import type { BrowserInstance } from './page/browser_instance.js';
 
 // NODE_DEBUG=siteshell shows what the engine dropped.

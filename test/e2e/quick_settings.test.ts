@@ -46,7 +46,7 @@ test('a user pulls the quick settings down, turns the dark theme and airplane mo
   const site = await serveSite({ '/': home, '/two': two }, 'demo.test');
   undo.push(() => site.close());
   const device = await startDevice({
-    profile: defaultPhoneModel,
+    phone: defaultPhoneModel,
     engine: {
       profileDir: tempDir('siteshell-shade-profile-'),
       hostMap: { 'demo.test': `127.0.0.1:${site.port}` },

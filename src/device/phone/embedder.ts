@@ -5,13 +5,13 @@ import { installAsyncErrorReporting, ToolkitBinding, type DeviceWindow } from '.
 import { Channel } from '../../webview/channel.js';
 import { engineChannel } from '../../webview/platform.js';
 import type { EngineConfig } from '../../webview/protocol.js';
-import type { ScreenProfile } from '../../screen/link/link.js';
+import type { ScreenLayout } from '../../screen/link/link.js';
 import { connectEngine, runConfigOf, startEngine, type EngineHost, type EngineThread } from './engine_host.js';
 import { startInspectorServer, type InspectorServer } from './inspector.js';
 import { DeviceOverlay } from './overlay.js';
 import { DeviceKeyboard, type KeyboardMode } from './keyboard.js';
 import { QuickSettings } from './quick_settings.js';
-import { screenProfile, turnedScreen, windowMetrics, type PhoneModel } from './phone_model.js';
+import { screenLayout, turnedScreen, windowMetrics, type PhoneModel } from './phone_model.js';
 import { displayOf, Rotation } from './rotation.js';
 import { startScreenServer, type ScreenServer } from '../servers/screen_server.js';
 import { firstPageDrawn, screenshotName, Screenshots } from './screenshot.js';
@@ -44,7 +44,8 @@ export interface RunningDevice {
 }
 
 export interface DeviceOptions {
-  profile: PhoneModel;
+  /** The phone model, as it starts (turned, themed, its text size). */
+  phone: PhoneModel;
   engine: EngineConfig;
   /** Serve a DevTools endpoint on the site's page. */
   inspect?: boolean;
@@ -55,7 +56,7 @@ export interface DeviceOptions {
   /** Told of each recording started with the screen's key, once its file is written. */
   onRecording?: (outcome: { path: string } | { error: string }) => void;
   /** Told of each turn of the phone, with the screen as it is now. */
-  onTurn?: (screen: ScreenProfile) => void;
+  onTurn?: (screen: ScreenLayout) => void;
   /** An engine served elsewhere, at this address, in place of a thread of the device's. */
   engineAt?: string;
   /** The engine's thread, if it was started before the device. */
@@ -77,7 +78,7 @@ async function startLinks(options: DeviceOptions): Promise<{ engine: EngineHost;
   // Chromium's start is the longest step: the screen's link gets ready meanwhile.
   const [engineStart, screenStart, siteStart] = await Promise.allSettled([
     options.engineAt === undefined ? startEngine(options.engine, options.engineThread) : connectEngine(options.engineAt, runConfigOf(options.engine)),
-    startScreenServer({ profile: screenProfile(options.profile), staticDir: places.screenFiles }).then((screen) => {
+    startScreenServer({ layout: screenLayout(options.phone), staticDir: places.screenFiles }).then((screen) => {
       options.onScreenReady?.(screen.url);
       return screen;
     }),
@@ -93,15 +94,15 @@ async function startLinks(options: DeviceOptions): Promise<{ engine: EngineHost;
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
-  const { profile } = options;
+  const { phone } = options;
   const { engine, screen } = await startLinks(options);
   const can = engine.capabilities;
   // The phone as it stands, which the engine hears of before any request, so that the first page already
   // sees its screen and theme; the app's window follows each change once the toolkit runs.
   const windowChanged = new Listeners();
   const setDisplay = (display: ReturnType<typeof displayOf>) => can.display && engine.send(display);
-  setDisplay(displayOf(profile));
-  let darkTheme = profile.darkMode;
+  setDisplay(displayOf(phone));
+  let darkTheme = phone.darkMode;
   const quickSettings = new QuickSettings({ darkTheme, airplaneMode: false }, screen, (settings) => {
     if (can.phoneSettings) engine.send(quickSettings.message);
     // The toolkit sees the system's theme as its brightness; the app keeps its one theme.
@@ -131,20 +132,20 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   showPhoneNotices(engine, screen);
   const channel = new Channel(engine.transport);
 
-  const rotation = new Rotation(profile);
+  const rotation = new Rotation(phone);
   const keyboard = new DeviceKeyboard(options.keyboard ?? 'none', screen, () => turnedScreen(rotation.phone), () => windowChanged.emit());
   keyboard.announce();
   engine.on('textFocus', (message) => keyboard.fromEngine(message));
   // The display first, so that a page's orientation turns with the resize that the relayout sends.
   rotation.turned.add((turned) => {
     setDisplay(displayOf(turned));
-    const screenNow = screenProfile({ ...turned, darkMode: darkTheme });
-    screen.send({ type: 'hello', profile: screenNow });
+    const screenNow = screenLayout({ ...turned, darkMode: darkTheme });
+    screen.send({ type: 'hello', layout: screenNow });
     keyboard.announce();
     windowChanged.emit();
     options.onTurn?.(screenNow);
   });
-  const frameDensity = new FrameDensity(profile.devicePixelRatio, (density) => can.frameDensity && engine.send({ kind: 'frameDensity', density }));
+  const frameDensity = new FrameDensity(phone.devicePixelRatio, (density) => can.frameDensity && engine.send({ kind: 'frameDensity', density }));
   const metrics = () => windowMetrics({ ...rotation.phone, darkMode: darkTheme }, keyboard.bottomInset);
 
   const screenshots = new Screenshots(engine, screen.url, metrics);

@@ -2,7 +2,7 @@
 // them: the app has one view per browser.
 import type { CdpSession } from '../cdp/cdp.js';
 import { bestEffort } from '../debug/best_effort.js';
-import { openerLoad, opensHere, type WindowRequest } from '../browser/popups.js';
+import { openerLoad, opensHere, type WindowRequest } from '../targets/popups.js';
 import type { MainFrameLoads } from '../load/main_frame_loads.js';
 import { newWindowDecision, type BrowserSettings } from './settings.js';
 
