@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from '../src/engine/cdp/cdp.js';
 import { findChromium } from '../src/engine/chromium/locate.js';
 import { blankPage } from '../src/engine/chromium/switches.js';
-import { isStartPage } from '../src/engine/browser/targets.js';
+import { isStartPage } from '../src/engine/targets/targets.js';
 import { isAlive, killAll, processTree } from './processes.js';
 import { within } from './timing.js';
 

@@ -12,7 +12,7 @@ import { bindingName, parseReport, probeSource, type Sampling } from './probe.js
 import { processTree } from './processes.js';
 import { paced, within } from './timing.js';
 
-/** The phone's screen, as the device's default profile has it. */
+/** The phone's screen, as the device's default phone model has it. */
 export const phone = { width: 412, height: 915 } as const;
 
 /**

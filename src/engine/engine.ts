@@ -7,11 +7,11 @@ import { bestEffort, trace } from './debug/best_effort.js';
 import type { RunningChromium } from './chromium/launch.js';
 import { ChromiumStartError } from './chromium/locate.js';
 import { Display } from './page/display.js';
-import { Downloads } from './browser/downloads.js';
+import { Downloads } from './targets/downloads.js';
 import { errorRecord } from './core/errors.js';
 import { EventRouter } from './channel/event_router.js';
 import { unreadable } from './channel/incoming.js';
-import { dispatch, requestHandlers, type Handlers } from './channel/handlers/index.js';
+import { dispatch, requestHandlers } from './channel/handlers/index.js';
 import { chromiumVersion, phoneIdentity } from './chromium/identity.js';
 import { engineIds } from './core/ids.js';
 import { Inspectors } from './tools/inspector.js';
@@ -23,17 +23,21 @@ import { PhoneSettings } from './page/phone_settings.js';
 import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { ScreenRecordings } from './tools/screen_recording.js';
-import { Targets } from './browser/targets.js';
+import { Targets } from './targets/targets.js';
 import type { BrowserInstance } from './page/browser_instance.js';
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
 
+/** What exists once Chromium runs and is set up. */
+interface Running {
+  targets: Targets;
+  recordings: ScreenRecordings<RecordingId>;
+  inspectors: Inspectors;
+}
+
 export class Engine {
-  private chromium: RunningChromium | undefined;
-  private handlers: Handlers | undefined;
-  private inspectors: Inspectors | undefined;
-  private targets: Targets | undefined;
-  private recordings: ScreenRecordings<RecordingId> | undefined;
+  /** Set when start-up is done, together with the queue's run. */
+  private running: Running | undefined;
   private readonly ids = engineIds();
   private readonly instances = new Instances();
   private readonly queue: RequestQueue;
@@ -52,8 +56,8 @@ export class Engine {
     private readonly post: Post,
     private readonly launching: Promise<RunningChromium>,
   ) {
-    // Handlers exist once Chromium runs, and the queue hands out nothing before.
-    this.queue = new RequestQueue((request) => dispatch(this.handlers!, request), post);
+    // The handlers come with the queue's run, once Chromium runs: until then it holds what comes.
+    this.queue = new RequestQueue(post);
     this.events = new EventRouter(this.instances, post, () => this.queue.state === 'running', this.ids.event);
     this.overlays = new PhoneOverlays(post);
     this.textFocus = new PhoneTextFocus(post);
@@ -65,14 +69,12 @@ export class Engine {
   async start(): Promise<void> {
     let chromium: RunningChromium | undefined;
     try {
-      chromium = this.chromium = await this.launching;
-      const connection = chromium.connection;
-      const post = this.post;
-      connection.onClose(() => void this.lost());
-      const identity = phoneIdentity(chromiumVersion(chromium.product));
+      chromium = await this.launching;
+      const { connection, product } = chromium;
+      const launched = chromium;
+      connection.onClose(() => void this.lost(launched));
+      const identity = phoneIdentity(chromiumVersion(product));
       const targets = new Targets(connection, (openerId, request) => this.instances.ownerOfFrame(openerId)?.openWindow(request));
-      this.targets = targets;
-      this.recordings = new ScreenRecordings(targets, this.display);
       new Downloads(connection, (download) => this.instances.ownerOfFrame(download.frameId)?.reportDownload(download));
       // Independent of each other, so sent together: start-up is on the user's clock.
       await Promise.all([
@@ -82,7 +84,7 @@ export class Engine {
         targets.takeStartPage(),
       ]);
       if (this.queue.state !== 'starting') return;
-      this.handlers = requestHandlers({
+      const handlers = requestHandlers({
         config: this.config,
         chromium,
         identity,
@@ -98,7 +100,11 @@ export class Engine {
         queue: this.queue,
         postFrame: (frame, transfer) => this.post(frame, transfer),
       });
-      this.inspectors = new Inspectors(connection, () => this.inspectedPage(), post);
+      this.running = {
+        targets,
+        recordings: new ScreenRecordings(targets, this.display),
+        inspectors: new Inspectors(connection, () => this.inspectedPage(), this.post),
+      };
       const capabilities: EngineCapabilities = {
         frames: true,
         overlay: true,
@@ -113,10 +119,10 @@ export class Engine {
         reload: true,
         outsideAddress: true,
         events: [...optionalEvents],
-        engineSpecific: { engine: 'chromium', product: chromium.product },
+        engineSpecific: { engine: 'chromium', product },
       };
       this.post({ kind: 'ready', protocolVersion, capabilities, userAgent: identity.userAgent });
-      this.queue.run();
+      this.queue.run((request) => dispatch(handlers, request));
     } catch (error) {
       const message =
         error instanceof ChromiumStartError ? error.message : `Chromium started but could not be set up (${errorRecord(error).message}): restart the app`;
@@ -151,14 +157,14 @@ export class Engine {
   private readonly beside: KindHandlers<ToEngineBeside> = {
     overlayAnswer: (message) => this.overlays.answer(message),
     inspectorOpen: (message) => {
-      if (this.inspectors) void this.inspectors.attach(message.inspector);
+      if (this.running) void this.running.inspectors.attach(message.inspector);
       else this.post({ kind: 'inspectorEnded', inspector: message.inspector, reason: 'the engine is not running' });
     },
-    inspectorSend: (message) => this.inspectors?.send(message.inspector, message.message),
-    inspectorClose: (message) => this.inspectors?.close(message.inspector),
+    inspectorSend: (message) => this.running?.inspectors.send(message.inspector, message.message),
+    inspectorClose: (message) => this.running?.inspectors.close(message.inspector),
     screenCapture: (message) => void this.capture(message),
     screenRecordStart: (message) => void this.record(message),
-    screenRecordStop: (message) => this.recordings?.stop(message.recording),
+    screenRecordStop: (message) => this.running?.recordings.stop(message.recording),
     display: (message) => this.display.change(message),
     phoneSettings: (message) => this.phoneSettings.change(message),
     frameDensity: (message) => this.display.changeFrameDensity(message.density),
@@ -182,10 +188,9 @@ export class Engine {
   }
 
   private async capture({ capture, ...request }: ScreenCapture): Promise<void> {
-    const targets = this.handlers ? this.targets : undefined;
     try {
-      if (!targets) throw new Error('the engine is not running');
-      const png = await captureScreen(targets, request);
+      if (!this.running) throw new Error('the engine is not running');
+      const png = await captureScreen(this.running.targets, request);
       this.post({ kind: 'screenCaptured', capture, ok: true, png }, [png.buffer as ArrayBuffer]);
     } catch (error) {
       this.post({ kind: 'screenCaptured', capture, ok: false, error: (error as Error).message });
@@ -193,10 +198,9 @@ export class Engine {
   }
 
   private async record({ recording, ...request }: ScreenRecordStart): Promise<void> {
-    const recordings = this.handlers ? this.recordings : undefined;
     try {
-      if (!recordings) throw new Error('the engine is not running');
-      await recordings.record(recording, request, {
+      if (!this.running) throw new Error('the engine is not running');
+      await this.running.recordings.record(recording, request, {
         piece: (data) => this.post({ kind: 'screenRecordingPiece', recording, data }, [data.buffer as ArrayBuffer]),
       });
       this.post({ kind: 'screenRecordingEnded', recording, ok: true });
@@ -218,16 +222,15 @@ export class Engine {
     return undefined;
   }
 
-  private async lost(): Promise<void> {
+  private async lost(chromium: RunningChromium): Promise<void> {
     if (this.queue.state !== 'running' && this.queue.state !== 'starting') return;
-    const chromium = this.chromium;
     // The exit status usually follows the pipe's closing within a few milliseconds.
     const status = await Promise.race([
-      chromium?.exited.then(() => chromium.process.exitCode ?? chromium.process.signalCode),
+      chromium.exited.then(() => chromium.process.exitCode ?? chromium.process.signalCode),
       new Promise((resolve) => setTimeout(() => resolve(undefined), 500).unref()),
     ]);
     const how = status === undefined || status === null ? '' : ` (${typeof status === 'number' ? `exit code ${status}` : status})`;
-    const said = (chromium?.stderrTail() ?? '').slice(-300);
+    const said = chromium.stderrTail().slice(-300);
     await this.queue.fail(`Chromium exited unexpectedly${how}: restart the app${said ? `; its last words: ${said}` : ''}`.replace(/\s*\n\s*/g, ' '));
   }
 }

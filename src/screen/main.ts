@@ -43,7 +43,7 @@ document.body.append(phone.element);
 function receive(message: Exclude<DeviceToScreen, { type: 'scene' }>): void {
   switch (message.type) {
     case 'hello':
-      phone.hello(message.profile);
+      phone.hello(message.layout);
       break;
     case 'statusBar':
       phone.statusBarColor(message.color);

@@ -3,8 +3,8 @@
 // system screen) decides where input goes.
 import { AppInput } from './input/input.js';
 import { isBackKey, isQuickSettingsKey, isRecordKey, isReloadKey, isScreenshotKey, keyMessage, rotationKey } from './input/keys.js';
-import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './system/launcher.js';
-import type { Argb, LinkKeyboard, LinkOverlay, LinkQuickSettings, ScreenProfile, ScreenToDevice } from './link/link.js';
+import { appLabel, HomeScreen, RecentsScreen, type AppEntry } from './system/home_screen.js';
+import type { Argb, LinkKeyboard, LinkOverlay, LinkQuickSettings, ScreenLayout, ScreenToDevice } from './link/link.js';
 import { KeyboardButton } from './keyboard/keyboard_button.js';
 import { SoftKeyboard } from './keyboard/soft_keyboard.js';
 import { OverlayLayer } from './overlay/overlay.js';
@@ -31,7 +31,7 @@ export class Phone {
   private readonly keyboardButton: KeyboardButton;
   private readonly notice = document.createElement('div');
   private readonly toast = new Toast();
-  private profile: ScreenProfile | null = null;
+  private layout: ScreenLayout | null = null;
   private readonly cutout = document.createElement('div');
   private pixelRatio = devicePixelRatio;
   private entry: AppEntry = { title: '', primaryColor: 0xff5f6368 };
@@ -94,7 +94,7 @@ export class Phone {
   }
 
   /** The camera's hole is the display's, not the app's: it stays black over whatever is shown. */
-  private placeCutout(cutout: ScreenProfile['cutout']): void {
+  private placeCutout(cutout: ScreenLayout['cutout']): void {
     this.cutout.hidden = !cutout;
     if (!cutout) return;
     const style = this.cutout.style;
@@ -103,26 +103,26 @@ export class Phone {
     style.top = `${cutout.y - cutout.diameter / 2}px`;
   }
 
-  hello(profile: ScreenProfile): void {
-    this.profile = profile;
+  hello(layout: ScreenLayout): void {
+    this.layout = layout;
     const style = this.element.style;
-    style.width = `${profile.width}px`;
-    style.height = `${profile.height}px`;
+    style.width = `${layout.width}px`;
+    style.height = `${layout.height}px`;
     // The status bar stays on top; beside a navigation bar at a side it ends where that bar begins.
     const statusBar = this.statusBar.element.style;
-    statusBar.height = `${profile.statusBarInset}px`;
-    statusBar.left = profile.navigationBar === 'left' ? `${profile.navigationBarInset}px` : '';
-    statusBar.right = profile.navigationBar === 'right' ? `${profile.navigationBarInset}px` : '';
-    this.navigationBar.place(profile.navigationBar, profile.navigationBarInset);
-    this.keyboard.place(profile.navigationBar, profile.navigationBarInset);
-    const side = (where: 'left' | 'right') => (profile.navigationBar === where ? profile.navigationBarInset : 0);
-    this.shade.place(profile.statusBarInset, side('left'), side('right'));
-    this.toast.place(profile.navigationBar === 'bottom' ? profile.navigationBarInset : 0, side('left'), side('right'));
-    this.element.classList.toggle('dark', profile.darkMode);
-    this.statusBar.setDarkTheme(profile.darkMode);
-    this.placeCutout(profile.cutout);
+    statusBar.height = `${layout.statusBarInset}px`;
+    statusBar.left = layout.navigationBar === 'left' ? `${layout.navigationBarInset}px` : '';
+    statusBar.right = layout.navigationBar === 'right' ? `${layout.navigationBarInset}px` : '';
+    this.navigationBar.place(layout.navigationBar, layout.navigationBarInset);
+    this.keyboard.place(layout.navigationBar, layout.navigationBarInset);
+    const side = (where: 'left' | 'right') => (layout.navigationBar === where ? layout.navigationBarInset : 0);
+    this.shade.place(layout.statusBarInset, side('left'), side('right'));
+    this.toast.place(layout.navigationBar === 'bottom' ? layout.navigationBarInset : 0, side('left'), side('right'));
+    this.element.classList.toggle('dark', layout.darkMode);
+    this.statusBar.setDarkTheme(layout.darkMode);
+    this.placeCutout(layout.cutout);
     this.pixelRatio = devicePixelRatio;
-    this.compositor.setSize(profile.width, profile.height, this.pixelRatio);
+    this.compositor.setSize(layout.width, layout.height, this.pixelRatio);
     this.element.hidden = false;
     this.fit();
     this.textField.hold();
@@ -187,8 +187,8 @@ export class Phone {
     text.textContent = detail;
     this.notice.replaceChildren(heading, text);
     this.notice.hidden = false;
-    // Before the phone's profile arrives there is no phone to show it on.
-    if (!this.profile) {
+    // Before the phone's layout arrives there is no phone to show it on.
+    if (!this.layout) {
       this.element.hidden = false;
       this.element.classList.add('bare');
     }
@@ -197,7 +197,7 @@ export class Phone {
   private press(button: SystemButton): void {
     if (button === 'home') this.bringToFront('home');
     else if (button === 'recents') this.bringToFront(this.front === 'recents' ? 'app' : 'recents');
-    else if (button === 'rotate') this.rotate(this.profile?.angle === 90 ? 'right' : 'left');
+    else if (button === 'rotate') this.rotate(this.layout?.angle === 90 ? 'right' : 'left');
     else this.back();
   }
 
@@ -230,7 +230,7 @@ export class Phone {
   }
 
   private onKey(event: KeyboardEvent, phase: 'down' | 'up'): void {
-    if (!this.profile || this.textField.takeKey(event, phase)) return;
+    if (!this.layout || this.textField.takeKey(event, phase)) return;
     event.preventDefault();
     if (phase === 'down' && isScreenshotKey(event)) {
       this.backKeys.add(event.code);
@@ -271,13 +271,13 @@ export class Phone {
   }
 
   private thumbnailWidth(): number {
-    return Math.round((this.profile?.width ?? 0) * 0.62);
+    return Math.round((this.layout?.width ?? 0) * 0.62);
   }
 
   /** The phone's size on the page over its size in CSS px. */
   private scale(): number {
-    if (!this.profile) return 1;
-    return Math.min(1, innerWidth / this.profile.width, innerHeight / this.profile.height);
+    if (!this.layout) return 1;
+    return Math.min(1, innerWidth / this.layout.width, innerHeight / this.layout.height);
   }
 
   private toScreen(clientX: number, clientY: number): { x: number; y: number } {
@@ -288,18 +288,18 @@ export class Phone {
 
   /** Fills a window of the phone's size; shrinks into a smaller one; sits framed in a larger one. */
   private fit(): void {
-    if (!this.profile) return;
+    if (!this.layout) return;
     // Moved to a screen of another density, or zoomed: keep one canvas pixel per device pixel.
     if (devicePixelRatio !== this.pixelRatio) {
       this.pixelRatio = devicePixelRatio;
-      this.compositor.setSize(this.profile.width, this.profile.height, this.pixelRatio);
+      this.compositor.setSize(this.layout.width, this.layout.height, this.pixelRatio);
     }
     const scale = this.scale();
     this.element.style.transform = scale < 1 ? `scale(${scale})` : '';
     const room = 32;
     this.element.classList.toggle(
       'framed',
-      innerWidth >= this.profile.width + room && innerHeight >= this.profile.height + room,
+      innerWidth >= this.layout.width + room && innerHeight >= this.layout.height + room,
     );
   }
 }

@@ -317,7 +317,7 @@ export type NoticeName = Exclude<EventName, QuestionName>;
 export type EventOf<N extends EventName> = Extract<EngineEvent, { name: N }>;
 
 /** The instances that receive events: an event goes to the one of its kind that is set on its browser. */
-export type EventReceiver = Exclude<InstanceKind, 'settings'>;
+export type ReceiverKind = Exclude<InstanceKind, 'settings'>;
 
 /** Which instance of a browser each event is for; both ends read it here. */
 export const eventReceivers = {
@@ -343,7 +343,7 @@ export const eventReceivers = {
   jsPrompt: 'pageRequestHandler',
   showCustomView: 'pageRequestHandler',
   hideCustomView: 'pageRequestHandler',
-} as const satisfies Record<EventName, EventReceiver>;
+} as const satisfies Record<EventName, ReceiverKind>;
 
 // ---------------------------------------------------------------------------
 // Envelopes on the wire.
@@ -427,7 +427,7 @@ export interface EventEnvelope {
 export interface TextureFrame {
   kind: 'frame';
   view: ViewId;
-  /** JPEG bytes (binary: see the wire's encodings), at the density of `FrameDensity` (up to the view's): `pixelWidth` × `pixelHeight`. */
+  /** JPEG bytes (binary: see the wire's encodings), at the density of `FrameDensityChanged` (up to the view's): `pixelWidth` × `pixelHeight`. */
   data: Uint8Array;
   /** The frame's size in CSS pixels of the view, whatever its density. */
   width: number;
@@ -714,7 +714,7 @@ export interface DisplayChanged {
  * pixels it can show. Until the device says, frames have the phone's density.
  * Optional: capability `frameDensity`, sent only to an engine that has it.
  */
-export interface FrameDensity {
+export interface FrameDensityChanged {
   kind: 'frameDensity';
   density: number;
 }
@@ -814,7 +814,7 @@ export type ToEngineBeside =
   | ScreenRecordStop
   | DisplayChanged
   | PhoneSettingsChanged
-  | FrameDensity
+  | FrameDensityChanged
   | PageReload;
 
 /** The engine's messages to the device beside the channel, which the app never hears; a new one does not compile until the device handles it. */
@@ -855,7 +855,7 @@ export interface RunConfig {
   timeZone?: string;
   /** The dark theme until the device's first `PhoneSettingsChanged`. */
   darkMode: boolean;
-  /** The phone's pixel density: Chromium draws every page at it, the most that frames can have (see `FrameDensity`). */
+  /** The phone's pixel density: Chromium draws every page at it, the most that frames can have (see `FrameDensityChanged`). */
   devicePixelRatio: number;
   /** JPEG quality of texture frames (1-100). */
   frameQuality: number;

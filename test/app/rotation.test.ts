@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { defaultPhoneModel, windowMetrics } from '../../src/device/phone/phone_model.js';
 import { turned, type Turn } from '../../src/device/phone/rotation.js';
 import type { DisplayAngle } from '../../src/webview/protocol.js';
-import { startApp } from '../support/app_harness.js';
+import { startAppUnderTest } from '../support/app_harness.js';
 
 test('each quarter turn moves the safe area with the navigation bar and resizes the one native view', async (t) => {
-  const app = await startApp({ metrics: windowMetrics(defaultPhoneModel) });
+  const app = await startAppUnderTest({ metrics: windowMetrics(defaultPhoneModel) });
   t.after(app.restore);
   const [created, ...more] = app.engine.of('createNativeView');
   assert.equal(more.length, 0);

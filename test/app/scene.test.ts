@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { shellColor } from '../../src/app/build_settings.js';
 import { pointerFromLink } from '../../src/device/phone/link_conversions.js';
 import type { ScreenToDevice } from '../../src/screen/link/link.js';
-import { startApp } from '../support/app_harness.js';
+import { startAppUnderTest } from '../support/app_harness.js';
 import { phoneMetrics } from '../support/test_device.js';
 
 test('one frame on a phone: the shellColor page frame, and the browser texture inside the safe area', async (t) => {
-  const app = await startApp();
+  const app = await startAppUnderTest();
   t.after(app.restore);
   const [frame, texture, ...rest] = app.device.scene;
   assert.deepEqual(frame, { kind: 'rect', color: shellColor, x: 0, y: 0, width: 412, height: 915 });
@@ -25,7 +25,7 @@ test('one frame on a phone: the shellColor page frame, and the browser texture i
 
 test('a zero-sized layout creates no native view and shows what lies behind; the first non-empty one creates it', async (t) => {
   // A window no taller than its bars leaves the safe area nothing.
-  const app = await startApp({ metrics: { ...phoneMetrics, height: 72 } });
+  const app = await startAppUnderTest({ metrics: { ...phoneMetrics, height: 72 } });
   t.after(app.restore);
   assert.equal(app.engine.of('createNativeView').length, 0);
   assert.deepEqual(app.device.scene, [{ kind: 'rect', color: shellColor, x: 0, y: 0, width: 412, height: 72 }]);
@@ -48,7 +48,7 @@ test('a zero-sized layout creates no native view and shows what lies behind; the
 });
 
 test('a touch from the screen reaches the native view in view-local coordinates with only the protocol fields, and nothing behind it', async (t) => {
-  const app = await startApp();
+  const app = await startAppUnderTest();
   t.after(app.restore);
   const touch = (phase: 'down' | 'up', pointer: number, x: number, y: number) => {
     const message: ScreenToDevice = { type: 'pointer', phase, pointer, x, y, touch: true };

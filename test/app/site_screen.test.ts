@@ -4,7 +4,7 @@ import { shellColor } from '../../src/app/build_settings.js';
 import { BrowserController } from '../../src/browser/index.js';
 import { styleRecord } from '../../src/system_ui/system_ui.js';
 import type { RequestMethod } from '../../src/webview/protocol.js';
-import { connect, startApp } from '../support/app_harness.js';
+import { connect, startAppUnderTest } from '../support/app_harness.js';
 
 /** What creating a controller sends, as the recording engine sees it; the controller's own tests check that list. */
 async function controllerCreation(): Promise<RequestMethod[]> {
@@ -19,7 +19,7 @@ async function controllerCreation(): Promise<RequestMethod[]> {
 
 test('set-up sends creation, listener, JavaScript on, then one GET load of the start address, in order', async (t) => {
   const creation = await controllerCreation();
-  const app = await startApp({ address: 'https://site.test' });
+  const app = await startAppUnderTest({ address: 'https://site.test' });
   t.after(app.restore);
   const setUp = app.engine.methods().filter((m) => m !== 'createNativeView');
   assert.deepEqual(setUp, [
@@ -56,7 +56,7 @@ const backCases: { name: string; canGoBack: boolean | 'fails'; backs: number; ou
 
 for (const c of backCases) {
   test(`Back: ${c.name}`, async (t) => {
-    const app = await startApp({
+    const app = await startAppUnderTest({
       prepare: (e) => (c.canGoBack === 'fails' ? e.fail('canGoBack', historyFailure) : e.answer('canGoBack', c.canGoBack)),
     });
     t.after(app.restore);
@@ -81,7 +81,7 @@ for (const c of backCases) {
 }
 
 test('a Back handler call with did-pop = yes does nothing', async (t) => {
-  const app = await startApp();
+  const app = await startAppUnderTest();
   t.after(app.restore);
   const before = app.engine.requests.length;
   await app.state().handleBack(true);
@@ -90,7 +90,7 @@ test('a Back handler call with did-pop = yes does nothing', async (t) => {
 });
 
 test('rebuilds apply the same status-bar style and the device receives it once', async (t) => {
-  const app = await startApp();
+  const app = await startAppUnderTest();
   t.after(app.restore);
   await app.until('the first style', () => app.device.styles.length > 0);
   for (let i = 0; i < 3; i++) {
@@ -109,7 +109,7 @@ test('a start address that is no address fails in set-up, loads nothing, and lea
   ] as const;
   for (const { what, address, field, want } of cases) {
     await t.test(what, async (t) => {
-      const app = await startApp({ address });
+      const app = await startAppUnderTest({ address });
       t.after(app.restore);
       const setUp = app.errors.find((e) => /^setting up/.test(e.context));
       assert.equal((setUp?.error as Error)[field], want);

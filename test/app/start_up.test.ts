@@ -5,7 +5,7 @@ import { shellColor } from '../../src/app/build_settings.js';
 import { ApplicationRoot, material3DefaultPrimary, usEnglish } from '../../src/toolkit/index.js';
 import { phoneMetrics } from '../support/test_device.js';
 import { engineChannel, WebViewPlatform } from '../../src/webview/platform.js';
-import { connect, startApp } from '../support/app_harness.js';
+import { connect, startAppUnderTest } from '../support/app_harness.js';
 
 function captureStderr(): { lines: () => string[]; restore: () => void } {
   const original = process.stderr.write.bind(process.stderr);
@@ -71,7 +71,7 @@ test('the theme stays the same whatever the device language and brightness', asy
 });
 
 test('any device language resolves to US English, the only locale supported', async (t) => {
-  const app = await startApp({ metrics: { ...phoneMetrics, locales: ['de-DE', 'fr-FR'] } });
+  const app = await startAppUnderTest({ metrics: { ...phoneMetrics, locales: ['de-DE', 'fr-FR'] } });
   t.after(app.restore);
   assert.deepEqual(ApplicationRoot.localeOf(app.state().context), usEnglish);
 });

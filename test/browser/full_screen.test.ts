@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { BrowserController } from '../../src/browser/index.js';
 import type { CustomViewId } from '../../src/webview/protocol.js';
 import { EmptyBox, NavigationStack, Page } from '../../src/toolkit/index.js';
-import { connect, startApp } from '../support/app_harness.js';
+import { connect, startAppUnderTest } from '../support/app_harness.js';
 
 test('a show request before the browser view was ever built reports the custom view hidden at once', async (t) => {
   const app = await connect();
@@ -15,7 +15,7 @@ test('a show request before the browser view was ever built reports the custom v
 });
 
 test('full-screen content opens on a page of its own above the site screen and closes on hide', async (t) => {
-  const app = await startApp();
+  const app = await startAppUnderTest();
   t.after(app.restore);
   const controller = app.state()._controller;
   const handlers = controller.onShowFullScreen;
@@ -42,7 +42,7 @@ test('full-screen content opens on a page of its own above the site screen and c
 });
 
 test('Back closes the full-screen page and reports its view hidden, so the page leaves full screen; a hide notice after that pops nothing', async (t) => {
-  const app = await startApp();
+  const app = await startAppUnderTest();
   t.after(app.restore);
   const handler = app.state()._controller.pageRequestHandler.instance;
   const stack = NavigationStack.of(app.state().context);
@@ -86,7 +86,7 @@ test('Back closes the full-screen page and reports its view hidden, so the page 
 });
 
 test('a hide notice never pops a page that the full-screen handlers did not push', async (t) => {
-  const app = await startApp();
+  const app = await startAppUnderTest();
   t.after(app.restore);
   const handler = app.state()._controller.pageRequestHandler.instance;
   const stack = NavigationStack.of(app.state().context);

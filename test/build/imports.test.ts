@@ -96,13 +96,13 @@ const engineRooms: Record<string, readonly string[]> = {
   cdp: ['debug'],
   core: ['debug', 'cdp'],
   chromium: ['debug', 'cdp', 'core'],
-  browser: ['debug', 'cdp', 'core', 'chromium'],
+  targets: ['debug', 'cdp', 'core', 'chromium'],
   input: ['debug', 'cdp', 'core'],
   load: ['debug', 'cdp', 'core'],
   asks: ['debug', 'cdp', 'core'],
-  page: ['debug', 'cdp', 'core', 'chromium', 'browser', 'input', 'load', 'asks'],
-  tools: ['debug', 'cdp', 'browser', 'page'],
-  channel: ['debug', 'core', 'chromium', 'browser', 'page', 'asks'],
+  page: ['debug', 'cdp', 'core', 'chromium', 'targets', 'input', 'load', 'asks'],
+  tools: ['debug', 'cdp', 'targets', 'page'],
+  channel: ['debug', 'core', 'chromium', 'targets', 'page', 'asks'],
 };
 
 /** The room of an engine file (`engine/page/history.ts` -> `page`), or undefined for a file beside the rooms. */

@@ -76,7 +76,7 @@ export function killNamed(mark: string): void {
   }
 }
 
-export interface RunningApp {
+export interface AppProcess {
   child: ChildProcess;
   /** The exit code, or the signal that ended it. */
   exited: Promise<number | NodeJS.Signals>;
@@ -86,7 +86,7 @@ export interface RunningApp {
 }
 
 /** Starts a command that runs the app, and resolves once the app has printed its screen address and its site. */
-export async function startApp(t: TestContext, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<RunningApp> {
+export async function startAppProcess(t: TestContext, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<AppProcess> {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk));

@@ -16,7 +16,7 @@ import { serveSite } from '../support/engine_client.js';
 import { assertPhonePicture, probe } from '../support/phone_files.js';
 import { RunningApp } from '../support/running_app.js';
 import { until } from '../support/waits.js';
-import { startApp } from './app_process.js';
+import { startAppProcess } from './app_process.js';
 
 const entry = 'dist/device/start.js';
 
@@ -129,7 +129,7 @@ test('an engine with none of the optional parts: the app runs on it, sends it no
     fake.close();
   });
   const address = `ws://127.0.0.1:${(fake.address() as AddressInfo).port}/engine/${'b'.repeat(43)}`;
-  const app = await startApp(t, process.execPath, [entry, '--screen', 'none', '--engine-at', address, '--inspect']);
+  const app = await startAppProcess(t, process.execPath, [entry, '--screen', 'none', '--engine-at', address, '--inspect']);
   const requested = () => heard.filter((m) => m.kind === 'request').map((m) => (m.request as { method: string }).method);
   await until('the app\'s loadUrl', requested, (methods) => methods.includes('loadUrl'));
   app.child.kill('SIGTERM');

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, statSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { killNamed, leftOver, processTree, profileExitType, startApp, untilGone } from './app_process.js';
+import { killNamed, leftOver, processTree, profileExitType, startAppProcess, untilGone } from './app_process.js';
 import { engineConfigFor } from '../../src/device/launch/engine_config.js';
 import { parseLaunchOptions } from '../../src/device/launch/launch_options.js';
 
@@ -196,7 +196,7 @@ test('the launch script without Node on PATH says so, and leaves no pipe folder 
 
 test('a profile that another running app holds is refused in one line, and the running app goes on untouched', async (t) => {
   const profile = tempDir(t);
-  const first = await startApp(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
+  const first = await startAppProcess(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
   const tree = processTree(first.child.pid!);
 
   const second = launch(['--profile', profile]);
@@ -344,7 +344,7 @@ test('through the launch script, Chromium runs on FIFOs that the script made, wh
     ['demo', [], 'site: https://demo.test, the bundled demo site (START_URL=https://… npm start builds the app for another)'],
   ] as const) {
     const profile = tempDir(t);
-    const app = await startApp(t, 'sh', ['scripts/launch.sh', '--screen', 'none', '--profile', profile, ...extra], env);
+    const app = await startAppProcess(t, 'sh', ['scripts/launch.sh', '--screen', 'none', '--profile', profile, ...extra], env);
     assert.deepEqual(app.printed.slice(1), [site], `${what}: the site beside the screen's address`);
     assert.match(app.printed[0]!, /^screen: /);
     const tree = processTree(app.child.pid!);

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { until } from '../support/waits.js';
-import { killNamed, processTree, profileExitType, startApp, startXvfb, untilGone } from './app_process.js';
+import { killNamed, processTree, profileExitType, startAppProcess, startXvfb, untilGone } from './app_process.js';
 
 const launcher = 'dist/device/launcher.js';
 
@@ -33,7 +33,7 @@ test('a stop signal to the launcher closes the app cleanly and ends it by that s
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     await t.test(signal, async (t) => {
       const profile = profileDir(t);
-      const app = await startApp(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
+      const app = await startAppProcess(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
       const tree = processTree(app.child.pid!);
       assert.ok(tree.some((info) => info.cmdline.includes(`--user-data-dir=${profile}`)), 'the engine runs below the launcher');
       app.child.kill(signal);
@@ -51,7 +51,7 @@ test('a stop signal to `npm start` reaches the app, and a hang-up that ends npm 
     await t.test(signal, async (t) => {
       const profile = profileDir(t);
       const env = { ...process.env, SITESHELL_BUILD_OUT: out };
-      const app = await startApp(t, 'npm', ['start', '--silent', '--', '--screen', 'none', '--profile', profile], env);
+      const app = await startAppProcess(t, 'npm', ['start', '--silent', '--', '--screen', 'none', '--profile', profile], env);
       const tree = processTree(app.child.pid!);
       // npm runs the app itself, no shell in between that would keep the signal to itself.
       const launcherProcess = tree.find((info) => info.cmdline.includes(`${out}/device/start.js`));
@@ -69,7 +69,7 @@ test('when the process that started the launcher dies, the app closes cleanly', 
   const profile = profileDir(t);
   // A parent that passes the launcher's output through and can be killed without a word to its child.
   const parent = `require('node:child_process').spawn(process.execPath, ${JSON.stringify([launcher, '--screen', 'none', '--profile', profile])}, { stdio: 'inherit' })`;
-  const app = await startApp(t, process.execPath, ['-e', parent]);
+  const app = await startAppProcess(t, process.execPath, ['-e', parent]);
   const tree = processTree(app.child.pid!);
   assert.ok(tree.length > 2);
   app.child.kill('SIGKILL');
@@ -80,7 +80,7 @@ test('when the process that started the launcher dies, the app closes cleanly', 
 
 test('a launcher killed outright leaves no Chromium behind: the engine closes itself when its pipe goes', async (t) => {
   const profile = profileDir(t);
-  const app = await startApp(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
+  const app = await startAppProcess(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
   const tree = processTree(app.child.pid!);
   app.child.kill('SIGKILL');
   assert.equal(await app.exited, 'SIGKILL');
@@ -94,7 +94,7 @@ test(
   async (t) => {
     const display = await startXvfb(t);
     const profile = profileDir(t);
-    const app = await startApp(t, process.execPath, [launcher, '--screen', 'window', '--profile', profile], { ...process.env, DISPLAY: display });
+    const app = await startAppProcess(t, process.execPath, [launcher, '--screen', 'window', '--profile', profile], { ...process.env, DISPLAY: display });
     // The window's browser has a profile of its own; it is all there once it shows its page (in its own
     // process when it runs as one).
     const pageShown = (cmdline: string) =>
@@ -115,7 +115,7 @@ test('a clean close that cannot finish does not hold the app: a second signal, o
   for (const how of ['second signal', 'grace time'] as const) {
     await t.test(how, async (t) => {
       const profile = profileDir(t);
-      const app = await startApp(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
+      const app = await startAppProcess(t, process.execPath, [launcher, '--screen', 'none', '--profile', profile]);
       const tree = processTree(app.child.pid!);
       // A browser that no longer answers: Browser.close never comes back.
       const browser = tree.find((info) => info.cmdline.includes(`--user-data-dir=${profile}`) && !info.cmdline.includes('--type='))!;

@@ -12,7 +12,7 @@ import { connectToPage, evaluate } from '../support/devtools_client.js';
 import { RunningApp } from '../support/running_app.js';
 import { parseLaunchOptions } from '../../src/device/launch/launch_options.js';
 import { engineConfigFor } from '../../src/device/launch/engine_config.js';
-import { screenProfile, turnedScreen, windowMetrics } from '../../src/device/phone/phone_model.js';
+import { screenLayout, turnedScreen, windowMetrics } from '../../src/device/phone/phone_model.js';
 import { displayOf } from '../../src/device/phone/rotation.js';
 
 const phoneOf = (...args: string[]) => parseLaunchOptions(['--screen', 'none', ...args]).phone;
@@ -45,20 +45,20 @@ test("the hole stays at the phone's top edge as it turns: the app's safe area, t
     const screen = turnedScreen(turned);
     assert.deepEqual(screen.insets, insets, `${angle}°: what the app keeps clear of`);
     assert.deepEqual(windowMetrics(turned).viewPadding, insets, `${angle}°: the toolkit's padding`);
-    assert.deepEqual(screenProfile(turned).cutout, { ...hole, diameter: 18 }, `${angle}°: where the screen draws it`);
+    assert.deepEqual(screenLayout(turned).cutout, { ...hole, diameter: 18 }, `${angle}°: where the screen draws it`);
     assert.deepEqual(displayOf(turned).cutout, cutoutInsets, `${angle}°: what the engine hears`);
   }
   // A hole deeper than the status bar makes the bar as deep, as a phone's system does.
   const deep = { ...phone, cutout: { centerX: 206, centerY: 20, diameter: 24 } };
   assert.equal(turnedScreen(deep).insets.top, 32);
-  assert.equal(screenProfile(deep).statusBarInset, 32);
+  assert.equal(screenLayout(deep).statusBarInset, 32);
 });
 
 test('a phone without a hole tells the engine of none, and --font-scale reaches it as the system\'s text size', () => {
   const plain = displayOf(phoneOf());
   assert.equal(plain.cutout, undefined);
   assert.equal(plain.fontScale, undefined, 'the default size is not sent');
-  assert.equal(screenProfile(phoneOf()).cutout, undefined);
+  assert.equal(screenLayout(phoneOf()).cutout, undefined);
   assert.equal(displayOf(phoneOf('--font-scale', '1.3')).fontScale, 1.3);
   assert.equal(displayOf(phoneOf('--font-scale', '0.85', '--device', 'galaxy-s21')).fontScale, 0.85);
 });

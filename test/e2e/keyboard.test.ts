@@ -11,7 +11,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Route } from '../support/engine_client.js';
-import { phone, startAppOnScreen, until, type RunningApp } from '../support/e2e_app.js';
+import { phone, startAppOnScreen, until, type AppOnScreen } from '../support/e2e_app.js';
 
 const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body { margin: 0; } body { font: 18px sans-serif; background: #fff; }</style></head><body>${body}</body></html>`;
@@ -47,11 +47,11 @@ const page = (text: string): Route => (_request, response) => {
   response.end(text);
 };
 
-const said = (running: RunningApp) =>
+const said = (running: AppOnScreen) =>
   running.site.hits.filter((hit) => hit.path.startsWith('/seen?')).map((hit) => Object.fromEntries(new URL(hit.path, 'https://x').searchParams));
 
 /** The page's latest report that has `key`. */
-async function latest(running: RunningApp, key: string, done: (value: Record<string, string>) => boolean, what: string): Promise<Record<string, string>> {
+async function latest(running: AppOnScreen, key: string, done: (value: Record<string, string>) => boolean, what: string): Promise<Record<string, string>> {
   return until(what, async () => said(running).filter((entry) => key in entry).at(-1) ?? {}, done);
 }
 
@@ -61,7 +61,7 @@ interface Box {
   top: number;
 }
 
-async function keyboardBox(running: RunningApp): Promise<Box | null> {
+async function keyboardBox(running: AppOnScreen): Promise<Box | null> {
   return running.screen.evaluate<Box | null>(`(() => {
     const keyboard = document.querySelector('.soft-keyboard');
     if (!keyboard || keyboard.hidden) return null;
@@ -70,7 +70,7 @@ async function keyboardBox(running: RunningApp): Promise<Box | null> {
   })()`);
 }
 
-async function tapKey(running: RunningApp, name: string): Promise<void> {
+async function tapKey(running: AppOnScreen, name: string): Promise<void> {
   const at = await running.screen.evaluate<{ x: number; y: number } | null>(`(() => {
     const key = document.querySelector('.soft-keyboard:not([hidden]) .soft-key[data-key=${JSON.stringify(name)}]');
     if (!key) return null;

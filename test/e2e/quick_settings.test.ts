@@ -44,7 +44,7 @@ async function phoneOn(routes: Parameters<typeof serveSite>[0], profile: PhoneMo
   const site = await serveSite(routes, 'demo.test');
   undo.push(() => site.close());
   const device = await startDevice({
-    profile,
+    phone: profile,
     engine: {
       profileDir: tempDir(profileName),
       hostMap: { 'demo.test': `127.0.0.1:${site.port}` },

@@ -9,18 +9,18 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Pixels } from '../screen/png.js';
-import { demoFile, onScreen, phone, startAppOnScreen, until, type RunningApp } from '../support/e2e_app.js';
+import { demoFile, onScreen, phone, startAppOnScreen, until, type AppOnScreen } from '../support/e2e_app.js';
 
 const shots = process.env.SITESHELL_SHOTS ?? tmpdir();
 
-async function shoot(running: RunningApp, name: string, t: { diagnostic(message: string): void }): Promise<void> {
+async function shoot(running: AppOnScreen, name: string, t: { diagnostic(message: string): void }): Promise<void> {
   const file = join(shots, `siteshell-${name}.png`);
   writeFileSync(file, await running.screen.screenshot());
   t.diagnostic(`${name}: ${file}`);
 }
 
 /** Selects everything on the page and copies it, as a user would, until what the clipboard gets passes `done`. */
-async function copyAll(running: RunningApp, what: string, done: (text: string) => boolean): Promise<string> {
+async function copyAll(running: AppOnScreen, what: string, done: (text: string) => boolean): Promise<string> {
   const { screen } = running;
   const deadline = Date.now() + 20_000;
   for (;;) {

@@ -18,7 +18,8 @@ function harness(handle?: HandleRequest) {
     if (request.method === 'shutdown') queue.closeAfterCurrent();
     return new Promise<unknown>((resolve) => gates.set(name, () => resolve(name)));
   };
-  const queue = new RequestQueue(handle ?? gated, (message) => out.push(message));
+  const queue = new RequestQueue((message) => out.push(message));
+  const run = () => queue.run(handle ?? gated);
   let lastId = 0;
   const send = (request: Request): RequestId => {
     const id = ++lastId as RequestId;
@@ -29,7 +30,7 @@ function harness(handle?: HandleRequest) {
   /** The answers and notices so far, as short text. */
   const told = () =>
     out.map((m) => (m.kind === 'answer' ? (m.ok ? `${m.id} ok ${String(m.value)}` : `${m.id} ${m.error.code}`) : m.kind));
-  return { queue, send, open, handled, told, out };
+  return { queue, run, send, open, handled, told, out };
 }
 
 const browser = (n: number) => n as InstanceId;
@@ -40,12 +41,12 @@ const label = (request: Request) => (request.method === 'loadUrl' ? request.url 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 test('requests wait while starting, then are handled one at a time in the order received', async () => {
-  const { queue, send, open, handled, told } = harness();
+  const { run, send, open, handled, told } = harness();
   send(load(1));
   send(load(2));
   await settled();
   assert.deepEqual(handled, [], 'nothing is handled before the engine runs');
-  queue.run();
+  run();
   send(load(3));
   await settled();
   assert.deepEqual(handled, ['u1'], 'the next waits for the answer to the one before');
@@ -60,12 +61,12 @@ test('requests wait while starting, then are handled one at a time in the order 
 });
 
 test('a failed request is answered with its error record, and the queue goes on', async () => {
-  const { queue, send, told } = harness((request) => {
+  const { run, send, told } = harness((request) => {
     if (label(request) === 'u1') throw new PageBusyError('a dialog is open on it; answer it first');
     if (label(request) === 'u2') return Promise.reject(new Error('boom'));
     return undefined;
   });
-  queue.run();
+  run();
   send(load(1));
   send(load(2));
   send(load(3));
@@ -74,8 +75,8 @@ test('a failed request is answered with its error record, and the queue goes on'
 });
 
 test('shutdown: requests behind it are refused after its answer, then the closing notice, then nothing', async () => {
-  const { queue, send, open, handled, told, out } = harness();
-  queue.run();
+  const { queue, run, send, open, handled, told, out } = harness();
+  run();
   send(shutdown);
   send(load(1));
   await settled();
@@ -98,8 +99,8 @@ test('failing: the request being handled is answered, the rest are refused, then
     { name: 'while starting', start: false },
   ];
   for (const { name, start } of cases) {
-    const { queue, send, open, handled, told } = harness();
-    if (start) queue.run();
+    const { queue, run, send, open, handled, told } = harness();
+    if (start) run();
     send(load(1));
     send(load(2));
     await settled();
@@ -115,15 +116,15 @@ test('failing: the request being handled is answered, the rest are refused, then
     );
     await queue.done;
     await queue.fail('again');
-    queue.run();
+    run();
     assert.equal(told().filter((m) => m === 'fatal').length, 1, `${name}: one fatal notice, and the state stays failed`);
     assert.equal(queue.state, 'failed');
   }
 });
 
 test('request ids: a whole number from 1, each above the one before; one that breaks the rule is answered bad-request without an id, in its place', async () => {
-  const { queue, told, out } = harness(() => 'done');
-  queue.run();
+  const { queue, run, told, out } = harness(() => 'done');
+  run();
   const ids: unknown[] = [3, 0, 1.5, 'x', undefined, 3, 2, 4, Number.MAX_SAFE_INTEGER + 1, 9];
   for (const id of ids) queue.receive({ kind: 'request', id, request: load(1) } as unknown as RequestEnvelope);
   await settled();
@@ -134,8 +135,8 @@ test('request ids: a whole number from 1, each above the one before; one that br
 });
 
 test('the engine\'s own request is handled in turn, and its answer goes to nobody', async () => {
-  const { queue, send, open, told, handled } = harness();
-  queue.run();
+  const { queue, run, send, open, told, handled } = harness();
+  run();
   send(load(1));
   queue.receiveOwn(shutdown);
   open('u1');

@@ -26,7 +26,7 @@ import {
 } from '../../src/engine/core/errors.js';
 import { parseRealm } from '../../src/engine/load/http_auth.js';
 import { loadError } from '../../src/engine/load/net_errors.js';
-import { opensHere } from '../../src/engine/browser/popups.js';
+import { opensHere } from '../../src/engine/targets/popups.js';
 import { defaultSettings, newWindowDecision } from '../../src/engine/page/settings.js';
 import {
   errorCodes,

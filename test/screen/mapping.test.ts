@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { argbToCss, opaque, wantsLightGlyphs } from '../../src/screen/link/colors.js';
 import { isBackKey, keyMessage, type KeyPress } from '../../src/screen/input/keys.js';
-import { appLabel } from '../../src/screen/system/launcher.js';
+import { appLabel } from '../../src/screen/system/home_screen.js';
 import { readScreenMessage } from '../../src/screen/link/link_check.js';
 import { chunksOf, fieldKeyOf, type FieldKey } from '../../src/screen/input/text_field.js';
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
+import { defaultPhoneModel, screenLayout } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import type { ScreenToDevice } from '../../src/screen/link/link.js';
 import { HeadlessPage } from './headless.js';
@@ -13,9 +13,9 @@ import type { Pixels } from './png.js';
 import { screenUntil, until } from '../support/waits.js';
 
 // The phone the device stands for by default.
-const profile = screenProfile(defaultPhoneModel);
-const navigationY = profile.height - profile.navigationBarInset / 2;
-const buttons = { back: profile.width / 6, home: profile.width / 2, recents: (profile.width * 5) / 6 };
+const layout = screenLayout(defaultPhoneModel);
+const navigationY = layout.height - layout.navigationBarInset / 2;
+const buttons = { back: layout.width / 6, home: layout.width / 2, recents: (layout.width * 5) / 6 };
 
 // The screen page as tsc compiles it (one module per file) and as esbuild bundles it.
 const compiledPage = fileURLToPath(new URL('../../src/screen/', import.meta.url));
@@ -55,7 +55,7 @@ const green = 0xff20c020;
 const statusBlue = 0xff1565c0;
 const texture = { kind: 'texture' as const, view: 3, x: 20, y: 320, width: 372, height: 400 };
 const scene = [
-  { kind: 'rect' as const, color: background, x: 0, y: 0, width: profile.width, height: profile.height },
+  { kind: 'rect' as const, color: background, x: 0, y: 0, width: layout.width, height: layout.height },
   { kind: 'rect' as const, color: green, x: 20, y: 100, width: 372, height: 200 },
   texture,
 ];
@@ -67,8 +67,8 @@ describe('the screen page', { timeout: 60_000 }, () => {
   let inbox: Inbox;
 
   before(async () => {
-    page = await HeadlessPage.open(profile.width, profile.height);
-    server = await startScreenServer({ profile, staticDir: compiledPage });
+    page = await HeadlessPage.open(layout.width, layout.height);
+    server = await startScreenServer({ layout, staticDir: compiledPage });
     inbox = new Inbox();
     server.onMessage((message) => inbox.push(message));
   });
@@ -90,7 +90,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
     assert.ok(near(before.at(200, 28), rgb(background)), 'the scene goes on right below the status bar');
     assert.ok(near(before.at(200, 500), rgb(background)), 'a texture without a frame lets the layer behind show');
     assert.ok(
-      anyNear(before, profile.width - 30, 12, 10, (color) => luminance(color) > 200),
+      anyNear(before, layout.width - 30, 12, 10, (color) => luminance(color) > 200),
       'light status icons on a dark status bar',
     );
     // The navigation bar has no colour of its own: the scene shows through it, under light buttons.
@@ -98,7 +98,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
     for (const [name, x] of Object.entries(buttons)) {
       assert.ok(anyNear(before, x, navigationY, 12, (color) => luminance(color) > 180), `the ${name} button is drawn`);
     }
-    assert.ok(near(before.at(200, profile.height - profile.navigationBarInset - 4), rgb(background)), 'the scene reaches the bar');
+    assert.ok(near(before.at(200, layout.height - layout.navigationBarInset - 4), rgb(background)), 'the scene reaches the bar');
 
     const sent = inbox.messages.length;
     server.sendFrame(texture.view, 64, 64, red);
@@ -112,14 +112,14 @@ describe('the screen page', { timeout: 60_000 }, () => {
   test('a status bar colour of null is the system\'s for its theme: light with dark icons, black with light icons in the dark theme', async () => {
     server.send({ type: 'statusBar', color: null });
     const system = await screenUntil(page, 'the default light status bar', (p) => near(p.at(100, 12), [0xf1, 0xf3, 0xf4]));
-    assert.ok(anyNear(system, profile.width - 30, 12, 10, (color) => luminance(color) < 60));
+    assert.ok(anyNear(system, layout.width - 30, 12, 10, (color) => luminance(color) < 60));
     server.send({ type: 'quickSettings', open: false, darkTheme: true, airplaneMode: false, network: 'wifi' });
     const pixels = await screenUntil(page, 'the default dark status bar', (p) => near(p.at(100, 12), [0, 0, 0]));
-    assert.ok(anyNear(pixels, profile.width - 30, 12, 10, (color) => luminance(color) > 200));
+    assert.ok(anyNear(pixels, layout.width - 30, 12, 10, (color) => luminance(color) > 200));
     server.send({ type: 'quickSettings', open: false, darkTheme: false, airplaneMode: false, network: 'wifi' });
     server.send({ type: 'statusBar', color: 0xffffeb3b });
     const light = await screenUntil(page, 'a yellow status bar', (p) => near(p.at(100, 12), rgb(0xffffeb3b)));
-    assert.ok(anyNear(light, profile.width - 30, 12, 10, (color) => luminance(color) < 60), 'dark icons on a light bar');
+    assert.ok(anyNear(light, layout.width - 30, 12, 10, (color) => luminance(color) < 60), 'dark icons on a light bar');
   });
 
   test('input over the app area goes to the device; Back from the bar, Escape and Alt+Left is Back', async () => {
@@ -289,7 +289,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
     const items = [item('Fruit', { group: true }), item('Apple', { selected: true }), item('Pear', { disabled: true }), item('Plum')];
     server.send({ type: 'overlay', overlay: { id: 7, content: { kind: 'list', title: 'Pick one', multiple: false, items } } });
     const surface: Rgb = [0xec, 0xe6, 0xf0];
-    const shown = await screenUntil(page, 'the list dialog', (pixels) => near(pixels.at(profile.width / 2, profile.height / 2), surface, 6));
+    const shown = await screenUntil(page, 'the list dialog', (pixels) => near(pixels.at(layout.width / 2, layout.height / 2), surface, 6));
     // The app shows dimmed beside the dialog; the system bars stay as they were, above it.
     assert.ok(luminance(shown.at(200, 150)) < luminance(rgb(green)) * 0.8, `dimmed app: ${shown.at(200, 150)}`);
     assert.ok(anyNear(shown, buttons.back, navigationY, 12, (color) => luminance(color) > 180), 'Back is in reach');
@@ -310,7 +310,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
     );
 
     // A screen that connects now gets the open overlay too.
-    const second = await HeadlessPage.open(profile.width, profile.height);
+    const second = await HeadlessPage.open(layout.width, layout.height);
     try {
       await second.navigate(server.url);
       const labels = await until('the overlay on the second screen', () => second.evaluate<string>(`document.querySelector('.overlay-list')?.innerText ?? ''`), (t) => t !== '');
@@ -366,7 +366,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
   });
 
   test('an address without the right key gets a page that says what to do', async () => {
-    const second = await HeadlessPage.open(profile.width, profile.height);
+    const second = await HeadlessPage.open(layout.width, layout.height);
     try {
       const origin = new URL(server.url).origin;
       const cases: [hash: string, says: RegExp][] = [
@@ -401,14 +401,14 @@ describe('the screen page', { timeout: 60_000 }, () => {
 describe('the screen page, bundled', { timeout: 60_000 }, () => {
   test('draws, and closes its window when the app closes', async (t) => {
     assert.ok(existsSync(join(bundledPage, 'main.js')), `no bundle in ${bundledPage}: run node scripts/build.mjs first`);
-    const page = await HeadlessPage.open(profile.width, profile.height);
-    const server = await startScreenServer({ profile, staticDir: bundledPage });
+    const page = await HeadlessPage.open(layout.width, layout.height);
+    const server = await startScreenServer({ layout, staticDir: bundledPage });
     t.after(async () => {
       await server.close();
       await page.close();
     });
     await page.navigate(server.url);
-    server.send({ type: 'scene', layers: [{ kind: 'rect', color: green, x: 0, y: 0, width: profile.width, height: profile.height }] });
+    server.send({ type: 'scene', layers: [{ kind: 'rect', color: green, x: 0, y: 0, width: layout.width, height: layout.height }] });
     await screenUntil(page, 'the bundled page', showsApp);
 
     await page.send('Target.setDiscoverTargets', { discover: true });

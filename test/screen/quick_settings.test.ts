@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
+import { defaultPhoneModel, screenLayout } from '../../src/device/phone/phone_model.js';
 import { QuickSettings, type PhoneSettingsState, type QuickSettingsFromScreen } from '../../src/device/phone/quick_settings.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import { HeadlessPage } from './headless.js';
@@ -14,9 +14,9 @@ import { Inbox } from '../support/inbox.js';
 import { screenUntil, until } from '../support/waits.js';
 
 const staticDir = fileURLToPath(new URL('../../src/screen/', import.meta.url));
-const profile = screenProfile(defaultPhoneModel);
-const navigationY = profile.height - profile.navigationBarInset / 2;
-const buttons = { back: profile.width / 6, home: profile.width / 2, recents: (profile.width * 5) / 6 };
+const layout = screenLayout(defaultPhoneModel);
+const navigationY = layout.height - layout.navigationBarInset / 2;
+const buttons = { back: layout.width / 6, home: layout.width / 2, recents: (layout.width * 5) / 6 };
 
 type Rgb = [number, number, number];
 const near = (actual: Rgb, expected: Rgb, tolerance = 4) => actual.every((c, i) => Math.abs(c - expected[i]!) <= tolerance);
@@ -32,8 +32,8 @@ let appBacks = 0;
 let held: QuickSettingsFromScreen[] | undefined;
 
 before(async () => {
-  page = await HeadlessPage.open(profile.width, profile.height);
-  server = await startScreenServer({ profile, staticDir });
+  page = await HeadlessPage.open(layout.width, layout.height);
+  server = await startScreenServer({ layout, staticDir });
   quick = new QuickSettings({ darkTheme: false, airplaneMode: false, network: 'wifi' }, server, (settings) => changes.push({ ...settings }));
   server.onMessage((message) => {
     // The screen tells its density of itself; nothing of it is the user's.
@@ -156,7 +156,7 @@ test('the toggles act at once: the status bar, the phone\'s own colours and the 
   assert.equal(await shadeOpen(), true, 'the toggles leave the shade down');
 
   // A screen that connects now shows the phone as it is.
-  const second = await HeadlessPage.open(profile.width, profile.height);
+  const second = await HeadlessPage.open(layout.width, layout.height);
   try {
     await second.navigate(server.url);
     await screenUntil(second, 'the shade on a second screen', (p) => near(p.at(200, 100), darkShade));

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
+import { defaultPhoneModel, screenLayout } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import type { DisplayAngle } from '../../src/webview/protocol.js';
 import { HeadlessPage } from './headless.js';
@@ -17,7 +17,7 @@ const heard = new Inbox();
 
 before(async () => {
   page = await HeadlessPage.open(side, side);
-  server = await startScreenServer({ profile: screenProfile(defaultPhoneModel), staticDir });
+  server = await startScreenServer({ layout: screenLayout(defaultPhoneModel), staticDir });
   server.onMessage((message) => {
     if (message.type === 'density') return; // the screen's density, told as it connects, is no one's press
     heard.push(message);
@@ -40,7 +40,7 @@ interface Box {
 
 /** Where the screen page has put each part of the phone, relative to the phone. */
 async function layout(angle: DisplayAngle): Promise<Record<'phone' | 'status' | 'bar' | 'back' | 'home' | 'recents' | 'rotate', Box>> {
-  server.send({ type: 'hello', profile: screenProfile({ ...defaultPhoneModel, angle }) });
+  server.send({ type: 'hello', layout: screenLayout({ ...defaultPhoneModel, angle }) });
   const wanted = angle === 90 ? 'right' : angle === 270 ? 'left' : 'bottom';
   return page.evaluate(`new Promise((resolve) => {
     const box = (selector) => document.querySelector(selector).getBoundingClientRect();

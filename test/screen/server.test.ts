@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { WebSocket, type RawData } from 'ws';
-import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
+import { defaultPhoneModel, screenLayout } from '../../src/device/phone/phone_model.js';
 import { startScreenServer, type ScreenServer } from '../../src/device/servers/screen_server.js';
 import { decodeFrame, type DeviceToScreen, type ScreenToDevice } from '../../src/screen/link/link.js';
 
 // The phone the device stands for by default.
-const profile = screenProfile(defaultPhoneModel);
+const layout = screenLayout(defaultPhoneModel);
 
 interface Fixture {
   server: ScreenServer;
@@ -31,7 +31,7 @@ async function start(t: TestContext): Promise<Fixture> {
   await writeFile(join(staticDir, 'scene', 'scene_worker.js'), 'export {};\n');
   await writeFile(join(staticDir, 'scene', '.hidden.js'), 'export {};\n');
   await writeFile(join(root, 'private.js'), 'export const secret = 1;\n');
-  const server = await startScreenServer({ profile, staticDir });
+  const server = await startScreenServer({ layout, staticDir });
   t.after(async () => {
     await server.close();
     await rm(root, { recursive: true, force: true });
@@ -219,7 +219,7 @@ test('a screen that connects late gets the phone as it is now, and every screen 
   await server.connected;
   await late.until((screen) => screen.texts.length === 4 && screen.frames.length === 2);
   assert.deepEqual(late.texts, [
-    { type: 'hello', profile },
+    { type: 'hello', layout },
     { type: 'appDescription', title: 'Demo', primaryColor: 0xff092417 },
     { type: 'statusBar', color: 0xff092417 },
     scene,

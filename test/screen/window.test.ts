@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
-import { defaultPhoneModel, screenProfile } from '../../src/device/phone/phone_model.js';
+import { defaultPhoneModel, screenLayout } from '../../src/device/phone/phone_model.js';
 import { startScreenServer } from '../../src/device/servers/screen_server.js';
 import { openScreenWindow } from '../../src/device/window/screen_window.js';
 import { chromiumWithNetLog, hostsBeyondLoopback, startLoggingProxy, watchAfterLoadsMs } from '../support/network_watch.js';
 import { startXvfb, withoutXvfb } from '../support/xvfb.js';
 
 // The phone the device stands for by default.
-const profile = screenProfile(defaultPhoneModel);
+const layout = screenLayout(defaultPhoneModel);
 
 /** A stand-in for Chromium that writes down its arguments, then waits to be ended (or exits when told to). */
 async function fakeChromium(t: TestContext, behaviour: 'wait' | 'exit'): Promise<{ path: string; args: () => Promise<string[]> }> {
@@ -28,7 +28,7 @@ async function fakeChromium(t: TestContext, behaviour: 'wait' | 'exit'): Promise
 test('the window is Chromium in app mode, the phone’s size, with a profile of its own that goes when it closes', async (t) => {
   const chromium = await fakeChromium(t, 'wait');
   const url = 'http://127.0.0.1:1/#key';
-  const window = await openScreenWindow(url, profile, chromium.path);
+  const window = await openScreenWindow(url, layout, chromium.path);
   let args: string[] = [];
   const deadline = Date.now() + 5000;
   while (args.length === 0 && Date.now() < deadline) args = await chromium.args().catch(() => []);
@@ -50,13 +50,13 @@ test('the window is Chromium in app mode, the phone’s size, with a profile of 
 
 test('closed resolves when the window goes away by itself', async (t) => {
   const chromium = await fakeChromium(t, 'exit');
-  const window = await openScreenWindow('http://127.0.0.1:1/#key', profile, chromium.path);
+  const window = await openScreenWindow('http://127.0.0.1:1/#key', layout, chromium.path);
   await window.closed;
   await window.close(); // closing a closed window is fine
 });
 
 test('a Chromium that cannot start gives an error that says what to do', async () => {
-  await assert.rejects(openScreenWindow('http://127.0.0.1:1/#key', profile, '/nonexistent/chromium'), (error: Error) => {
+  await assert.rejects(openScreenWindow('http://127.0.0.1:1/#key', layout, '/nonexistent/chromium'), (error: Error) => {
     assert.match(error.message, /not found at \/nonexistent\/chromium/);
     assert.match(error.message, /CHROMIUM/);
     assert.match(error.message, /--screen none/);
@@ -67,10 +67,10 @@ test('a Chromium that cannot start gives an error that says what to do', async (
 type ScreenServer = Awaited<ReturnType<typeof startScreenServer>>;
 type ScreenWindow = Awaited<ReturnType<typeof openScreenWindow>>;
 
-const onDisplay: Array<{ name: string; phone: typeof profile; check(screen: ScreenServer, window: ScreenWindow): Promise<void> }> = [
+const onDisplay: Array<{ name: string; layout: typeof layout; check(screen: ScreenServer, window: ScreenWindow): Promise<void> }> = [
   {
     name: 'the window shows the screen page and closes itself when the app closes',
-    phone: profile,
+    layout,
     async check(screen, window) {
       await Promise.race([
         screen.connected,
@@ -82,7 +82,7 @@ const onDisplay: Array<{ name: string; phone: typeof profile; check(screen: Scre
   },
   {
     name: 'the window turns with the phone: its content takes the turned size',
-    phone: screenProfile({ ...defaultPhoneModel, width: 360, height: 640 }),
+    layout: screenLayout({ ...defaultPhoneModel, width: 360, height: 640 }),
     async check(screen, window) {
       await screen.connected;
       assert.deepEqual(await window.fit({ width: 640, height: 360 }), { width: 640, height: 360 });
@@ -91,7 +91,7 @@ const onDisplay: Array<{ name: string; phone: typeof profile; check(screen: Scre
   },
 ];
 
-for (const { name, phone, check } of onDisplay) {
+for (const { name, layout, check } of onDisplay) {
   test(`on a display, ${name}`, { skip: withoutXvfb }, async (t) => {
     const display = await startXvfb(t);
     const before = process.env.DISPLAY;
@@ -101,9 +101,9 @@ for (const { name, phone, check } of onDisplay) {
       else process.env.DISPLAY = before;
     });
     const staticDir = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
-    const screen = await startScreenServer({ profile: phone, staticDir });
+    const screen = await startScreenServer({ layout, staticDir });
     t.after(() => screen.close());
-    const window = await openScreenWindow(screen.url, phone);
+    const window = await openScreenWindow(screen.url, layout);
     t.after(() => window.close());
     await check(screen, window);
   });
@@ -126,9 +126,9 @@ test('on a display, behind a proxy, the window asks nothing of the network but i
   // The proxy hears nothing of a window that goes to no proxy; the net log has every request that it tries.
   const netLog = join(folder, 'net-log.json');
   const staticDir = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
-  const screen = await startScreenServer({ profile, staticDir });
+  const screen = await startScreenServer({ layout, staticDir });
   t.after(() => screen.close());
-  const window = await openScreenWindow(screen.url, profile, chromiumWithNetLog(folder, netLog));
+  const window = await openScreenWindow(screen.url, layout, chromiumWithNetLog(folder, netLog));
   t.after(() => window.close());
   await screen.connected;
   await new Promise((done) => setTimeout(done, watchAfterLoadsMs));

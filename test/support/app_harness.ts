@@ -77,7 +77,7 @@ export async function connect(options: RunOptions = {}) {
 }
 
 /** Runs the site screen with `address` as its start address, and draws the first frame. */
-export async function startApp(
+export async function startAppUnderTest(
   options: RunOptions & { address?: string } = {},
 ): Promise<AppUnderTest> {
   const connected = await connect(options);

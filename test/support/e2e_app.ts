@@ -48,7 +48,7 @@ export async function onScreen(page: string, sheets: string[], selector: string)
   }
 }
 
-export interface RunningApp {
+export interface AppOnScreen {
   /** The fixture site the app was built for. */
   site: Site;
   app: ChildProcess;
@@ -77,7 +77,7 @@ export async function startAppOnScreen(
   routes: Record<string, Route>,
   entry: 'launcher' | 'start' = 'launcher',
   options: string[] = [],
-): Promise<RunningApp> {
+): Promise<AppOnScreen> {
   // Undone last first: the screen, then the app, then the site it was using.
   const undo: Array<() => unknown> = [];
   t.after(async () => {

@@ -8,7 +8,7 @@ import { checkBeforeStart, engineConfigFor, servesDemo, servesDevServers, siteLi
 import type { EngineThread } from '../phone/engine_host.js';
 import { HelpRequest, UsageError, type LaunchOptions } from './launch_options.js';
 import { watchForStop, type StopWatch } from './lifetime.js';
-import { screenProfile } from '../phone/phone_model.js';
+import { screenLayout } from '../phone/phone_model.js';
 import { openScreenWindow, type ScreenWindow } from '../window/screen_window.js';
 import { bestEffort } from '../../engine/debug/best_effort.js';
 
@@ -68,13 +68,13 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   const onScreenReady =
     options.screen === 'window'
       ? (url: string) => {
-          opening = openScreenWindow(url, screenProfile(options.phone), process.env.CHROMIUM || undefined);
+          opening = openScreenWindow(url, screenLayout(options.phone), process.env.CHROMIUM || undefined);
           opening.catch(bestEffort); // awaited once the device is up
         }
       : undefined;
   try {
     device = await startDevice({
-      profile: options.phone,
+      phone: options.phone,
       engine,
       inspect: options.inspect,
       onConsole: options.console ? (line) => process.stdout.write(`${line}\n`) : undefined,

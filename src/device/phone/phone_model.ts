@@ -1,6 +1,6 @@
 import type { WindowMetrics } from '../../toolkit/component.js';
 import type { EdgeInsets } from '../../toolkit/index.js';
-import type { NavigationBarSide, ScreenProfile } from '../../screen/link/link.js';
+import type { NavigationBarSide, ScreenLayout } from '../../screen/link/link.js';
 import type { DisplayAngle, NetworkProfile } from '../../webview/protocol.js';
 
 /** The phone that the device stands for. */
@@ -64,23 +64,23 @@ export const phoneShapes: Readonly<Record<PhoneName, PhoneShape>> = {
 };
 
 /** `keyboardInset`: what the phone's on-screen keyboard covers from the bottom edge, the navigation bar under it included. */
-export function windowMetrics(profile: PhoneModel, keyboardInset = 0): WindowMetrics {
-  const { width, height, insets } = turnedScreen(profile);
+export function windowMetrics(phone: PhoneModel, keyboardInset = 0): WindowMetrics {
+  const { width, height, insets } = turnedScreen(phone);
   return {
     width,
     height,
-    devicePixelRatio: profile.devicePixelRatio,
+    devicePixelRatio: phone.devicePixelRatio,
     viewPadding: insets,
     viewInsets: { left: 0, top: 0, right: 0, bottom: keyboardInset },
-    locales: [profile.locale],
-    brightness: profile.darkMode ? 'dark' : 'light',
+    locales: [phone.locale],
+    brightness: phone.darkMode ? 'dark' : 'light',
   };
 }
 
-export function screenProfile(profile: PhoneModel): ScreenProfile {
-  const { navigationBarInset, devicePixelRatio, darkMode, angle } = profile;
-  const { width, height, navigationBar, insets, hole } = turnedScreen(profile);
-  const screen: ScreenProfile = { width, height, statusBarInset: insets.top, navigationBarInset, navigationBar, devicePixelRatio, darkMode, angle };
+export function screenLayout(phone: PhoneModel): ScreenLayout {
+  const { navigationBarInset, devicePixelRatio, darkMode, angle } = phone;
+  const { width, height, navigationBar, insets, hole } = turnedScreen(phone);
+  const screen: ScreenLayout = { width, height, statusBarInset: insets.top, navigationBarInset, navigationBar, devicePixelRatio, darkMode, angle };
   return hole ? { ...screen, cutout: hole } : screen;
 }
 
@@ -114,8 +114,8 @@ function turnedPoint(x: number, y: number, width: number, height: number, angle:
   }
 }
 
-export function turnedScreen(profile: PhoneModel): TurnedScreen {
-  const { width, height, statusBarInset: status, navigationBarInset: bar, angle, cutout } = profile;
+export function turnedScreen(phone: PhoneModel): TurnedScreen {
+  const { width, height, statusBarInset: status, navigationBarInset: bar, angle, cutout } = phone;
   const sideways = angle === 90 || angle === 270;
   const navigationBar: NavigationBarSide = angle === 90 ? 'right' : angle === 270 ? 'left' : 'bottom';
   // The hole sits by the phone's top edge: it keeps that edge's part of the screen off the app, as a phone's cutout does.

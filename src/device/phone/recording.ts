@@ -151,3 +151,27 @@ export class Recordings {
     await Promise.allSettled([...this.running.values()].map((recording) => recording.stop()));
   }
 }
+
+/** What a recording or a picture taken with the screen's key came to. */
+export type KeyOutcome = { path: string } | { error: string };
+
+/** The screen's record key: a press starts a recording under a name of its time, and the next press stops it. */
+export class RecordKey {
+  private current: Recording | undefined;
+
+  constructor(
+    private readonly recordings: Pick<Recordings, 'start'>,
+    private readonly told: ((outcome: KeyOutcome) => void) | undefined,
+  ) {}
+
+  press(): void {
+    if (this.current) return void this.current.stop();
+    const recording = (this.current = this.recordings.start(recordingName()));
+    recording.written.then(
+      (path) => this.told?.({ path }),
+      (error: Error) => this.told?.({ error: error.message }),
+    );
+    const forget = () => this.current === recording && (this.current = undefined);
+    recording.written.then(forget, forget);
+  }
+}

@@ -2,9 +2,10 @@
 // phone turns the screen: its size swaps, the status bar stays on top, and the
 // navigation bar stays at the phone's bottom edge, which a quarter turn puts
 // at a side (to the right after a turn to the left). The device then tells
-// the toolkit (new window metrics), the screens (a new profile) and the
+// the toolkit (new window metrics), the screens (a new layout) and the
 // engine (the display's size and turn).
 import type { DisplayAngle, DisplayChanged } from '../../webview/protocol.js';
+import { Listeners } from '../../engine/core/listeners.js';
 import { turnedScreen, type PhoneModel } from './phone_model.js';
 
 /** Which way the phone turns: left is counter-clockwise, as the angle counts. */
@@ -21,27 +22,28 @@ export function turned(angle: DisplayAngle, turn: Turn): DisplayAngle {
 
 
 /** What the engine is told of the display, at start and after each turn. */
-export function displayOf(profile: PhoneModel): DisplayChanged {
-  const { width, height, cutoutInsets } = turnedScreen(profile);
-  const display: DisplayChanged = { kind: 'display', width, height, angle: profile.angle };
-  if (profile.cutout) display.cutout = cutoutInsets;
-  if (profile.fontScale !== 1) display.fontScale = profile.fontScale;
+export function displayOf(phone: PhoneModel): DisplayChanged {
+  const { width, height, cutoutInsets } = turnedScreen(phone);
+  const display: DisplayChanged = { kind: 'display', width, height, angle: phone.angle };
+  if (phone.cutout) display.cutout = cutoutInsets;
+  if (phone.fontScale !== 1) display.fontScale = phone.fontScale;
   return display;
 }
 
-/** The phone's turn, for the embedder: each turn hands the turned profile on. */
+/** The phone's turn, for the embedder: each turn tells the turned phone to its listeners. */
 export class Rotation {
-  constructor(
-    private current: PhoneModel,
-    private readonly onTurn: (profile: PhoneModel) => void,
-  ) {}
+  /** After each turn, with the phone as it is turned now. */
+  readonly turned = new Listeners<[phone: PhoneModel]>();
 
-  get profile(): PhoneModel {
+  constructor(private current: PhoneModel) {}
+
+  /** The phone as it is turned now. */
+  get phone(): PhoneModel {
     return this.current;
   }
 
   turn(turn: Turn): void {
     this.current = { ...this.current, angle: turned(this.current.angle, turn) };
-    this.onTurn(this.current);
+    this.turned.emit(this.current);
   }
 }

@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { encodeFrame, type DeviceToScreen, type ScreenProfile, type ScreenToDevice } from '../../screen/link/link.js';
+import { encodeFrame, type DeviceToScreen, type ScreenLayout, type ScreenToDevice } from '../../screen/link/link.js';
 import { readScreenMessage } from '../../screen/link/link_check.js';
 import { FrameQueue, NewScreenReplay } from './frame_keeping.js';
 import { closeServer, isOwnHost, listenOnLoopback, refuseUpgrade, runSecret } from './loopback.js';
@@ -30,7 +30,7 @@ export interface ScreenServer {
 }
 
 export interface ScreenServerOptions {
-  profile: ScreenProfile;
+  layout: ScreenLayout;
   /** The folder of the screen page's files (main.js, screen.css, source maps). */
   staticDir: string | URL;
 }
@@ -118,7 +118,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const goneListeners: ((screen: number) => void)[] = [];
   let lastScreen = 0;
   const kept = new NewScreenReplay();
-  const hello: DeviceToScreen = { type: 'hello', profile: options.profile };
+  const hello: DeviceToScreen = { type: 'hello', layout: options.layout };
   kept.keepMessage(hello, JSON.stringify(hello));
   const sequences = new Map<number, number>();
   let port = 0;

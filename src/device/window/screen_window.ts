@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../../engine/cdp/cdp.js';
 import { findChromium } from '../../engine/chromium/locate.js';
 import { loopbackOnlySwitches, quietFlags, sandboxSwitches } from '../../engine/chromium/switches.js';
-import type { ScreenProfile } from '../../screen/link/link.js';
+import type { ScreenLayout } from '../../screen/link/link.js';
 import { fitWindow, type Size } from './window_bounds.js';
 import { bestEffort } from '../../engine/debug/best_effort.js';
 
@@ -33,10 +33,10 @@ export function hasDisplay(): boolean {
  */
 export const screenProcessModel = ['--single-process', ...(process.getuid?.() === 0 ? ['--no-zygote'] : [])];
 
-export function screenWindowArguments(url: string, profile: ScreenProfile, userDataDir: string): string[] {
+export function screenWindowArguments(url: string, layout: ScreenLayout, userDataDir: string): string[] {
   return [
     `--app=${url}`,
-    `--window-size=${profile.width},${profile.height}`,
+    `--window-size=${layout.width},${layout.height}`,
     `--user-data-dir=${userDataDir}`,
     ...quietFlags,
     '--no-default-browser-check',
@@ -50,7 +50,7 @@ export function screenWindowArguments(url: string, profile: ScreenProfile, userD
   ];
 }
 
-export async function openScreenWindow(url: string, profile: ScreenProfile, chromiumPath?: string): Promise<ScreenWindow> {
+export async function openScreenWindow(url: string, layout: ScreenLayout, chromiumPath?: string): Promise<ScreenWindow> {
   let path: string;
   try {
     path = findChromium(chromiumPath);
@@ -60,7 +60,7 @@ export async function openScreenWindow(url: string, profile: ScreenProfile, chro
   const userDataDir = await mkdtemp(join(tmpdir(), 'siteshell-screen-'));
   // Chromium closes itself when the other end of its debugging pipe goes, so the window cannot outlive the
   // app, even one that was killed. The pipe also turns the window with the phone.
-  const child = spawn(path, [...screenWindowArguments(url, profile, userDataDir), '--remote-debugging-pipe'], {
+  const child = spawn(path, [...screenWindowArguments(url, layout, userDataDir), '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   for (const end of child.stdio.slice(3)) end?.on('error', () => {});

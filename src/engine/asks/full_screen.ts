@@ -28,7 +28,7 @@ export class FullScreen {
     private readonly sink: EventSink,
     private readonly newId: () => CustomViewId,
     /** Chromium sizes the view to its own idea of a screen on every change; the engine's size has to be put back. */
-    private readonly resized: () => void,
+    private readonly metrics: { follow(): void },
   ) {
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === bindingName) void this.changed(e.executionContextId);
@@ -81,7 +81,7 @@ export class FullScreen {
     } catch {
       return;
     }
-    this.resized();
+    this.metrics.follow();
     if (full && !this.shown) {
       this.shown = { customView: this.newId(), contextId };
       this.sink.notify('showCustomView', { customView: this.shown.customView });

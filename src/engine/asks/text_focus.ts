@@ -75,7 +75,7 @@ export class TextFocusWatch {
     private readonly session: CdpSession,
     private readonly phone: PhoneTextFocus,
     /** Only a page that a native view shows can have the phone's keyboard. */
-    private readonly shown: () => boolean,
+    private readonly views: { readonly shown: boolean },
   ) {
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === bindingName) void this.check(e.executionContextId, e.payload === 'tapped');
@@ -132,7 +132,7 @@ export class TextFocusWatch {
       return; // its document is gone, or hung
     }
     if (this.checks.get(contextId) !== mine) return;
-    if (focused && this.shown()) this.editable.add(contextId);
+    if (focused && this.views.shown) this.editable.add(contextId);
     else this.editable.delete(contextId);
     this.phone.set(this, this.editable.size > 0, tapped);
   }

@@ -37,10 +37,10 @@ export class RequestQueue {
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done = new Promise<void>((resolve) => (this.finish = resolve));
 
-  constructor(
-    private readonly handle: HandleRequest,
-    private readonly post: PostOutcome,
-  ) {}
+  /** Given when start-up is done: before it, the queue holds what comes. */
+  private handle: HandleRequest | undefined;
+
+  constructor(private readonly post: PostOutcome) {}
 
   get state(): EngineState {
     return this.current;
@@ -65,9 +65,10 @@ export class RequestQueue {
     if (this.current !== 'starting') this.pump();
   }
 
-  /** Start-up is done: handle what waited, and what comes. */
-  run(): void {
+  /** Start-up is done: `handle` takes what waited, and what comes. */
+  run(handle: HandleRequest): void {
     if (this.current !== 'starting') return;
+    this.handle = handle;
     this.current = 'running';
     this.pump();
   }
@@ -105,12 +106,13 @@ export class RequestQueue {
         this.refuse(item, item.refusal);
         continue;
       }
-      if (this.current !== 'running') {
+      const handle = this.handle;
+      if (this.current !== 'running' || handle === undefined) {
         this.refuse(item, new EngineStoppedError());
         continue;
       }
       try {
-        const value = await this.handle(item.request);
+        const value = await handle(item.request);
         if (item.id !== null) this.post({ kind: 'answer', id: item.id, ok: true, value: value ?? null });
       } catch (error) {
         this.refuse(item, error);

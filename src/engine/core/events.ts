@@ -1,6 +1,6 @@
 // Which engine object each event is for, and the interface through which a
 // browser instance raises events without knowing who listens.
-import { eventReceivers, type EventFields, type EventName, type EventReceiver, type EventReply, type NoticeName, type QuestionName } from '../../webview/protocol.js';
+import { eventReceivers, type EventFields, type EventName, type ReceiverKind, type EventReply, type NoticeName, type QuestionName } from '../../webview/protocol.js';
 
 export type { NoticeName, QuestionName } from '../../webview/protocol.js';
 
@@ -8,7 +8,7 @@ export type { NoticeName, QuestionName } from '../../webview/protocol.js';
 export type EventRole = 'client' | 'handler' | 'hook' | 'browser';
 
 // The engine's names for the protocol's receivers.
-const roleOf: Record<EventReceiver, EventRole> = { pageEventClient: 'client', pageRequestHandler: 'handler', downloadHook: 'hook', browser: 'browser' };
+const roleOf: Record<ReceiverKind, EventRole> = { pageEventClient: 'client', pageRequestHandler: 'handler', downloadHook: 'hook', browser: 'browser' };
 
 export const eventRole = Object.fromEntries(Object.entries(eventReceivers).map(([name, receiver]) => [name, roleOf[receiver]])) as Record<EventName, EventRole>;
 

@@ -13,7 +13,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ChallengeId, RequestRecord } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
-import { CertificateErrors, type CertificateErrorHooks } from './certificate_errors.js';
+import { CertificateErrors } from './certificate_errors.js';
 import type { EventSink } from '../core/events.js';
 import { NavigationTimeoutError } from '../core/errors.js';
 import { FetchPatterns } from './fetch_patterns.js';
@@ -22,7 +22,8 @@ import { loadError } from './net_errors.js';
 import { keepLatest, nextLoad, readInWorld } from './main_frame.js';
 import { NextLoadHeaders, type RequestBody } from './request_headers.js';
 import { worlds } from '../core/worlds.js';
-import { userGestureWindowMs } from '../core/facts.js';
+import type { RecentInput } from '../core/last_input.js';
+import { Listeners } from '../core/listeners.js';
 import { bestEffort } from '../debug/best_effort.js';
 
 const probeWorld = worlds.probe;
@@ -91,22 +92,24 @@ export class MainFrameLoads {
     return this.certificates.holdingInput;
   }
 
-  /** When the engine last dispatched user input to this page. */
-  lastInputAt = -Infinity;
+  /** Input must wait: what the page holds of it (fingers down, keys pressed) is let go. */
+  readonly inputHeld = new Listeners();
+  /** The next load puts `url` on the engine's error page, which is no page of the site's. */
+  readonly errorPageComing = new Listeners<[url: string]>();
 
   constructor(
     private readonly session: CdpSession,
     private readonly frameId: string,
     private readonly sink: EventSink,
     newChallengeId: () => ChallengeId,
-    certificateHooks: CertificateErrorHooks,
+    private readonly lastInput: RecentInput,
   ) {
     const fetch = new FetchPatterns(session);
     this.certificates = new CertificateErrors(session, fetch, frameId, {
-      ...certificateHooks,
+      holdInput: () => this.inputHeld.emit(),
       errorPage: (url) => {
         this.onErrorPage = true;
-        certificateHooks.errorPage(url);
+        this.errorPageComing.emit(url);
       },
     });
     this.headers = new NextLoadHeaders(session, fetch, frameId);
@@ -245,7 +248,7 @@ export class MainFrameLoads {
     return {
       url,
       isForMainFrame: true,
-      hasGesture: performance.now() - this.lastInputAt < userGestureWindowMs,
+      hasGesture: this.lastInput.isRecent(),
       method: post ? 'POST' : 'GET',
       requestHeaders: {},
     };

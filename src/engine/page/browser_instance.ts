@@ -17,7 +17,7 @@ import { networkState, phoneSettingsCommands, type PhoneSettings } from './phone
 import { PageWorkers } from './page_workers.js';
 import { deviceLocaleCommands, FrameLocales } from './device_locale.js';
 import type { EventSink } from '../core/events.js';
-import type { DownloadStart } from '../browser/downloads.js';
+import type { DownloadStart } from '../targets/downloads.js';
 import { FullScreen } from '../asks/full_screen.js';
 import type { Identity } from '../chromium/identity.js';
 import type { EngineIds } from '../core/ids.js';
@@ -28,18 +28,18 @@ import { PageRequests } from '../asks/page_requests.js';
 import type { PhoneOverlays } from '../asks/overlays.js';
 import { Permissions } from '../asks/permissions.js';
 import { Pickers } from '../asks/pickers.js';
+import { LastInput } from '../core/last_input.js';
+import { pageCallTimeoutMs, PageMetrics } from './page_metrics.js';
 import { TextFocusWatch, type PhoneTextFocus } from '../asks/text_focus.js';
 import { OutsideAddresses, type PhoneApps } from '../asks/outside_addresses.js';
-import { opensHere, type WindowRequest } from '../browser/popups.js';
+import type { WindowRequest } from '../targets/popups.js';
+import { OpenedWindows } from './opened_windows.js';
 import { Renderer } from './renderer.js';
-import { defaultSettings, deviceMetrics, newWindowDecision, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
+import { defaultSettings, settingEffects, startsAtFullSize, type ViewSize } from './settings.js';
 import { TextInput } from '../input/text_input.js';
-import { ViewStack } from './view_stack.js';
+import { ShownViews, ViewStack } from './view_stack.js';
 import { Screencast, type PostFrame } from './screencast.js';
 import { bestEffort } from '../debug/best_effort.js';
-
-/** Emulation waits for the renderer, which a hung page or an open dialog never lets answer. */
-const pageCallTimeoutMs = 3_000;
 
 export interface InstanceContext {
   targetId: string;
@@ -63,70 +63,64 @@ export interface InstanceContext {
 
 export class BrowserInstance {
   readonly settings = defaultSettings();
-  /** The native views showing this browser; the latest (a full-screen custom view) gets the frames. */
-  private readonly views: ViewStack;
   private readonly session: CdpSession;
   private readonly load: MainFrameLoads;
   private readonly requests: PageRequests;
+  private readonly permissions: Permissions;
+  /** The native views showing this browser; the latest (a full-screen custom view) gets the frames. */
+  private readonly views = new ViewStack();
   private readonly screencast: Screencast;
+  private readonly metrics: PageMetrics;
+  private readonly fullScreen: FullScreen;
+  private readonly textFocus: TextFocusWatch;
+  private readonly shownViews: ShownViews;
   private readonly input: PageInput;
   /** Pasted and composed text, and the selection a copy reads. */
   readonly text: TextInput;
-  private readonly fullScreen: FullScreen;
-  private readonly permissions: Permissions;
-  private readonly pickers: Pickers;
-  private readonly textFocus: TextFocusWatch;
+  private readonly workers: PageWorkers;
   private readonly subframes = new Set<string>();
+  private readonly windows: OpenedWindows;
   private readonly renderer: Renderer;
   private readonly history: History;
-  private readonly workers: PageWorkers;
-  /** The page's latest request for a new window, which Chromium tells before the window's own request. */
-  private windowAsked: { userGesture: boolean } | undefined;
 
   private constructor(private readonly context: InstanceContext) {
-    const { session, sink, targetId } = context;
+    const { session, sink, targetId, ids, display } = context;
     this.session = session;
-    this.load = new MainFrameLoads(session, targetId, sink, context.ids.challenge, {
-      holdInput: () => this.input.reset(),
-      // Back never lands on the page that says a certificate is not trusted.
-      errorPage: (url) => this.history.skipArriving(url),
-    });
+    // Chromium's events reach the parts in the order they are built here, the history's last.
+    const lastInput = new LastInput();
+    this.load = new MainFrameLoads(session, targetId, sink, ids.challenge, lastInput);
     this.requests = new PageRequests(session, sink, (e) => !Permissions.isOwn(e));
-    this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), context.ids);
-    this.fullScreen = new FullScreen(session, sink, context.ids.customView, () => void this.applyMetrics().catch(bestEffort));
-    this.pickers = new Pickers(session, context.overlays);
-    this.textFocus = new TextFocusWatch(session, context.textFocus, () => this.views.shown);
-    new OutsideAddresses(session, targetId, context.apps);
+    this.permissions = new Permissions(session, sink, (frameId) => this.ownsFrame(frameId), ids);
+
     this.screencast = new Screencast(session, context.post, (change) => sink.notify('scrollChanged', change), context.config.frameQuality, {
       view: () => this.views.top,
-      screenDensity: () => context.display.frameDensity,
+      screenDensity: () => display.frameDensity,
       drawnDensity: context.config.devicePixelRatio,
     });
-    this.views = new ViewStack({
-      applyMetrics: () => this.applyMetrics(),
-      show: (id) => this.screencast.show(id),
-      stop: () => {
-        this.textFocus.forgetAll();
-        return this.screencast.stop();
-      },
-    });
+    this.metrics = new PageMetrics(session, this.settings, display, this.views, this.screencast);
+    this.fullScreen = new FullScreen(session, sink, ids.customView, this.metrics);
+    new Pickers(session, context.overlays);
+    this.textFocus = new TextFocusWatch(session, context.textFocus, this.views);
+    this.shownViews = new ShownViews(this.views, { metrics: this.metrics, frames: this.screencast, focus: this.textFocus });
+    new OutsideAddresses(session, targetId, context.apps);
+
     this.input = new PageInput(session, {
       pageScaleFactor: () => this.screencast.pageScaleFactor,
       viewSize: () => this.views.top ?? { width: 0, height: 0 },
       zoomAllowed: () => this.settings.builtInZoomControls,
       blocked: () => this.inputBlocked(),
-      delivered: () => (this.load.lastInputAt = performance.now()),
+      delivered: () => lastInput.mark(),
     });
     this.text = new TextInput(session, targetId, {
       blocked: () => this.inputBlocked(),
-      delivered: () => (this.load.lastInputAt = performance.now()),
+      delivered: () => lastInput.mark(),
       inputSent: () => this.input.idle(),
     });
+    this.load.inputHeld.add(() => this.input.reset());
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId === undefined) this.input.forgetPending();
     });
-    // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
-    context.display.onChange(() => void this.applyMetrics().catch(bestEffort));
+
     this.workers = new PageWorkers(session, () => networkState(context.phoneSettings.current));
     new FrameLocales(session, context.config, (sessionId, frame) => this.workers.addFrame(sessionId, frame));
     context.phoneSettings.onChange((now, before) => {
@@ -134,29 +128,20 @@ export class BrowserInstance {
       const workers = network === networkState(before) ? [] : [this.workers.setNetwork(network)];
       void Promise.all([...phoneSettingsCommands(session, now, before, pageCallTimeoutMs), ...workers]).catch(bestEffort);
     });
-    context.display.onFrameDensity(() => void this.screencast.refit().catch(bestEffort));
     session.on('Page.frameAttached', (e) => this.subframes.add(e.frameId));
     session.on('Page.frameDetached', (e) => this.subframes.delete(e.frameId));
-    session.on('Page.windowOpen', (e) => (this.windowAsked = { userGesture: e.userGesture }));
+    this.windows = new OpenedWindows(session, this.settings, this.load);
     session.on('Page.domContentEventFired', () => {
       if (this.views.shown && startsAtFullSize(this.settings)) {
         void session.attempt('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
       }
     });
-    this.renderer = new Renderer(session, {
-      crashed: () => this.input.reset(),
-      currentUrl: () => this.history.currentUrl,
-      givingUp: () => {
-        this.history.skipCurrent();
-        this.history.expectOwnNavigation();
-      },
-    });
-    this.history = new History(session, targetId, {
-      lastInputAt: () => this.load.lastInputAt,
-      answers: (timeoutMs) => this.renderer.answers(timeoutMs),
-      endRenderer: () => this.renderer.end(),
-      dismissDialog: () => this.requests.dismissDialog(),
-    });
+
+    this.renderer = new Renderer(session);
+    this.renderer.crashed.add(() => this.input.reset());
+    this.history = new History(session, targetId, { lastInput, renderer: this.renderer, dialogs: this.requests });
+    // Back never lands on the page that says a certificate is not trusted.
+    this.load.errorPageComing.add((url) => this.history.skipArriving(url));
   }
 
   /** Sets up a target before its first load (a new one Chromium holds until then), then lets it run. */
@@ -219,7 +204,7 @@ export class BrowserInstance {
         await this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScriptExecutionDisabled', { value: !value });
         return;
       case 'metrics':
-        await this.applyMetrics();
+        await this.metrics.apply();
         return;
       case 'read':
         return;
@@ -251,21 +236,7 @@ export class BrowserInstance {
 
   /** A window this page opened asked for `request`: this view loads it, if anything. */
   openWindow(request: WindowRequest): void {
-    const hasGesture = this.windowAsked?.userGesture ?? false;
-    this.windowAsked = undefined;
-    if (!opensHere(request.url) || newWindowDecision(this.settings, hasGesture) !== 'load-here') return;
-    const header = (name: string) => Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1];
-    const contentType = header('content-type');
-    const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
-    const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
-    void this.load.load(request.url, headers, { body, referrer: header('referer'), hasGesture }).catch(bestEffort);
-    // The opener's page, left while its tap was still on its way, sometimes takes no more touches once
-    // restored from the back/forward cache: evicted (once the window's page has loaded, when it
-    // surely is cached), Back loads it anew instead. Chromium's one way to evict also empties its HTTP cache.
-    const off = this.session.on('Page.loadEventFired', () => {
-      off();
-      void this.session.attempt('Network.clearBrowserCache');
-    });
+    this.windows.open(request);
   }
 
   denyPermission(request: PermissionRequestId): Promise<boolean> {
@@ -291,19 +262,19 @@ export class BrowserInstance {
   }
 
   attachView(id: ViewId, size: ViewSize): Promise<void> {
-    return this.views.attach(id, size);
+    return this.shownViews.attach(id, size);
   }
 
   async resizeView(id: ViewId, width: number, height: number): Promise<void> {
     const before = this.views.top;
-    await this.views.resize(id, width, height);
+    await this.shownViews.resize(id, width, height);
     const now = this.views.top;
     // The keyboard coming up, or the phone turned with it up: a page that got shorter is when a field goes out of view.
     if (before && now && now.height < before.height) await this.textFocus.bringIntoView();
   }
 
   detachView(id: ViewId): Promise<void> {
-    return this.views.detach(id);
+    return this.shownViews.detach(id);
   }
 
   ownsCustomView(customView: CustomViewId): boolean {
@@ -325,24 +296,5 @@ export class BrowserInstance {
 
   key(params: RequestParams<'key'>): void {
     this.input.key(params);
-  }
-
-  private async applyMetrics(): Promise<void> {
-    const size = this.views.top;
-    if (!size) return;
-    const display = this.context.display;
-    const metrics = { ...deviceMetrics(this.settings, size), ...display.metrics() };
-    await Promise.all([
-      this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setDeviceMetricsOverride', metrics),
-      // Measured on Chromium 156: env(safe-area-inset-*) follows at once, with or without viewport-fit=cover, and across loads.
-      this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setSafeAreaInsetsOverride', { insets: display.safeArea(size) }),
-      // The one text size the protocol has: text in the default size and in em, rem or % of it scales; px sizes stay.
-      this.session.sendWithin(pageCallTimeoutMs, 'Page.setFontSizes', { fontSizes: display.fontSizes() }),
-      // A phone has no classic scroll bars; mobile emulation draws overlay ones of its own.
-      this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setScrollbarsHidden', { hidden: !metrics.mobile }),
-    ]);
-    // Frames scaled down to the screens' density are bounded by the view's size, which may have changed;
-    // should the stream not start again, the next change tries anew.
-    await this.screencast.refit().catch(bestEffort);
   }
 }

@@ -10,7 +10,9 @@ import type { CdpSession } from '../cdp/cdp.js';
 import { isCdpError } from '../cdp/cdp_error.js';
 import { blankPage } from '../chromium/switches.js';
 import { HistoryStepError } from '../core/errors.js';
-import { userGestureWindowMs } from '../core/facts.js';
+import type { RecentInput } from '../core/last_input.js';
+import type { PageRequests } from '../asks/page_requests.js';
+import { crashPage, type Renderer } from './renderer.js';
 
 /** getNavigationHistory is answered by the browser process: this is long for it. */
 const readTimeoutMs = 2_000;
@@ -32,15 +34,14 @@ interface Entry {
 /** Where Back goes: an entry Chromium still has, or the address of one it has pruned. */
 type BackTarget = { index: number } | { lost: string };
 
-export interface HistoryHooks {
-  /** When the user last gave the page input. */
-  lastInputAt(): number;
-  /** Whether the page's renderer answers within `timeoutMs`. */
-  answers(timeoutMs: number): Promise<boolean>;
-  /** Ends the page's renderer; resolves once it is gone. */
-  endRenderer(): Promise<void>;
-  /** Closes a dialog that would hold the page. */
-  dismissDialog(): Promise<void>;
+/** What a step back needs of the page besides its history. */
+export interface HistoryPage {
+  /** The user's last input, after which the page's own entries count as the user's. */
+  lastInput: RecentInput;
+  /** The page's renderer: a step ends it when it does not answer, and a page that keeps crashing it is left. */
+  renderer: Pick<Renderer, 'answers' | 'end' | 'givingUp'>;
+  /** A dialog that would hold the page is closed before a step. */
+  dialogs: Pick<PageRequests, 'dismissDialog'>;
 }
 
 function delay<T>(ms: number, value: T): Promise<T> {
@@ -72,8 +73,9 @@ export class History {
   constructor(
     private readonly session: CdpSession,
     private readonly frameId: string,
-    private readonly hooks: HistoryHooks,
+    private readonly page: HistoryPage,
   ) {
+    page.renderer.givingUp.add(() => this.leaveForCrashPage());
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId === undefined) this.changed();
     });
@@ -98,9 +100,17 @@ export class History {
   }
 
   /** Back leaves the current entry and never comes back onto it. */
-  skipCurrent(): void {
+  private skipCurrent(): void {
     const entry = this.entries[this.index];
     if (entry) this.skipped.add(entry.id);
+  }
+
+  /** The page keeps crashing its renderer: the engine's crash page, which names it, takes its place, and Back passes over it. */
+  private leaveForCrashPage(): void {
+    const url = this.currentUrl;
+    this.skipCurrent();
+    this.expectOwnNavigation();
+    void this.session.attempt('Page.navigate', { url: crashPage(url), transitionType: 'other' });
   }
 
   async canGoBack(): Promise<boolean> {
@@ -154,7 +164,7 @@ export class History {
    * stopped; a page that answers nothing has its renderer ended.
    */
   private async step(go: () => Promise<boolean>, reached: () => boolean): Promise<void> {
-    await this.hooks.dismissDialog();
+    await this.page.dialogs.dismissDialog();
     try {
       for (let attempt = 0; attempt < stepAttempts; attempt++) {
         const committed = this.nextCommit();
@@ -166,7 +176,7 @@ export class History {
           if (outcome === 'slow') return;
           if (outcome === 'hung') {
             // Nothing answers: the page is hung, not slow. Its renderer goes, and the step goes ahead in a new one.
-            await this.hooks.endRenderer();
+            await this.page.renderer.end();
             if (!(await go())) throw new HistoryStepError(stepTimeoutMs);
             return;
           }
@@ -184,7 +194,7 @@ export class History {
   }
 
   private async liveness(): Promise<'alive' | 'hung'> {
-    return (await this.hooks.answers(hangTimeoutMs)) ? 'alive' : 'hung';
+    return (await this.page.renderer.answers(hangTimeoutMs)) ? 'alive' : 'hung';
   }
 
   /** False when Chromium did not answer in time; a refusal of a gone entry is read again and skipped. */
@@ -288,7 +298,7 @@ export class History {
       this.floorPending = false;
       this.floor = entries[index - 1]?.id;
     }
-    if (performance.now() - this.hooks.lastInputAt() < userGestureWindowMs) return;
+    if (this.page.lastInput.isRecent()) return;
     // Every entry that came and was left for another without the user was the page's doing, and so was
     // the one it was on, unless the engine loaded the first of them.
     const fresh = entries.slice(0, index + 1).filter((e) => !known.has(e.id));

@@ -4,28 +4,22 @@
 // of a frozen picture.
 import type { CdpSession } from '../cdp/cdp.js';
 import { isCdpError } from '../cdp/cdp_error.js';
+import { Listeners } from '../core/listeners.js';
 
 const crashWindowMs = 60_000;
 const crashesRecovered = 3;
 const endTimeoutMs = 3_000;
 
-export interface RendererHooks {
-  /** Everything the renderer held is gone (fingers down, input in flight). */
-  crashed(): void;
-  /** The crash budget is spent: the page at `url` is left for the crash page. */
-  givingUp(url: string): void;
-  currentUrl(): string;
-}
-
 export class Renderer {
   private crashes: number[] = [];
   /** Set while the engine itself ends a hung page's renderer: that crash is not the page's. */
   private ending = false;
+  /** Everything the renderer held is gone (fingers down, input in flight). */
+  readonly crashed = new Listeners();
+  /** The crash budget is spent: the page is not reloaded again, and the crash page takes its place. */
+  readonly givingUp = new Listeners();
 
-  constructor(
-    private readonly session: CdpSession,
-    private readonly hooks: RendererHooks,
-  ) {
+  constructor(private readonly session: CdpSession) {
     session.on('Inspector.targetCrashed', () => this.onCrash());
   }
 
@@ -63,7 +57,7 @@ export class Renderer {
   }
 
   private onCrash(): void {
-    this.hooks.crashed();
+    this.crashed.emit();
     if (this.ending) return;
     const now = performance.now();
     this.crashes = [...this.crashes.filter((at) => now - at < crashWindowMs), now];
@@ -72,9 +66,7 @@ export class Renderer {
       return;
     }
     this.crashes = [];
-    const url = this.hooks.currentUrl();
-    this.hooks.givingUp(url);
-    void this.session.attempt('Page.navigate', { url: crashPage(url), transitionType: 'other' });
+    this.givingUp.emit();
   }
 }
 

@@ -2,22 +2,15 @@
 // (a full-screen custom view over the page's own) gets the frames and gives
 // the page its size; when it goes, the one below takes over again.
 import type { ViewId } from '../../webview/protocol.js';
-import type { ViewSize } from './settings.js';
+import type { TextFocusWatch } from '../asks/text_focus.js';
 import { bestEffort } from '../debug/best_effort.js';
+import type { PageMetrics } from './page_metrics.js';
+import type { Screencast } from './screencast.js';
+import type { ViewSize } from './settings.js';
 
-export interface ViewStackHooks {
-  /** Gives the page the size of the view on top. */
-  applyMetrics(): Promise<void>;
-  /** Sends the page's frames to the view `id`. */
-  show(id: ViewId): Promise<void>;
-  /** No view shows the page any more: its frames stop. */
-  stop(): Promise<void>;
-}
-
+/** The views in order, and their sizes: what the page's metrics, its frames and its input read. */
 export class ViewStack {
   private views: Array<{ id: ViewId; size: ViewSize }> = [];
-
-  constructor(private readonly hooks: ViewStackHooks) {}
 
   /** The size of the view on top, or none while nothing shows the page. */
   get top(): ViewSize | undefined {
@@ -28,11 +21,48 @@ export class ViewStack {
     return this.views.length > 0;
   }
 
-  async attach(id: ViewId, size: ViewSize): Promise<void> {
+  push(id: ViewId, size: ViewSize): void {
     this.views.push({ id, size });
+  }
+
+  /** Whether `id` is there, and on top. */
+  resize(id: ViewId, width: number, height: number): 'top' | 'below' | 'none' {
+    const view = this.views.find((v) => v.id === id);
+    if (!view) return 'none';
+    view.size = { ...view.size, width, height };
+    return view === this.views.at(-1) ? 'top' : 'below';
+  }
+
+  /** Takes `id` off; says whether it was on top, and which view is on top now. */
+  remove(id: ViewId): { wasOnTop: boolean; top: ViewId | undefined } {
+    const wasOnTop = this.views.at(-1)?.id === id;
+    this.views = this.views.filter((v) => v.id !== id);
+    return { wasOnTop, top: this.views.at(-1)?.id };
+  }
+}
+
+/** What the view on top drives. */
+export interface ViewOutputs {
+  /** Gives the page the size of the view on top. */
+  metrics: Pick<PageMetrics, 'apply'>;
+  /** Sends the page's frames to a view, or stops them. */
+  frames: Pick<Screencast, 'show' | 'stop'>;
+  /** A page that no view shows has no field for the phone's keyboard. */
+  focus: Pick<TextFocusWatch, 'forgetAll'>;
+}
+
+/** Views coming and going: the page's size and frames follow the one on top. */
+export class ShownViews {
+  constructor(
+    private readonly stack: ViewStack,
+    private readonly out: ViewOutputs,
+  ) {}
+
+  async attach(id: ViewId, size: ViewSize): Promise<void> {
+    this.stack.push(id, size);
     try {
-      await this.hooks.applyMetrics();
-      await this.hooks.show(id);
+      await this.out.metrics.apply();
+      await this.out.frames.show(id);
     } catch (error) {
       await this.detach(id).catch(bestEffort);
       throw error;
@@ -40,20 +70,17 @@ export class ViewStack {
   }
 
   async resize(id: ViewId, width: number, height: number): Promise<void> {
-    const view = this.views.find((v) => v.id === id);
-    if (!view) return;
-    view.size = { ...view.size, width, height };
-    if (view === this.views.at(-1)) await this.hooks.applyMetrics();
+    if (this.stack.resize(id, width, height) === 'top') await this.out.metrics.apply();
   }
 
   async detach(id: ViewId): Promise<void> {
-    const wasOnTop = this.views.at(-1)?.id === id;
-    this.views = this.views.filter((v) => v.id !== id);
-    const top = this.views.at(-1);
-    if (!top) await this.hooks.stop();
-    else if (wasOnTop) {
-      await this.hooks.applyMetrics();
-      await this.hooks.show(top.id);
+    const { wasOnTop, top } = this.stack.remove(id);
+    if (top === undefined) {
+      this.out.focus.forgetAll();
+      await this.out.frames.stop();
+    } else if (wasOnTop) {
+      await this.out.metrics.apply();
+      await this.out.frames.show(top);
     }
   }
 }

@@ -2,7 +2,7 @@
 // the engine's own browser that nobody sees, drawn at the phone's size and
 // density and captured once it shows the app's scene with its frames.
 import type { CdpSession } from '../cdp/cdp.js';
-import type { Targets } from '../browser/targets.js';
+import type { Targets } from '../targets/targets.js';
 
 export interface CaptureRequest {
   url: string;

@@ -14,7 +14,7 @@
 // site's window would be in front of the site's tab, which then draws no frames.
 import { randomBytes } from 'node:crypto';
 import type { CdpSession } from '../cdp/cdp.js';
-import type { Targets } from '../browser/targets.js';
+import type { Targets } from '../targets/targets.js';
 import type { DisplayState } from '../page/display.js';
 import { captureTimeoutMs, openScreenPage, transferable, withTimeout } from './screen_capture.js';
 import { bestEffort } from '../debug/best_effort.js';

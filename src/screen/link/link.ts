@@ -25,7 +25,7 @@ export function textureViewsOf(layers: readonly LinkLayer[]): number[] {
 /** Where the navigation bar is: at the phone's bottom edge, which a quarter turn puts at a side. */
 export type NavigationBarSide = 'bottom' | 'left' | 'right';
 
-export interface ScreenProfile {
+export interface ScreenLayout {
   /** The phone's screen in CSS pixels as it is turned now, status and navigation bar included. */
   width: number;
   height: number;
@@ -96,7 +96,7 @@ export interface LinkQuickSettings {
 }
 
 export type DeviceToScreen =
-  | { type: 'hello'; profile: ScreenProfile }
+  | { type: 'hello'; layout: ScreenLayout }
   /** The whole scene; sent only when it changed. */
   | { type: 'scene'; layers: LinkLayer[] }
   /** The status bar colour the system-UI service last passed on; null: the system's default. */

@@ -13,7 +13,7 @@ import type { PhoneApps } from '../../asks/outside_addresses.js';
 import type { RequestQueue } from '../request_queue.js';
 import { checkRequest } from '../request_checks.js';
 import type { PostFrame } from '../../page/screencast.js';
-import type { Targets } from '../../browser/targets.js';
+import type { Targets } from '../../targets/targets.js';
 
 export interface HandlerContext {
   config: EngineConfig;

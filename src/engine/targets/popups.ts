@@ -37,6 +37,19 @@ export function opensHere(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/**
+ * What the opener sends to load a window's request itself: the method and
+ * body as they were, and of the window's headers only the body's type (the
+ * rest are Chromium's own for the new load).
+ */
+export function openerLoad(request: WindowRequest): { headers: Record<string, string>; body: { method: string; postData?: string }; referrer: string | undefined } {
+  const header = (name: string) => Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1];
+  const contentType = header('content-type');
+  const body = { method: request.method, ...(request.postData !== undefined ? { postData: request.postData } : {}) };
+  const headers: Record<string, string> = request.method !== 'GET' && contentType !== undefined ? { 'Content-Type': contentType } : {};
+  return { headers, body, referrer: header('referer') };
+}
+
 export function windowRequest(request: Protocol.Network.Request): WindowRequest {
   const entries = request.postDataEntries ?? [];
   const body = entries.length > 0 ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))) : undefined;
