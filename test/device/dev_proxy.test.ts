@@ -2,15 +2,16 @@
 // the device's proxy: first the proxy alone, then through the real engine,
 // then the built app as `npm start` runs it; and the options that are refused.
 import { after, before, test } from 'node:test';
+import { once } from 'node:events';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import { isIP, type AddressInfo } from 'node:net';
+import net, { isIP, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
+import tls, { type TLSSocket } from 'node:tls';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startDevProxy, type DevProxy } from '../../src/device/servers/dev_proxy.js';
 import { parseLaunchOptions, UsageError } from '../../src/device/launch/launch_options.js';
@@ -35,6 +36,8 @@ interface DevServer {
   releaseEvents(): void;
   /** Resolves once it has seen each of `what` ("METHOD /path", UPGRADE for a WebSocket) from index `from` on. */
   untilSeen(from: number, what: string[]): Promise<void>;
+  /** Told once, when the next WebSocket of the echo closes. */
+  onSocketClosed(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -96,9 +99,11 @@ async function startDevServer(): Promise<DevServer> {
     }
   });
   const sockets = new WebSocketServer({ server, path: '/echo' });
+  const closedListeners: Array<() => void> = [];
   sockets.on('connection', (socket, req) => {
     see({ method: 'UPGRADE', path: req.url ?? '', headers: req.headers });
     socket.on('message', (data, binary) => socket.send(data, { binary }));
+    socket.on('close', () => closedListeners.splice(0).forEach((listener) => listener()));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -110,6 +115,7 @@ async function startDevServer(): Promise<DevServer> {
     releaseEvents: () => {
       for (const release of held.splice(0)) release();
     },
+    onSocketClosed: (listener) => closedListeners.push(listener),
     untilSeen: (from, what) =>
       new Promise((resolve) => {
         const watcher = () => {
@@ -251,6 +257,32 @@ test('a POST body comes back byte for byte, and a WebSocket echoes, with the sam
   assert.equal(upgrade.headers.host, `127.0.0.1:${dev.port}`);
   assert.equal(upgrade.headers['x-forwarded-host'], host);
   assert.equal(upgrade.headers['x-forwarded-proto'], 'https');
+});
+
+test('a WebSocket whose peer resets it just closes: the proxy goes on, and the next one echoes', async () => {
+  const from = dev.seen.length;
+  // A page that goes away mid-socket: its connection is reset, not closed.
+  const tcp = net.connect(proxy.port, '127.0.0.1');
+  const raw = tls.connect({ socket: tcp, ...asTls });
+  await once(raw, 'secureConnect');
+  raw.write(`GET /echo HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+  const [answer] = (await once(raw, 'data')) as [Buffer];
+  assert.match(answer.toString('latin1'), /^HTTP\/1\.1 101 /);
+  const upstreamClosed = new Promise<void>((resolve) => dev.onSocketClosed(resolve));
+  tcp.resetAndDestroy();
+  // The dev server's end of it closes once the proxy has let the reset socket go.
+  await upstreamClosed;
+
+  const socket = new WebSocket(`wss://127.0.0.1:${proxy.port}/echo`, { headers: { host }, ...asTls });
+  try {
+    await once(socket, 'open');
+    const echoed = once(socket, 'message');
+    socket.send(text);
+    assert.equal(String((await echoed)[0]), text);
+  } finally {
+    socket.close();
+  }
+  assert.equal(dev.seen.slice(from).filter((seen) => seen.method === 'UPGRADE').length, 2);
 });
 
 test("the mapped site's own origin reaches the dev server as the dev server's own, on requests and WebSockets; any other origin as it came", async () => {

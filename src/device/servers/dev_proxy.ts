@@ -105,6 +105,12 @@ function route(host: string, upstream: URL, agent: Agent): Route {
     const origin = req.headers.origin;
     if (origin !== undefined && origins.has(origin.toLowerCase())) outgoing.setHeader('origin', upstream.origin);
   };
+  // The library tells the proxy of every error of a WebSocket's socket, a reset after the upgrade
+  // included, and a proxy that nobody listens to throws it: the socket just closes, and the dev
+  // server's client connects again by itself.
+  proxy.on('error', (_error, _req, socket) => {
+    if (socket !== undefined && 'destroy' in socket) socket.destroy();
+  });
   proxy.on('proxyReq', ownOrigin);
   proxy.on('proxyReqWs', ownOrigin);
   proxy.on('proxyRes', (res) => {
