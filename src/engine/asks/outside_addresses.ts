@@ -5,8 +5,9 @@
 // A tap on such a link is taken from a world of the engine's own, before
 // Chromium follows it: headless Chromium cancels the navigation, but after
 // one or two of them it starts neither the next one nor, in a bare browser,
-// the page's next touch (measured on Chromium 156). A script's request for
-// one is read off Chromium's events. A new window for one opens nothing, as
+// the page's next touch (measured on Chromium 156). A link that opens a new
+// window is taken the same way. A script's navigation to one is read off
+// Chromium's events; a window that a script opens for one opens nothing, as
 // for any address that is not http or https, and says nothing.
 import type { FromEngine } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
