@@ -18,6 +18,8 @@ export interface AutomationPhone {
   layout(): ScreenLayout;
   /** Whether the engine runs scripts on the page for a driver. */
   readonly pageCalls: boolean;
+  /** Settles once the app's first page is on the screen. */
+  readonly firstPageDrawn: Promise<void>;
 }
 
 export class Automation {
@@ -57,6 +59,9 @@ export class Automation {
   private async run(command: DriverToApp, input: (message: ScreenToDevice) => void): Promise<AppToDriver> {
     const { id } = command;
     switch (command.command) {
+      case 'ready':
+        await this.phone.firstPageDrawn;
+        return { id, ok: true, value: null };
       case 'back':
         input({ type: 'back' });
         return { id, ok: true, value: null };
@@ -120,6 +125,7 @@ export function readCommand(text: string): DriverToApp | undefined {
   if (typeof value !== 'object' || value === null || !Number.isSafeInteger(value.id)) return undefined;
   const id = value.id as number;
   switch (value.command) {
+    case 'ready':
     case 'back':
     case 'parts':
       return { id, command: value.command };

@@ -21,6 +21,8 @@ export interface PhonePart {
 }
 
 export type DriverToApp =
+  /** Answered once the app's first page is on the screen. */
+  | { id: number; command: 'ready' }
   /** The system's Back, as the navigation bar's button sends it. */
   | { id: number; command: 'back' }
   /** A tap on the phone's screen, at this point: what is there takes it, as it would a finger's. */

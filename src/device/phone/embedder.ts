@@ -172,7 +172,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   void engine.ended.then(() => void closing.close('engine lost'));
 
   const automation = options.automation
-    ? new Automation(engine, { layout: () => screenLayout({ ...rotation.phone, darkMode: darkTheme }), pageCalls: can.pageCalls === true })
+    ? new Automation(engine, { layout: () => screenLayout({ ...rotation.phone, darkMode: darkTheme }), pageCalls: can.pageCalls === true, firstPageDrawn: drawn })
     : undefined;
   if (automation) screen.serveAutomation(automation);
 
