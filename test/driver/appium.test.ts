@@ -83,8 +83,6 @@ describe('the Appium driver', { concurrency: false }, () => {
       const [count, heading] = await driver.execute((extra: number) => [document.querySelectorAll('a').length + extra, document.querySelector('h1')], 100);
       assert.ok((count as number) > 100);
       assert.equal(await driver.$(heading as unknown as WebdriverIO.Element).getText(), await driver.$('h1').getText());
-      // It runs in a world of its own: the page's own variables are not there.
-      assert.equal(await driver.execute('return typeof window.siteshellDriver === "object" && typeof window.webkitRequestAnimationFrame'), 'function');
 
       await driver.switchContext('NATIVE_APP');
       const source = await driver.getPageSource();
@@ -101,6 +99,32 @@ describe('the Appium driver', { concurrency: false }, () => {
         (message) => message !== '',
       );
       assert.match(ended, /the app is not running/);
+    } finally {
+      await driver.deleteSession();
+    }
+    await untilGone([], [sessionMark]);
+  });
+
+  it('starts the phone as the capabilities say, and taps where the page is when it is turned', async () => {
+    const driver = await session(server, { 'appium:orientation': 'LANDSCAPE', 'appium:darkTheme': true, 'appium:locale': 'de-DE' });
+    try {
+      await driver.switchContext('WEBVIEW_siteshell');
+      const seen = await driver.execute(() => [screen.orientation.type, matchMedia('(prefers-color-scheme: dark)').matches, navigator.language]);
+      assert.deepEqual(seen, ['landscape-primary', true, 'de-DE']);
+
+      // Far down the page: the tap lands only if the element is scrolled into view and the view's place is right.
+      await driver.$('a[href="/dialogs.html"]').click();
+      await until('the dialogs page', () => driver.getUrl(), (url) => url === 'https://demo.test/dialogs.html');
+      await driver.$('#confirm').click();
+      await until('the page writing down its answer', () => driver.$('#log').getText(), (text) => text !== '');
+      assert.match(await driver.$('#log').getText(), /confirm\("Do you like it\?"\) returned false/);
+      // The page's own functions are not in the driver's world, though its document is.
+      assert.deepEqual(await driver.execute('return [typeof window.record, document.querySelectorAll("#confirm").length]'), ['undefined', 1]);
+
+      await driver.switchContext('NATIVE_APP');
+      await driver.$('~Back').click();
+      await driver.switchContext('WEBVIEW_siteshell');
+      await until('the page before', () => driver.getUrl(), (url) => url === 'https://demo.test/');
     } finally {
       await driver.deleteSession();
     }
