@@ -15,6 +15,7 @@ import { until } from '../support/waits.js';
 
 const appium = resolve('node_modules/.bin/appium');
 const sessionMark = 'siteshell-session-';
+const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 const phone = { platformName: 'Android', 'appium:automationName': 'Siteshell' };
 
 async function freePort(): Promise<number> {
@@ -52,6 +53,16 @@ function session(server: AppiumServer, capabilities: Record<string, unknown> = {
   return remote({ hostname: '127.0.0.1', port: server.port, path: '/', logLevel: 'silent', connectionRetryCount: 0, capabilities: { ...phone, ...capabilities } });
 }
 
+/** A W3C command as it goes over the wire, and the `value` of its answer: what a client's own error types may hide. */
+async function w3c(server: AppiumServer, sessionId: string, method: string, path: string, body?: object) {
+  const answer = await fetch(`http://127.0.0.1:${server.port}/session/${sessionId}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body && JSON.stringify(body),
+  });
+  return ((await answer.json()) as { value: { error?: string; message?: string } & Record<string, unknown> }).value;
+}
+
 describe('the Appium driver', { concurrency: false }, () => {
   const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
   let server: AppiumServer;
@@ -75,14 +86,17 @@ describe('the Appium driver', { concurrency: false }, () => {
       await until('the first page', () => driver.getUrl(), (url) => url === 'https://demo.test/');
       const link = await driver.$('a[href="/links/"]');
       assert.match(await link.getText(), /\S/);
+      const heading = (await w3c(server, driver.sessionId, 'POST', '/element', { using: 'css selector', value: 'h1' }))[elementKey] as string;
       await link.click();
       await until('the page that the link opens', () => driver.getUrl(), (url) => url === 'https://demo.test/links/');
+      // What was found on the page before is gone with it (WebdriverIO's own elements would find theirs again).
+      assert.equal((await w3c(server, driver.sessionId, 'GET', `/element/${heading}/text`)).error, 'stale element reference');
       assert.notEqual(await driver.getTitle(), '');
 
       // A script sees the page's document and its arguments; an element it returns can be used again.
-      const [count, heading] = await driver.execute((extra: number) => [document.querySelectorAll('a').length + extra, document.querySelector('h1')], 100);
+      const [count, title] = await driver.execute((extra: number) => [document.querySelectorAll('a').length + extra, document.querySelector('h1')], 100);
       assert.ok((count as number) > 100);
-      assert.equal(await driver.$(heading as unknown as WebdriverIO.Element).getText(), await driver.$('h1').getText());
+      assert.equal(await driver.$(title as unknown as WebdriverIO.Element).getText(), await driver.$('h1').getText());
 
       await driver.switchContext('NATIVE_APP');
       const source = await driver.getPageSource();
@@ -133,14 +147,7 @@ describe('the Appium driver', { concurrency: false }, () => {
 
   it('answers what does not exist with the W3C errors', async () => {
     const driver = await session(server);
-    const call = async (method: string, path: string, body?: object) => {
-      const answer = await fetch(`http://127.0.0.1:${server.port}/session/${driver.sessionId}${path}`, {
-        method,
-        headers: { 'Content-Type': 'application/json' },
-        body: body && JSON.stringify(body),
-      });
-      return ((await answer.json()) as { value: { error?: string; message?: string } }).value;
-    };
+    const call = (method: string, path: string, body?: object) => w3c(server, driver.sessionId, method, path, body);
     const web = { name: 'WEBVIEW_siteshell' };
     const native = { name: 'NATIVE_APP' };
     // In order: each row's context is the one that the row before it left.
