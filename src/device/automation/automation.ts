@@ -4,14 +4,19 @@
 // app takes Back first and the input guard sees every tap; commands on the
 // page are relayed to the engine, which runs them in a world of its own.
 import type { WebSocket } from 'ws';
-import type { PageCallAnswered, PageCallId } from '../../webview/protocol.js';
+import type { PageCall, PageCallAnswered, PageCallId } from '../../webview/protocol.js';
 import type { LinkLayer, ScreenLayout, ScreenToDevice } from '../../screen/link/link.js';
-import type { EngineHost } from '../phone/engine_host.js';
 import type { AppToDriver, DriverToApp, PartBounds } from './link.js';
 import { buttonAt, inside, phoneParts } from './phone_parts.js';
 
 /** The longest that a page's script may run: a driver asks for less. */
 const maxScriptMs = 120_000;
+
+/** The engine as the link needs it: its page calls and their answers. */
+export interface PageCallEngine {
+  on(kind: 'pageCallAnswered', listener: (answer: PageCallAnswered) => void): void;
+  send(message: PageCall): void;
+}
 
 export interface AutomationPhone {
   /** The screen as the phone is turned now. */
@@ -28,7 +33,7 @@ export class Automation {
   private readonly calls = new Map<PageCallId, (answer: PageCallAnswered) => void>();
 
   constructor(
-    private readonly engine: Pick<EngineHost, 'on' | 'send'>,
+    private readonly engine: PageCallEngine,
     private readonly phone: AutomationPhone,
   ) {
     engine.on('pageCallAnswered', (answer) => {
@@ -36,6 +41,14 @@ export class Automation {
       this.calls.delete(answer.call);
       done?.(answer);
     });
+  }
+
+  /** The engine has gone: no page call that waits will be answered. */
+  engineLost(): void {
+    for (const [call, done] of this.calls) {
+      this.calls.delete(call);
+      done({ kind: 'pageCallAnswered', call, ok: false, reason: 'failed', error: 'the web engine has stopped' });
+    }
   }
 
   /** The app's scene as it was last shown: where its web view is. */

@@ -174,7 +174,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const automation = options.automation
     ? new Automation(engine, { layout: () => screenLayout({ ...rotation.phone, darkMode: darkTheme }), pageCalls: can.pageCalls === true, firstPageDrawn: drawn })
     : undefined;
-  if (automation) screen.serveAutomation(automation);
+  if (automation) {
+    screen.serveAutomation(automation);
+    void engine.ended.then(() => automation.engineLost());
+  }
 
   const window: DeviceWindow = {
     metrics,
