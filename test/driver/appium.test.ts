@@ -71,8 +71,10 @@ describe('the Appium driver', { concurrency: false }, () => {
     server = await startAppium(home);
   });
   after(async () => {
-    server?.process.kill('SIGTERM');
-    if (server && server.process.exitCode === null) await new Promise((done) => server.process.once('exit', done));
+    if (server && server.process.exitCode === null && server.process.signalCode === null) {
+      server.process.kill('SIGTERM');
+      await new Promise((done) => server.process.once('exit', done));
+    }
     rmSync(home, { recursive: true, force: true });
   });
 
@@ -192,5 +194,14 @@ describe('the Appium driver', { concurrency: false }, () => {
       // Appium checks the standard ones itself, by their names without the prefix.
       assert.ok(error.message.includes(name.replace('appium:', '')), `${name}: ${error.message}`);
     }
+  });
+
+  // Last: it ends the suite's server.
+  it('closes a session\'s app when Appium itself ends', async () => {
+    const driver = await session(server);
+    assert.equal(await driver.getContext(), 'NATIVE_APP');
+    server.process.kill('SIGTERM');
+    await new Promise((done) => server.process.once('exit', done));
+    await untilGone([], [sessionMark]);
   });
 });
