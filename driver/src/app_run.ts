@@ -100,7 +100,8 @@ export class AppRun {
   async stop(): Promise<void> {
     this.socket?.close();
     if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.signalGroup('SIGTERM');
+      // The app alone: it closes its Chromium itself, with the site's data kept; a signal to Chromium would lose it.
+      this.child.kill('SIGTERM');
       const killer = setTimeout(() => this.signalGroup('SIGKILL'), 15_000);
       await this.exited;
       clearTimeout(killer);

@@ -80,8 +80,11 @@ export class PageCalls {
     const targetId = this.page();
     if (targetId === undefined) throw new PageCallFailure('noPage', 'the app shows no page yet');
     if (this.attached && this.attached.targetId === targetId && !this.attached.session.ended) return this.attached;
+    const before = this.attached;
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     this.attached = { targetId, session: this.connection.session(sessionId), context: undefined };
+    // The page shown before keeps no session of the driver's.
+    if (before && !before.session.ended) await this.connection.browser.attempt('Target.detachFromTarget', { sessionId: before.session.id! });
     return this.attached;
   }
 
