@@ -103,8 +103,8 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   }
   process.stdout.write(`screen: ${device.screen.url}\n${siteLine(options)}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
-  if (options.automation) process.stdout.write(`automation: ${device.screen.automationUrl}\n`);
   else if (options.inspect) process.stderr.write('siteshell: this web engine has no inspector, so --inspect prints no address\n');
+  if (options.automation) process.stdout.write(`automation: ${device.screen.automationUrl}\n`);
   if (options.console && !device.engine.capabilities.events.includes('consoleMessage')) {
     process.stderr.write('siteshell: this web engine reports no console messages, so --console prints none\n');
   }
