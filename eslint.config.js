@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['build/', 'dist/', 'node_modules/', 'bench/results/'] },
+  { ignores: ['build/', 'dist/', 'node_modules/', 'bench/results/', 'driver/build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -63,6 +63,15 @@ await Promise.all([
   }),
 ]);
 
+// The Appium driver, into its own package's folder, where Appium links it from: CommonJS, as Appium loads a
+// driver's main module; base-driver and ws come from this project's own node_modules, found from the real path.
+if (!process.env.SITESHELL_BUILD_OUT) {
+  await build({
+    platform: 'node', format: 'cjs', target: 'node20', bundle: true, sourcemap: true, packages: 'external', logLevel: 'warning',
+    entryPoints: { driver: 'driver/src/driver.ts' }, outdir: 'driver/build', outExtension: { '.js': '.cjs' },
+  });
+}
+
 // Outside the project (a scratch build), Node would parse every bundle twice to tell that it is a module.
 writeFileSync(`${out}/package.json`, '{ "type": "module" }\n');
 

@@ -15,6 +15,7 @@ import { dispatch, requestHandlers } from './channel/handlers/index.js';
 import { chromiumVersion, phoneIdentity } from './chromium/identity.js';
 import { engineIds } from './core/ids.js';
 import { Inspectors } from './tools/inspector.js';
+import { PageCalls } from './tools/page_calls.js';
 import { Instances } from './channel/instances.js';
 import { PhoneOverlays } from './asks/overlays.js';
 import { PhoneTextFocus } from './asks/text_focus.js';
@@ -33,6 +34,7 @@ interface Running {
   targets: Targets;
   recordings: ScreenRecordings<RecordingId>;
   inspectors: Inspectors;
+  pageCalls: PageCalls;
 }
 
 export class Engine {
@@ -104,6 +106,7 @@ export class Engine {
         targets,
         recordings: new ScreenRecordings(targets, this.display),
         inspectors: new Inspectors(connection, () => this.inspectedPage(), this.post),
+        pageCalls: new PageCalls(connection, () => this.inspectedPage(), this.post),
       };
       const capabilities: EngineCapabilities = {
         frames: true,
@@ -117,6 +120,7 @@ export class Engine {
         frameDensity: true,
         textFocus: true,
         reload: true,
+        pageCalls: true,
         outsideAddress: true,
         events: [...optionalEvents],
         engineSpecific: { engine: 'chromium', product },
@@ -169,6 +173,10 @@ export class Engine {
     phoneSettings: (message) => this.phoneSettings.change(message),
     frameDensity: (message) => this.display.changeFrameDensity(message.density),
     reload: () => this.shownBrowser()?.reload(),
+    pageCall: (message) => {
+      if (this.running) this.running.pageCalls.run(message);
+      else this.post({ kind: 'pageCallAnswered', call: message.call, ok: false, reason: 'noPage', error: 'the engine is not running' });
+    },
   };
 
   /** The peer has gone: the browser closes cleanly, after what it sent before. */

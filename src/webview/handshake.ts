@@ -38,6 +38,7 @@ const flagNames: Record<Flag, true> = {
   screenRecording: true,
   reload: true,
   outsideAddress: true,
+  pageCalls: true,
 };
 const flags = Object.keys(flagNames) as Flag[];
 

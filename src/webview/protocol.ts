@@ -477,6 +477,8 @@ export interface EngineCapabilities {
   frameDensity?: boolean;
   /** `textFocus` is sent, for the phone's on-screen keyboard. */
   textFocus?: boolean;
+  /** `pageCall`, answered by `pageCallAnswered`. */
+  pageCalls?: boolean;
   /** `screenRecordStart` and `screenRecordStop`, answered by `screenRecordingPiece` and `screenRecordingEnded`. */
   screenRecording?: boolean;
   /** `reload` is heard. */
@@ -677,6 +679,31 @@ export type ScreenRecordingEnded =
   | { kind: 'screenRecordingEnded'; recording: RecordingId; ok: false; error: string };
 
 // ---------------------------------------------------------------------------
+// Calls on the page for a test suite that drives the phone: the device relays
+// a script to the page of the browser that the app shows, and the engine runs
+// it in an isolated world of its own, which shares the page's document but
+// none of its scripts' variables. Beside the channel, for the device only.
+
+export type PageCallId = number & { readonly brand: 'PageCallId' };
+
+/** Optional: capability `pageCalls`. `expression` is the engine's script language; its value is answered as JSON. */
+export interface PageCall {
+  kind: 'pageCall';
+  call: PageCallId;
+  expression: string;
+  /** How long the script may run before it is given up, in milliseconds. */
+  timeoutMs: number;
+}
+
+/**
+ * The value of the expression (after its promise settled), or why there is none: `thrown` when the
+ * script threw (`error` is its message), `noPage` when the app shows no page, `failed` otherwise.
+ */
+export type PageCallAnswered =
+  | { kind: 'pageCallAnswered'; call: PageCallId; ok: true; value: unknown }
+  | { kind: 'pageCallAnswered'; call: PageCallId; ok: false; reason: 'thrown' | 'noPage' | 'failed'; error: string };
+
+// ---------------------------------------------------------------------------
 // The phone's display: its size and how it is turned. The device tells the
 // engine at start and at each turn, beside the channel, as a phone's system
 // tells its web engine; the app never says it. A turn also changes the app's
@@ -815,7 +842,8 @@ export type ToEngineBeside =
   | DisplayChanged
   | PhoneSettingsChanged
   | FrameDensityChanged
-  | PageReload;
+  | PageReload
+  | PageCall;
 
 /** The engine's messages to the device beside the channel, which the app never hears; a new one does not compile until the device handles it. */
 export type FromEngineBeside =
@@ -828,7 +856,8 @@ export type FromEngineBeside =
   | TextFocus
   | OutsideAddress
   | ScreenRecordingPiece
-  | ScreenRecordingEnded;
+  | ScreenRecordingEnded
+  | PageCallAnswered;
 
 export type ToEngine = Hello | RequestEnvelope | ReplyEnvelope | ToEngineBeside;
 export type FromEngine = AnswerEnvelope | EventEnvelope | FromEngineBeside | EngineReady | EngineFatal | EngineClosed;

@@ -150,6 +150,8 @@ export const messageExamples: Array<Wire<ToEngine | FromEngine>> = [
   { kind: 'inspectorMessage', inspector: 1, message: '{"id":1,"result":{}}' },
   { kind: 'inspectorClose', inspector: 1 },
   { kind: 'inspectorEnded', inspector: 1, reason: 'the page closed' },
+  { kind: 'pageCall', call: 1, expression: 'document.title', timeoutMs: 10000 },
+  { kind: 'pageCallAnswered', call: 1, ok: true, value: 'Siteshell demo' },
 ];
 
 /**

@@ -180,6 +180,18 @@ test('no file of bench/ imports itself round a circle, and the bench imports non
   assert.deepEqual(forbidden, []);
 });
 
+test('the Appium driver imports nothing of the app but the automation link\'s messages, which import nothing', () => {
+  const driverFiles = sources('.', 'driver/src');
+  assert.ok(driverFiles.length > 0, 'the driver\'s files are read');
+  const driverGraph = importGraph('.', driverFiles, new Set([...projectFiles, ...driverFiles]));
+  const forbidden = [...driverGraph].flatMap(([file, targets]) =>
+    targets.filter((target) => !target.startsWith('driver/') && target !== 'src/device/automation/link.ts').map((target) => `${file} -> ${target}`),
+  );
+  assert.deepEqual(forbidden, []);
+  const { importedFiles } = ts.preProcessFile(readFileSync('src/device/automation/link.ts', 'utf8'), true, true);
+  assert.deepEqual(importedFiles.map(({ fileName }) => fileName), []);
+});
+
 test('the rules catch what they are for', () => {
   assert.deepEqual(
     circles(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['d']], ['e', ['a']]])),

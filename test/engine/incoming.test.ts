@@ -18,6 +18,7 @@ test('each kind is read for what the engine acts on, and what is not there or of
     { kind: 'display', width: 412, height: 860, angle: 270 },
     { kind: 'phoneSettings', darkTheme: false, airplaneMode: true },
     { kind: 'reload' },
+    { kind: 'pageCall', call: 1, expression: 'document.title', timeoutMs: 1000 },
   ];
   for (const message of readable) assert.equal(unreadable(message), undefined, JSON.stringify(message));
   const cases: Array<[unknown, RegExp]> = [
@@ -35,6 +36,8 @@ test('each kind is read for what the engine acts on, and what is not there or of
     [{ kind: 'phoneSettings', darkTheme: 'yes', airplaneMode: false }, /phoneSettings/],
     [{ kind: 'phoneSettings', darkTheme: false, airplaneMode: false, network: 'dialup' }, /phoneSettings/],
     [{ kind: 'frameDensity', density: NaN }, /frameDensity/],
+    [{ kind: 'pageCall', call: 1, expression: 'document.title', timeoutMs: 0 }, /pageCall/],
+    [{ kind: 'pageCall', call: 1, expression: ['document.title'], timeoutMs: 1000 }, /pageCall/],
   ];
   for (const [message, why] of cases) assert.match(unreadable(message) ?? 'read', why, JSON.stringify(message));
 });

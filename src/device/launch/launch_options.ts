@@ -34,6 +34,8 @@ export interface LaunchOptions {
   phone: PhoneModel;
   /** Serve Chromium's DevTools on the site's page. */
   inspect: boolean;
+  /** Serve the automation link for a test suite's driver, and print its address. */
+  automation: boolean;
   /** Write a picture of the phone here once the first page is drawn. */
   screenshot: string | undefined;
   /** Whether the phone's own keyboard comes up for a focused field (the screen can switch it). */
@@ -82,6 +84,7 @@ ${networkFigures()}
   --record FILE.webm        record the phone, bars included, from the start until the app ends (F9
                             starts and stops more, as siteshell-YYYY-MM-DD-HHMMSS-mmm.webm)
   --inspect                 print a second address that opens Chromium's DevTools on the site's page
+  --automation              print an address "automation: ws://..." for the Appium driver (see the README)
   --console                 print the site's console messages and uncaught errors as lines "console: LEVEL: ..."
   --engine-at ADDRESS       use the web engine served at ADDRESS (the ws://127.0.0.1:PORT/engine/SECRET
                             that \`node dist/engine/serve.js\` prints) instead of starting one
@@ -117,6 +120,7 @@ const options = {
   screenshot: { type: 'string' },
   record: { type: 'string' },
   inspect: { type: 'boolean' },
+  automation: { type: 'boolean' },
   console: { type: 'boolean' },
   'engine-at': { type: 'string' },
   help: { type: 'boolean' },
@@ -383,6 +387,7 @@ export function parseLaunchOptions(argv: string[]): LaunchOptions {
     profileDir,
     phone,
     inspect: values.inspect ?? false,
+    automation: values.automation ?? false,
     console: values.console ?? false,
     screenshot,
     keyboard: keyboard as KeyboardMode,

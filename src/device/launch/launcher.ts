@@ -77,6 +77,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
       phone: options.phone,
       engine,
       inspect: options.inspect,
+      automation: options.automation,
       onConsole: options.console ? (line) => process.stdout.write(`${line}\n`) : undefined,
       keyboard: options.keyboard,
       engineAt: options.engineAt,
@@ -103,6 +104,7 @@ async function launch(options: LaunchOptions, stop: StopWatch, engineThread?: En
   process.stdout.write(`screen: ${device.screen.url}\n${siteLine(options)}\n`);
   if (device.inspector) process.stdout.write(`inspect: ${device.inspector.url}\n`);
   else if (options.inspect) process.stderr.write('siteshell: this web engine has no inspector, so --inspect prints no address\n');
+  if (options.automation) process.stdout.write(`automation: ${device.screen.automationUrl}\n`);
   if (options.console && !device.engine.capabilities.events.includes('consoleMessage')) {
     process.stderr.write('siteshell: this web engine reports no console messages, so --console prints none\n');
   }

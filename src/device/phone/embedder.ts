@@ -23,6 +23,7 @@ import { routeScreenInput } from './screen_input.js';
 import { showPageConsole } from './page_console.js';
 import { showPhoneNotices } from './phone_notices.js';
 import { places } from '../places.js';
+import { Automation } from '../automation/automation.js';
 import { bestEffort } from '../../engine/debug/best_effort.js';
 import { Listeners } from '../../engine/core/listeners.js';
 
@@ -49,6 +50,8 @@ export interface DeviceOptions {
   engine: EngineConfig;
   /** Serve a DevTools endpoint on the site's page. */
   inspect?: boolean;
+  /** Serve the automation link beside the screens' for a test suite's driver. */
+  automation?: boolean;
   /** Whether the phone's own keyboard comes up for a focused field at first; the screen can switch it. */
   keyboard?: KeyboardMode;
   /** Told of each picture taken with the screen's key. */
@@ -168,9 +171,21 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   // An engine that dies leaves nothing to show.
   void engine.ended.then(() => void closing.close('engine lost'));
 
+  const automation = options.automation
+    ? new Automation(engine, { layout: () => screenLayout({ ...rotation.phone, darkMode: darkTheme }), pageCalls: can.pageCalls === true, firstPageDrawn: drawn })
+    : undefined;
+  if (automation) {
+    screen.serveAutomation(automation);
+    void engine.ended.then(() => automation.engineLost());
+  }
+
   const window: DeviceWindow = {
     metrics,
-    present: (layers) => screen.send({ type: 'scene', layers: layers.map(layerToLink) }),
+    present: (layers) => {
+      const scene = layers.map(layerToLink);
+      automation?.sceneShown(scene);
+      screen.send({ type: 'scene', layers: scene });
+    },
     setAppDescription: (title, primaryColor) => screen.send({ type: 'appDescription', title, primaryColor }),
     setSystemStyle: (style) => {
       const color = style.statusBarColor;

@@ -188,6 +188,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
     outsideAddress: [],
     screenRecordingPiece: [],
     screenRecordingEnded: [],
+    pageCallAnswered: [],
   });
 
   const ended = new Promise<void>((resolve) => {

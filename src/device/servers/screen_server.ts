@@ -22,11 +22,23 @@ export interface ScreenServer {
   onMessage(listener: (message: ScreenToDevice, screen: number) => void): void;
   /** A screen's link closed: whatever it had down (fingers) is its no longer. */
   onScreenGone(listener: (screen: number) => void): void;
+  /**
+   * Opens the automation link beside the screens' (`/s/SECRET/automation`, for a client that is no
+   * web page): its driver's phone commands come in as a screen's input does. Refused until then.
+   */
+  serveAutomation(host: AutomationHost): void;
+  /** The automation link's address, with its secret. */
+  readonly automationUrl: string;
   /** How many screens are connected now. */
   readonly connections: number;
   /** Resolves when the first screen page has connected with the secret. */
   readonly connected: Promise<void>;
   close(): Promise<void>;
+}
+
+/** What takes a driver's connection; `input` is the road of a screen's input, as that connection's own. */
+export interface AutomationHost {
+  welcome(socket: WebSocket, input: (message: ScreenToDevice) => void): void;
 }
 
 export interface ScreenServerOptions {
@@ -123,6 +135,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const sequences = new Map<number, number>();
   let port = 0;
   let closing = false;
+  let automation: AutomationHost | undefined;
+  const drivers = new Set<WebSocket>();
   let markConnected: () => void = () => {};
   const connected = new Promise<void>((resolve) => (markConnected = resolve));
 
@@ -191,12 +205,48 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A refused client that resets its connection must not take the server down.
     socket.on('error', () => socket.destroy());
+    const driver = /^\/s\/([^/]*)\/automation$/.exec(pathOf(request) ?? '');
+    if (driver) {
+      // A driver is no web page: one that sends an origin is a site trying its luck.
+      const host = automation;
+      if (closing || !host || !isOwnHost(request.headers.host, port) || request.headers.origin !== undefined || !secret.matches(driver[1]!)) {
+        return refuseUpgrade(socket);
+      }
+      return sockets.handleUpgrade(request, socket, head, (webSocket) => welcomeDriver(webSocket, host));
+    }
     const match = /^\/s\/([^/]*)\/link$/.exec(pathOf(request) ?? '');
     if (closing || !isOwnHost(request.headers.host, port) || !originAllowed(request.headers.origin) || !match || !secret.matches(match[1])) {
       return refuseUpgrade(socket);
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => welcome(webSocket));
   });
+
+  const welcomeDriver = (socket: WebSocket, host: AutomationHost): void => {
+    const number = ++lastScreen;
+    drivers.add(socket);
+    let open = true;
+    const gone = () => {
+      drivers.delete(socket);
+      if (!open) return;
+      open = false;
+      for (const listener of goneListeners) listener(number);
+    };
+    socket.on('close', gone);
+    socket.on('error', gone);
+    host.welcome(socket, (message) => {
+      if (!open) return;
+      for (const listener of listeners) {
+        try {
+          listener(message, number);
+        } catch (error) {
+          // As a screen's: the device's fault to report, not the driver's command's.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    });
+  };
 
   const welcome = (socket: WebSocket): void => {
     const frames = new FrameQueue({
@@ -241,6 +291,10 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
 
   return {
     url: `http://127.0.0.1:${port}/#${secret.value}`,
+    automationUrl: `ws://127.0.0.1:${port}/s/${secret.value}/automation`,
+    serveAutomation(host) {
+      automation = host;
+    },
     get connections() {
       return screens.size;
     },
@@ -280,6 +334,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
             }),
         ),
       );
+      for (const driver of drivers) driver.close(1001, 'The phone is shutting down.');
       sockets.close();
       await closeServer(server);
     },

@@ -47,6 +47,7 @@ const shapes: { [K in ToEngine['kind']]: (message: Fields) => boolean } = {
     (m.network === undefined || (typeof m.network === 'string' && Object.hasOwn(networkProfiles, m.network))),
   frameDensity: (m) => isNumber(m.density),
   reload: () => true,
+  pageCall: (m) => isId(m.call) && typeof m.expression === 'string' && isNumber(m.timeoutMs) && (m.timeoutMs as number) > 0,
 };
 
 /** Why `message` cannot be acted on, or undefined when it can. */

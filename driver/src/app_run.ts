@@ -1,0 +1,176 @@
+// One session's app: started as `npm start` starts it (building first when it
+// must), in a process group of its own with a profile of its own, and spoken
+// to only over its automation link. Every call on the link has a deadline.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import WebSocket from 'ws';
+import type { AppToDriver, DriverToApp } from '../../src/device/automation/link.js';
+
+/** A command without its id, which the run gives it. */
+type Command = DriverToApp extends infer C ? (C extends DriverToApp ? Omit<C, 'id'> : never) : never;
+
+/** Why a call on the link failed, for the driver to turn into the W3C error that fits. */
+export class AppCallError extends Error {
+  constructor(
+    readonly failure: Extract<AppToDriver, { ok: false }>['failure'] | 'timeout' | 'notRunning',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface AppStart {
+  /** The repository's folder, where scripts/start.sh is. */
+  root: string;
+  /** The app's options after `--`, e.g. `--orientation landscape`. */
+  args: string[];
+  /** The site to build for; undefined: the bundled demo site. */
+  startUrl: string | undefined;
+  /** How long the start may take, the build included. */
+  startMs: number;
+}
+
+const demoStartUrl = 'https://demo.test';
+
+export class AppRun {
+  private lastId = 0;
+  private readonly waiting = new Map<number, (answer: AppToDriver) => void>();
+  private socket: WebSocket | undefined;
+  private running = true;
+  readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly profile: string,
+  ) {
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    void this.exited.then(() => this.ended());
+  }
+
+  static async start(options: AppStart): Promise<AppRun> {
+    const profile = mkdtempSync(join(tmpdir(), 'siteshell-session-'));
+    const child = spawn('sh', [join(options.root, 'scripts', 'start.sh'), '--screen', 'none', '--automation', '--profile', profile, ...options.args], {
+      cwd: profile,
+      // A group of its own: the whole app, its Chromium included, ends with it, and nothing else does.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, START_URL: options.startUrl ?? demoStartUrl },
+    });
+    const run = new AppRun(child, profile);
+    try {
+      const address = await run.printed('automation', options.startMs);
+      await run.connect(address);
+      // A session begins with the site's first page on the screen, as a person's first look does.
+      await run.call({ command: 'ready' }, options.startMs);
+      return run;
+    } catch (error) {
+      await run.stop();
+      throw error;
+    }
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The answer's value, or an AppCallError; never later than `deadlineMs`. */
+  async call(command: Command, deadlineMs: number): Promise<unknown> {
+    const socket = this.socket;
+    if (!this.running || !socket || socket.readyState !== WebSocket.OPEN) throw notRunning();
+    const id = ++this.lastId;
+    const answer = await new Promise<AppToDriver>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new AppCallError('timeout', `the app did not answer ${command.command} within ${deadlineMs} ms`));
+      }, deadlineMs);
+      this.waiting.set(id, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      socket.send(JSON.stringify({ ...command, id }));
+    });
+    if (!answer.ok) throw new AppCallError(answer.failure, answer.message);
+    return answer.value;
+  }
+
+  /** Closes the app as the system would (its data kept), and after a grace, kills what is left of its group. */
+  async stop(): Promise<void> {
+    this.socket?.close();
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      // The app alone: it closes its Chromium itself, with the site's data kept; a signal to Chromium would lose it.
+      this.child.kill('SIGTERM');
+      const killer = setTimeout(() => this.signalGroup('SIGKILL'), 15_000);
+      await this.exited;
+      clearTimeout(killer);
+    }
+    // What the app leaves of its Chromium, should anything outlive it.
+    this.signalGroup('SIGKILL');
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  private signalGroup(signal: NodeJS.Signals): void {
+    try {
+      process.kill(-this.child.pid!, signal);
+    } catch {
+      // The group has gone.
+    }
+  }
+
+  private ended(): void {
+    this.running = false;
+    for (const [id, answer] of this.waiting) {
+      this.waiting.delete(id);
+      answer({ id, ok: false, failure: 'failed', message: notRunning().message });
+    }
+  }
+
+  /** The text after `NAME: ` that the app prints once it is ready; its complaint, if it ends without. */
+  private printed(name: string, withinMs: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let complaint = '';
+      const timer = setTimeout(() => reject(new Error(`the app did not start within ${withinMs} ms${complaint ? `: ${complaint}` : ''}`)), withinMs);
+      createInterface({ input: this.child.stderr! }).on('line', (line) => {
+        if (line.startsWith('siteshell: ') && !complaint) complaint = line.slice('siteshell: '.length);
+      });
+      createInterface({ input: this.child.stdout! }).on('line', (line) => {
+        if (!line.startsWith(`${name}: `)) return;
+        clearTimeout(timer);
+        resolve(line.slice(name.length + 2));
+      });
+      this.child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(complaint || `the app ended (exit code ${code}) before it was ready`));
+      });
+    });
+  }
+
+  private connect(address: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(address, { perMessageDeflate: false });
+      socket.once('open', () => {
+        this.socket = socket;
+        resolve();
+      });
+      socket.once('error', reject);
+      socket.on('message', (data) => {
+        let answer: AppToDriver;
+        try {
+          answer = JSON.parse(data.toString()) as AppToDriver;
+        } catch {
+          return;
+        }
+        const waiter = this.waiting.get(answer.id);
+        this.waiting.delete(answer.id);
+        waiter?.(answer);
+      });
+      socket.on('close', () => this.ended());
+    });
+  }
+}
+
+function notRunning(): AppCallError {
+  return new AppCallError('notRunning', 'the app is not running (Back on its first page closes it): start a new session to run it again');
+}
