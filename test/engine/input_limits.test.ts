@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { RequestMethod, RequestParams, ViewId } from '../../src/webview/protocol.js';
 import { browserWithView, consoleLine, keepsDrawing, load, show, site, tap, type Browser } from '../support/engine_client.js';
+import { until } from '../support/waits.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
 const suite = engineSuite({
@@ -135,10 +136,19 @@ test('thousands of random pointer messages leave taps working, on the next docum
   await show(suite.engine, ids, view, `${site}/counts`);
   await drive(view, ['pointer', 'wheel', 'key', 'not a request'], 4_000, 20240612);
   await show(suite.engine, ids, view, `${site}/counts?again`);
-  // A zoom gesture of the junk may still run over the new page for a moment,
-  // and a tap meanwhile lands elsewhere; after it the page is at its own zoom again.
-  let landed: string | undefined;
-  for (let attempt = 0; attempt < 5 && landed === undefined; attempt++) landed = await tapReaches(ids, view, 2_000).catch(() => undefined);
+  // A zoom gesture of the junk may still run over the new page for a moment, and on a busy machine
+  // Chromium may still be answering the junk: a tap meanwhile lands elsewhere, or is not answered.
+  // After it the page is at its own zoom again, and the tap lands where it was aimed.
+  const landed = await until(
+    'a tap on the next document to land at 350,40',
+    async () => {
+      const from = suite.engine.mark();
+      await tap(suite.engine, view, 350, 40);
+      const said = suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message.startsWith('tapped at '), timeoutMs: 2_000 });
+      return said.then(({ event }) => event.message.slice('tapped at '.length), () => 'no answer');
+    },
+    (at) => at === '350,40',
+  );
   assert.equal(landed, '350,40');
 });
 

@@ -30,6 +30,9 @@ interface Finger {
   y: number;
 }
 
+/** How long a pinch gesture may take to end before the engine goes on without it. */
+const pinchEndMs = 30_000;
+
 export class PageInput {
   /** Fingers down by the view's pointer id; only those Chromium has been told of. */
   private fingers = new Map<number, Finger>();
@@ -221,7 +224,9 @@ export class PageInput {
       if (!pinch || Math.abs(pinch.factor - 1) < 1e-3) return;
       this.target.delivered();
       const document = this.document;
-      await this.session.attemptWithin(5_000, 'Input.synthesizePinchGesture', {
+      // Answered when the gesture has ended, which on a busy machine can take seconds: the zoom reset
+      // below must come after it, or the rest of the gesture zooms the next page anyway.
+      await this.session.attemptWithin(pinchEndMs, 'Input.synthesizePinchGesture', {
         x: pinch.x,
         y: pinch.y,
         scaleFactor: pinch.factor,
