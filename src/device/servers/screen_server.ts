@@ -221,6 +221,19 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     sockets.handleUpgrade(request, socket, head, (webSocket) => welcome(webSocket));
   });
 
+  /** Every listener hears the message; a listener's fault is the device's to report, and must not break the link it came on. */
+  const tell = (message: ScreenToDevice, from: number): void => {
+    for (const listener of listeners) {
+      try {
+        listener(message, from);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
   const welcomeDriver = (socket: WebSocket, host: AutomationHost): void => {
     const number = ++lastScreen;
     drivers.add(socket);
@@ -234,17 +247,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     socket.on('close', gone);
     socket.on('error', gone);
     host.welcome(socket, (message) => {
-      if (!open) return;
-      for (const listener of listeners) {
-        try {
-          listener(message, number);
-        } catch (error) {
-          // As a screen's: the device's fault to report, not the driver's command's.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      // As a screen's: a listener's fault is the device's to report, not the driver's command's.
+      if (open) tell(message, number);
     });
   };
 
@@ -270,17 +274,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = readScreenMessage(data.toString());
-      if (!message) return;
-      for (const listener of listeners) {
-        try {
-          listener(message, number);
-        } catch (error) {
-          // A listener's fault is the device's to report, and must not break this screen's link.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      if (message) tell(message, number);
     });
     for (const text of kept.messagesToReplay()) socket.send(text);
     for (const [view, bytes] of kept.framesToReplay()) frames.deliver(view, bytes);
