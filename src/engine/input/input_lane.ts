@@ -37,6 +37,8 @@ export class InputLane {
   /** Bumped when the renderer or document goes: answers for the old one no longer count. */
   private generation = 0;
   private idleWaiters: (() => void)[] = [];
+  /** Every command Chromium has not answered yet, of any generation: it may still act on the page. */
+  private readonly sent = new Map<Promise<unknown>, LaneItem>();
 
   constructor(
     private readonly session: CdpSession,
@@ -91,6 +93,17 @@ export class InputLane {
   idle(): Promise<void> {
     if (this.waiting.length === 0 && this.inFlight === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * The commands sent so far: whether one of them could zoom the page (two
+   * fingers that move), and a promise that settles once all are answered or
+   * forgotten.
+   */
+  sentSoFar(): { mayZoom: boolean; answered: Promise<void> } {
+    const items = [...this.sent.values()];
+    const mayZoom = items.some((item) => item.kind === 'touch' && item.event.touchPoints.length > 1);
+    return { mayZoom, answered: Promise.allSettled(this.sent.keys()).then(() => undefined) };
   }
 
   /**
@@ -155,7 +168,13 @@ export class InputLane {
       this.pump();
     };
     // Failures are the page's business (a refused event changes nothing); the lane only needs the answer.
-    this.command(item).then(answered, answered);
+    const command = this.command(item);
+    this.sent.set(command, item);
+    const settled = () => {
+      this.sent.delete(command);
+      answered();
+    };
+    command.then(settled, settled);
   }
 
   private command(item: LaneItem): Promise<unknown> {

@@ -32,6 +32,8 @@ interface Finger {
 
 /** How long a pinch gesture may take to end before the engine goes on without it. */
 const pinchEndMs = 30_000;
+/** How long after the old document's gestures a new document is held to its own zoom. */
+const unzoomWatchMs = 3_000;
 
 export class PageInput {
   /** Fingers down by the view's pointer id; only those Chromium has been told of. */
@@ -48,10 +50,12 @@ export class PageInput {
   private multiTouched = false;
   /** A document that had two fingers down was left: its view must go before the next touch. */
   private evictOwed = false;
-  /** Bumped for each new document. */
-  private document = 0;
   private pinchChain: Promise<void> = Promise.resolve();
   private pendingPinch: { x: number; y: number; factor: number } | undefined;
+  /** A pinch gesture is under way in Chromium. */
+  private pinching = false;
+  /** Bumped when the user zooms, which ends the watch of `unzoomAfter`. */
+  private zoomWatch = 0;
 
   constructor(
     private readonly session: CdpSession,
@@ -76,7 +80,8 @@ export class PageInput {
    * nothing about the new page.
    */
   forgetPending(): void {
-    this.document++;
+    const { mayZoom, answered } = this.lane.sentSoFar();
+    if (mayZoom || this.pinching) this.unzoomAfter(Promise.all([answered, this.pinchChain]));
     if (this.lane.forgetDocument() || this.fingers.size > 0) {
       // Chromium may still hold points of the old document's fingers, and
       // would take the next touchStart for a move of them.
@@ -90,6 +95,30 @@ export class PageInput {
     }
     // A zoom meant for the old page is not the new one's.
     this.pendingPinch = undefined;
+  }
+
+  /**
+   * Two fingers or a pinch that Chromium is still handling when a new document
+   * comes zoom that document, and go on zooming it for a moment after their
+   * commands are answered. Until the user zooms the new page, it is brought
+   * back each time it zooms in that moment, to its least zoom: where a page
+   * starts that fits the phone's width, as nearly every site for phones does.
+   */
+  private unzoomAfter(oldInput: Promise<unknown>): void {
+    const watch = ++this.zoomWatch;
+    const watching = () => watch === this.zoomWatch;
+    void oldInput.then(async () => {
+      let least = Infinity;
+      for (const end = performance.now() + unzoomWatchMs; watching() && performance.now() < end; ) {
+        const scale = this.target.pageScaleFactor();
+        if (scale > least + 1e-3 || least === Infinity) {
+          // Chromium holds the scale to the page's least for any smaller one.
+          await this.session.attemptWithin(5_000, 'Emulation.setPageScaleFactor', { pageScaleFactor: 1e-2 });
+        }
+        least = Math.min(least, scale);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
   }
 
   /** The renderer is gone: nothing it had is pending any more. */
@@ -178,7 +207,10 @@ export class PageInput {
           this.lane.push({ kind: 'evict' });
         }
         this.fingers.set(pointer, { id: this.freeId(), ...point });
-        if (this.fingers.size > 1) this.multiTouched = true;
+        if (this.fingers.size > 1) {
+          this.multiTouched = true;
+          this.zoomWatch++;
+        }
         return { type: 'touchStart', touchPoints: all() };
       case 'move':
         if (!finger) return undefined;
@@ -213,6 +245,7 @@ export class PageInput {
   // runs are gathered into the next, so that they never queue up behind it.
   private pinch(point: { x: number; y: number }, factor: number): void {
     if (!this.target.zoomAllowed()) return;
+    this.zoomWatch++;
     if (this.pendingPinch) {
       this.pendingPinch.factor = pinchFactor(this.pendingPinch.factor * factor);
       return;
@@ -223,17 +256,16 @@ export class PageInput {
       this.pendingPinch = undefined;
       if (!pinch || Math.abs(pinch.factor - 1) < 1e-3) return;
       this.target.delivered();
-      const document = this.document;
-      // Answered when the gesture has ended, which on a busy machine can take seconds: the zoom reset
-      // below must come after it, or the rest of the gesture zooms the next page anyway.
+      this.pinching = true;
+      // Answered when the gesture has ended, which on a busy machine can take seconds: a new document's
+      // zoom reset waits for it, or the rest of the gesture zooms the next page anyway.
       await this.session.attemptWithin(pinchEndMs, 'Input.synthesizePinchGesture', {
         x: pinch.x,
         y: pinch.y,
         scaleFactor: pinch.factor,
         gestureSourceType: 'mouse',
       });
-      // A gesture that outlived its document went on zooming the next one.
-      if (document !== this.document) await this.session.attemptWithin(5_000, 'Emulation.resetPageScaleFactor');
+      this.pinching = false;
     });
   }
 }
