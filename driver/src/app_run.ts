@@ -31,6 +31,8 @@ export interface AppStart {
   startUrl: string | undefined;
   /** How long the start may take, the build included. */
   startMs: number;
+  /** The profile to run with, which outlives the run (the caller removes it); undefined: a fresh one, removed at the end. */
+  profile?: string;
 }
 
 const demoStartUrl = 'https://demo.test';
@@ -45,13 +47,14 @@ export class AppRun {
   private constructor(
     private readonly child: ChildProcess,
     private readonly profile: string,
+    private readonly ownsProfile = true,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     void this.exited.then(() => this.ended());
   }
 
   static async start(options: AppStart): Promise<AppRun> {
-    const profile = mkdtempSync(join(tmpdir(), 'siteshell-session-'));
+    const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'siteshell-session-'));
     const child = spawn('sh', [join(options.root, 'scripts', 'start.sh'), '--screen', 'none', '--automation', '--profile', profile, ...options.args], {
       cwd: profile,
       // A group of its own: the whole app, its Chromium included, ends with it, and nothing else does.
@@ -59,7 +62,7 @@ export class AppRun {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, START_URL: options.startUrl ?? demoStartUrl },
     });
-    const run = new AppRun(child, profile);
+    const run = new AppRun(child, profile, options.profile === undefined);
     try {
       const address = await run.printed('automation', options.startMs);
       await run.connect(address);
@@ -108,7 +111,7 @@ export class AppRun {
     }
     // What the app leaves of its Chromium, should anything outlive it.
     this.signalGroup('SIGKILL');
-    rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+    if (this.ownsProfile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
   }
 
   private signalGroup(signal: NodeJS.Signals): void {
@@ -172,5 +175,7 @@ export class AppRun {
 }
 
 function notRunning(): AppCallError {
-  return new AppCallError('notRunning', 'the app is not running (Back on its first page closes it): start a new session to run it again');
+  return new AppCallError('notRunning', notRunningMessage);
 }
+
+export const notRunningMessage = 'the app is not running (Back on its first page closes it, and terminateApp ends it): start it again with activateApp, or start a new session';

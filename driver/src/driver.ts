@@ -2,13 +2,15 @@
 // a process group of its own, spoken to over its automation link. Two
 // contexts: NATIVE_APP, the phone's own parts, and the web view, the site's
 // page, whose commands the engine answers from a world of its own.
-import { realpathSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { BaseDriver, errors } from '@appium/base-driver';
-import type { PhonePart } from '../../src/device/automation/link.js';
-import { AppCallError, AppRun } from './app_run.js';
+import type { PhonePart, PhoneState, QuickSettingName } from '../../src/device/automation/link.js';
+import { AppCallError, AppRun, notRunningMessage, type AppStart } from './app_run.js';
 import { partsNamed, partsXml, webViewOf } from './native_parts.js';
 import { elementKey, pageExpression, type PageOp } from './page_scripts.js';
+import { appId, appStates, checkAppId, enabledOf, keyCodeAction, namesByXPath, orientationOf, phoneExecuteMethods, phoneRoutes } from './phone_commands.js';
 
 const nativeContext = 'NATIVE_APP';
 const webContext = 'WEBVIEW_siteshell';
@@ -105,8 +107,13 @@ function w3cError(error: unknown): Error {
 }
 
 export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
+  static executeMethodMap = { ...phoneExecuteMethods };
+  static newMethodMap = { ...phoneRoutes };
+
   private app: AppRun | undefined;
   private context: string = nativeContext;
+  /** How the session's app starts, again with the same profile after it ended. */
+  private appStart: AppStart | undefined;
 
   constructor(opts = {} as ConstructorParameters<typeof BaseDriver>[0], shouldValidateCaps = true) {
     super(opts, shouldValidateCaps);
@@ -118,12 +125,15 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     const created = await super.createSession(...args);
     try {
       const { args: appArgs, startUrl } = appArguments(this.opts as Record<string, unknown>);
-      this.app = await AppRun.start({ root: repositoryRoot(), args: appArgs, startUrl, startMs: startDeadlineMs }).catch((error: Error) => {
+      // The session's profile, kept across the app's runs: activateApp finds the site's data where it left it.
+      this.appStart = { root: repositoryRoot(), args: appArgs, startUrl, startMs: startDeadlineMs, profile: mkdtempSync(join(tmpdir(), 'siteshell-session-')) };
+      this.app = await AppRun.start(this.appStart).catch((error: Error) => {
         throw new errors.SessionNotCreatedError(`the phone did not start: ${error.message}`);
       });
       this.context = nativeContext;
       return created;
     } catch (error) {
+      this.removeProfile();
       await super.deleteSession();
       throw error;
     }
@@ -133,11 +143,18 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     const app = this.app;
     this.app = undefined;
     await app?.stop();
+    this.removeProfile();
     await super.deleteSession(sessionId);
   }
 
+  private removeProfile(): void {
+    const profile = this.appStart?.profile;
+    this.appStart = undefined;
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  }
+
   private running(): AppRun {
-    if (!this.app?.isRunning) throw new errors.UnknownError('the app is not running (Back on its first page closes it): start a new session to run it again');
+    if (!this.app?.isRunning) throw new errors.UnknownError(notRunningMessage);
     return this.app;
   }
 
@@ -201,8 +218,10 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
   override async findElOrEls(strategy: string, selector: string, mult: false, context?: string): Promise<Element>;
   override async findElOrEls(strategy: string, selector: string, mult: boolean, context?: string): Promise<Element | Element[]> {
     if (this.context === nativeContext) {
-      if (strategy !== 'accessibility id') throw new errors.InvalidSelectorError(`the phone's parts are found by accessibility id, not by ${strategy}`);
-      const found = partsNamed(await this.parts(), selector).map((part) => wrap(`native:${part.name}`));
+      if (strategy !== 'accessibility id' && strategy !== 'xpath') throw new errors.InvalidSelectorError(`the phone's parts are found by accessibility id or xpath, not by ${strategy}`);
+      const parts = await this.parts();
+      const names = strategy === 'xpath' ? namesByXPath(partsXml(parts), selector) : partsNamed(parts, selector).map((part) => part.name);
+      const found = names.map((name) => wrap(`native:${name}`));
       if (mult) return found;
       if (found.length === 0) throw new errors.NoSuchElementError(`the phone has no part with the accessibility id ${JSON.stringify(selector)}`);
       return found[0]!;
@@ -238,6 +257,8 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
 
   /** A synchronous script on the page: it sees the page's document, not the page's own variables. */
   async execute(script: string, args: unknown[] = []): Promise<unknown> {
+    // Appium's convention: a `mobile:` method is the driver's own, in either context.
+    if (/^\s*mobile:/.test(script)) return this.executeMethod(script.trim().replace(/^mobile:\s*/, 'mobile: '), args);
     if (this.context !== webContext) {
       throw new errors.UnsupportedOperationError(`scripts run on the site's page: switch to the context ${webContext} first`);
     }
@@ -260,6 +281,119 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
       return value;
     };
     return fromPage(await this.page({ op: 'execute', args: inPage(args) as unknown[] }, script));
+  }
+
+  // The phone's own commands, in either context: they go the way a person's input goes.
+
+  private async phoneState(): Promise<PhoneState> {
+    return (await this.phone({ command: 'state' })) as PhoneState;
+  }
+
+  async queryAppState(appIdOrBundleId: string): Promise<number> {
+    checkAppId(appIdOrBundleId);
+    return this.app?.isRunning ? appStates.runningInForeground : appStates.notRunning;
+  }
+
+  /** A new run of the app, with the session's capabilities and profile; a running app is left as it is. */
+  async activateApp(appIdOrBundleId: string): Promise<void> {
+    checkAppId(appIdOrBundleId);
+    if (this.app?.isRunning) return;
+    const start = this.appStart;
+    if (!start) throw new errors.NoSuchDriverError('the session has ended: start a new one');
+    // What the run before left of its group goes first; its profile stays.
+    await this.app?.stop();
+    this.app = undefined;
+    this.app = await AppRun.start(start).catch((error: Error) => {
+      throw new errors.UnknownError(`the app did not start again: ${error.message}`);
+    });
+  }
+
+  /** Ends the app as the system would, the site's data kept; false when it was not running. */
+  async terminateApp(appIdOrBundleId: string): Promise<boolean> {
+    checkAppId(appIdOrBundleId);
+    if (!this.app?.isRunning) return false;
+    await this.app.stop();
+    return true;
+  }
+
+  async mobileQueryAppState(id?: string, bundleId?: string): Promise<number> {
+    return this.queryAppState(id ?? bundleId ?? appId);
+  }
+
+  async mobileActivateApp(id?: string, bundleId?: string): Promise<void> {
+    await this.activateApp(id ?? bundleId ?? appId);
+  }
+
+  async mobileTerminateApp(id?: string, bundleId?: string): Promise<boolean> {
+    return this.terminateApp(id ?? bundleId ?? appId);
+  }
+
+  /** Android's key codes: 4 is Back; Home and Overview the phone has no behaviour for. */
+  async pressKeyCode(keycode: number): Promise<void> {
+    keyCodeAction(keycode);
+    await this.back();
+  }
+
+  async mobilePressKey(keycode: number, _metastate?: number, _flags?: number, isLongPress?: boolean): Promise<void> {
+    if (isLongPress) throw new errors.UnsupportedOperationError('the phone\'s keys take no long press: press the key without isLongPress');
+    await this.pressKeyCode(keycode);
+  }
+
+  async getOrientation(): Promise<string> {
+    return (await this.phoneState()).orientation.toUpperCase();
+  }
+
+  /** Turns the phone as its rotate button does; the page hears of its new size as a person's would. */
+  async setOrientation(orientation: string): Promise<void> {
+    await this.phone({ command: 'turn', orientation: orientationOf(orientation) });
+  }
+
+  async isKeyboardShown(): Promise<boolean> {
+    return (await this.phoneState()).keyboard.shown;
+  }
+
+  /** Hides the phone's keyboard as Back does while it is up; true when it was up. */
+  async hideKeyboard(): Promise<boolean> {
+    const shown = await this.isKeyboardShown();
+    if (shown) await this.phone({ command: 'hideKeyboard' });
+    return shown;
+  }
+
+  /** The phone's screen in its CSS pixels, as it is turned now. */
+  async getWindowRect(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const { width, height } = (await this.parts()).bounds;
+    return { x: 0, y: 0, width, height };
+  }
+
+  private async quickSetting(setting: QuickSettingName, on: boolean): Promise<void> {
+    await this.phone({ command: 'quickSetting', setting, on });
+  }
+
+  async setDarkTheme(enabled: unknown): Promise<void> {
+    await this.quickSetting('darkTheme', enabledOf(enabled, 'mobile: setDarkTheme'));
+  }
+
+  async getDarkTheme(): Promise<{ enabled: boolean }> {
+    return { enabled: (await this.phoneState()).darkTheme };
+  }
+
+  async setAirplaneMode(enabled: unknown): Promise<void> {
+    await this.quickSetting('airplaneMode', enabledOf(enabled, 'mobile: setAirplaneMode'));
+  }
+
+  async getAirplaneMode(): Promise<{ enabled: boolean }> {
+    return { enabled: (await this.phoneState()).airplaneMode };
+  }
+
+  /** Only airplane mode: the phone's network has no switches of its own for wifi or data. */
+  async setConnectivity(wifi?: unknown, data?: unknown, airplaneMode?: unknown): Promise<void> {
+    if (wifi !== undefined || data !== undefined) throw new errors.UnsupportedOperationError('the phone switches only airplaneMode, not wifi or data on their own');
+    if (airplaneMode === undefined) throw new errors.InvalidArgumentError('mobile: setConnectivity takes {airplaneMode: true} or {airplaneMode: false}');
+    await this.quickSetting('airplaneMode', enabledOf(airplaneMode, 'mobile: setConnectivity'));
+  }
+
+  async getConnectivity(): Promise<{ airplaneMode: boolean }> {
+    return { airplaneMode: (await this.phoneState()).airplaneMode };
   }
 }
 

@@ -8,6 +8,7 @@ const tags: Record<PhonePart['kind'], string> = {
   navigationBar: 'NavigationBar',
   button: 'Button',
   webView: 'WebView',
+  keyboard: 'SoftKeyboard',
 };
 
 function escape(text: string): string {

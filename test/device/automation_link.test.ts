@@ -44,6 +44,9 @@ test('with --automation the printed link answers the phone\'s commands and refus
     ['a tap off the screen', JSON.stringify({ id: 6, command: 'tap', x: -5, y: 10_000 }), false, 'bad'],
     ['a script that throws', JSON.stringify({ id: 7, command: 'page', expression: 'null.x', timeoutMs: 5000 }), false, 'thrown'],
     ['a script that runs past its time', JSON.stringify({ id: 8, command: 'page', expression: 'new Promise(() => {})', timeoutMs: 300 }), false, 'failed'],
+    ['a turn to no orientation', JSON.stringify({ id: 9, command: 'turn', orientation: 'sideways' }), false, 'bad'],
+    ['a quick setting that the phone lacks', JSON.stringify({ id: 10, command: 'quickSetting', setting: 'bluetooth', on: true }), false, 'bad'],
+    ['a quick setting without its value', JSON.stringify({ id: 11, command: 'quickSetting', setting: 'darkTheme' }), false, 'bad'],
   ];
   for (const [what, text, ok, failure] of cases) {
     const answer = await ask(socket, text);

@@ -205,3 +205,145 @@ describe('the Appium driver', { concurrency: false }, () => {
     await untilGone([], [sessionMark]);
   });
 });
+
+describe('the Appium driver\'s phone', { concurrency: false }, () => {
+  const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
+  let server: AppiumServer;
+
+  before(async () => {
+    server = await startAppium(home);
+  });
+  after(async () => {
+    if (server && server.process.exitCode === null && server.process.signalCode === null) {
+      server.process.kill('SIGTERM');
+      await new Promise((done) => server.process.once('exit', done));
+    }
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('turns, switches the quick settings and the keyboard as a person would, and the page notices each', async () => {
+    const driver = await session(server, { 'appium:keyboard': 'soft' });
+    const mobile = (method: string, args: object = {}) => driver.execute(`mobile: ${method}`, args);
+    const pageSize = () => driver.execute(() => [innerWidth, innerHeight]) as Promise<[number, number]>;
+    try {
+      const upright = await driver.getWindowRect();
+      assert.ok(upright.width < upright.height, JSON.stringify(upright));
+      assert.equal(await driver.getOrientation(), 'PORTRAIT');
+      await driver.switchContext('WEBVIEW_siteshell');
+      const [width, height] = await pageSize();
+      assert.ok(width < height);
+      // Set by the isolated world's listeners on the shared document: what the page heard, in order.
+      await driver.execute(() => {
+        const heard = (what: string) => (document.documentElement.dataset.heard = `${document.documentElement.dataset.heard ?? ''} ${what}`.trim());
+        matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (event) => heard(event.matches ? 'dark' : 'light'));
+        addEventListener('offline', () => heard('offline'));
+        addEventListener('online', () => heard('online'));
+      });
+      const heard = () => driver.execute(() => document.documentElement.dataset.heard ?? '');
+
+      // In either context: the phone's own commands are not the page's.
+      await driver.setOrientation('LANDSCAPE');
+      assert.equal(await driver.getOrientation(), 'LANDSCAPE');
+      const [turnedWidth, turnedHeight] = await until('the page turned', pageSize, ([w, h]) => w > h);
+      assert.ok(turnedWidth > width && turnedHeight < height);
+      assert.deepEqual(await driver.getWindowRect(), { x: 0, y: 0, width: upright.height, height: upright.width });
+      await driver.switchContext('NATIVE_APP');
+      // The rotate button, found by XPath, turns it upright again.
+      await driver.$('//NavigationBar/Button[@name="Rotate"]').click();
+      assert.equal(await driver.getOrientation(), 'PORTRAIT');
+      await driver.switchContext('WEBVIEW_siteshell');
+      await until('the page upright again', pageSize, ([w, h]) => w === width && h === height);
+
+      await driver.switchContext('NATIVE_APP');
+      assert.deepEqual(await mobile('getDarkTheme'), { enabled: false });
+      await mobile('setDarkTheme', { enabled: true });
+      assert.deepEqual(await mobile('getDarkTheme'), { enabled: true });
+      await mobile('setAirplaneMode', { enabled: true });
+      assert.deepEqual(await mobile('getAirplaneMode'), { enabled: true });
+      await driver.switchContext('WEBVIEW_siteshell');
+      await until('the page hearing of the dark theme and the lost network', heard, (text) => text.includes('dark') && text.includes('offline'));
+      assert.deepEqual(await driver.execute(() => [matchMedia('(prefers-color-scheme: dark)').matches, navigator.onLine]), [true, false]);
+      await mobile('setDarkTheme', { enabled: false });
+      // WebdriverIO's own command for it says it as setConnectivity.
+      await driver.toggleAirplaneMode(false);
+      await until('the page hearing of both back', heard, (text) => text.split(' ').length === 4);
+      assert.deepEqual((await heard()).split(' ').sort(), ['dark', 'light', 'offline', 'online']);
+      assert.deepEqual(await driver.execute(() => [matchMedia('(prefers-color-scheme: dark)').matches, navigator.onLine]), [false, true]);
+
+      // A tap on a text field brings the keyboard up; the page gets shorter above it.
+      await driver.$('a[href="/form.html"]').click();
+      await until('the form', () => driver.getUrl(), (url) => url === 'https://demo.test/form.html');
+      assert.equal(await driver.isKeyboardShown(), false);
+      await driver.$('#name').click();
+      await until('the keyboard up', () => driver.isKeyboardShown(), (shown) => shown);
+      await until('the page shorter above it', pageSize, ([, h]) => h < height);
+      await driver.switchContext('NATIVE_APP');
+      assert.match(await driver.getPageSource(), /<SoftKeyboard name="Soft keyboard"/);
+      await driver.hideKeyboard();
+      assert.equal(await driver.isKeyboardShown(), false);
+      assert.doesNotMatch(await driver.getPageSource(), /SoftKeyboard/);
+      await driver.switchContext('WEBVIEW_siteshell');
+      await until('the page its full height again', pageSize, ([, h]) => h === height);
+      // Hiding it took Back: the page is still the form.
+      assert.equal(await driver.getUrl(), 'https://demo.test/form.html');
+
+      await driver.switchContext('NATIVE_APP');
+      const bar = await driver.$$('//NavigationBar/*').map((button) => button.getText());
+      assert.deepEqual(bar, ['Back', 'Home', 'Overview', 'Rotate', 'Keyboard']);
+    } finally {
+      await driver.deleteSession();
+    }
+    await untilGone([], [sessionMark]);
+  });
+
+  it('ends the app with Back on its first page, starts it again with the same profile, and answers bad input with the W3C errors', async () => {
+    const driver = await session(server);
+    const call = (method: string, path: string, body?: object) => w3c(server, driver.sessionId, method, path, body);
+    try {
+      assert.equal(await driver.queryAppState('siteshell'), 4);
+      await driver.switchContext('WEBVIEW_siteshell');
+      await driver.execute(() => localStorage.setItem('left', 'before the end'));
+      await driver.$('a[href="/links/"]').click();
+      await until('the page that the link opens', () => driver.getUrl(), (url) => url === 'https://demo.test/links/');
+      await driver.pressKeyCode(4);
+      await until('the page before', () => driver.getUrl(), (url) => url === 'https://demo.test/');
+
+      const cases: [string, string, string, object | undefined, string][] = [
+        ['Home, which the phone does nothing for', 'POST', '/execute/sync', { script: 'mobile: pressKey', args: [{ keycode: 3 }] }, 'unsupported operation'],
+        ['Overview, by the older route', 'POST', '/appium/device/press_keycode', { keycode: 187 }, 'unsupported operation'],
+        ['a key code that the phone lacks', 'POST', '/appium/device/press_keycode', { keycode: 66 }, 'invalid argument'],
+        ['an orientation that is none', 'POST', '/orientation', { orientation: 'SIDEWAYS' }, 'invalid argument'],
+        ['another app', 'POST', '/appium/device/app_state', { appId: 'com.example.other' }, 'invalid argument'],
+        ['a quick setting without its value', 'POST', '/execute/sync', { script: 'mobile: setDarkTheme', args: [{ enabled: 'yes' }] }, 'invalid argument'],
+        ['an XPath that is none', 'POST', '/element', { using: 'xpath', value: '//Button[' }, 'invalid selector'],
+        ['an XPath that selects no part', 'POST', '/element', { using: 'xpath', value: '//Button/@name' }, 'invalid selector'],
+      ];
+      await driver.switchContext('NATIVE_APP');
+      for (const [what, method, path, body, expected] of cases) {
+        const value = await call(method, path, body);
+        assert.equal(value.error, expected, `${what}: ${value.message}`);
+      }
+      await driver.switchContext('WEBVIEW_siteshell');
+      assert.equal(await driver.getUrl(), 'https://demo.test/', 'the phone took none of them');
+      await driver.switchContext('NATIVE_APP');
+
+      await driver.back();
+      await until('the app closing on its first page', () => driver.queryAppState('siteshell'), (state) => state === 1);
+      const after = await call('GET', '/orientation');
+      assert.equal(after.error, 'unknown error');
+      assert.match(after.message!, /the app is not running.*activateApp/);
+      assert.equal(await driver.terminateApp('siteshell'), false);
+
+      await driver.activateApp('siteshell');
+      assert.equal(await driver.queryAppState('siteshell'), 4);
+      await driver.switchContext('WEBVIEW_siteshell');
+      assert.equal(await driver.getUrl(), 'https://demo.test/');
+      assert.equal(await driver.execute(() => localStorage.getItem('left')), 'before the end');
+      assert.equal(await driver.terminateApp('siteshell'), true);
+      assert.equal(await driver.queryAppState('siteshell'), 1);
+    } finally {
+      await driver.deleteSession();
+    }
+    await untilGone([], [sessionMark]);
+  });
+});

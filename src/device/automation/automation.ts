@@ -5,8 +5,8 @@
 // page are relayed to the engine, which runs them in a world of its own.
 import type { WebSocket } from 'ws';
 import type { PageCall, PageCallAnswered, PageCallId } from '../../webview/protocol.js';
-import type { LinkLayer, ScreenLayout, ScreenToDevice } from '../../screen/link/link.js';
-import type { AppToDriver, DriverToApp, PartBounds } from './link.js';
+import type { KeyboardMode, LinkLayer, ScreenLayout, ScreenToDevice } from '../../screen/link/link.js';
+import type { AppToDriver, DriverToApp, PartBounds, PhoneState } from './link.js';
 import { buttonAt, inside, phoneParts } from './phone_parts.js';
 
 /** The longest that a page's script may run: a driver asks for less. */
@@ -25,6 +25,10 @@ export interface AutomationPhone {
   readonly pageCalls: boolean;
   /** Settles once the app's first page is on the screen. */
   readonly firstPageDrawn: Promise<void>;
+  /** The phone's keyboard as it is now. */
+  keyboard(): { mode: KeyboardMode; shown: boolean; height: number };
+  /** The quick settings as they are now, the shade's being down included. */
+  quickSettings(): { open: boolean; darkTheme: boolean; airplaneMode: boolean };
 }
 
 export class Automation {
@@ -79,12 +83,41 @@ export class Automation {
         input({ type: 'back' });
         return { id, ok: true, value: null };
       case 'parts':
-        return { id, ok: true, value: phoneParts(this.phone.layout(), this.webView) };
+        return { id, ok: true, value: phoneParts(this.phone.layout(), this.webView, this.phone.keyboard()) };
       case 'tap':
         return this.tap(command, input);
       case 'page':
         return this.page(command);
+      case 'state':
+        return { id, ok: true, value: this.state() };
+      case 'turn':
+        if (this.state().orientation !== command.orientation) input({ type: 'rotate', turn: this.rotateTurn() });
+        return { id, ok: true, value: null };
+      case 'hideKeyboard':
+        // Back would close the shade first, and a keyboard that is down leaves Back to the app.
+        if (this.phone.keyboard().shown && !this.phone.quickSettings().open) input({ type: 'back' });
+        return { id, ok: true, value: null };
+      case 'quickSetting': {
+        // A person's way: the shade down, the toggle, the shade up again unless it was down already.
+        const wasOpen = this.phone.quickSettings().open;
+        if (!wasOpen) input({ type: 'shade', open: true });
+        input({ type: 'quickSetting', setting: command.setting, on: command.on });
+        if (!wasOpen) input({ type: 'shade', open: false });
+        return { id, ok: true, value: null };
+      }
     }
+  }
+
+  private state(): PhoneState {
+    const { width, height } = this.phone.layout();
+    const { mode, shown } = this.phone.keyboard();
+    const { darkTheme, airplaneMode } = this.phone.quickSettings();
+    return { orientation: width > height ? 'landscape' : 'portrait', keyboard: { mode, shown }, darkTheme, airplaneMode };
+  }
+
+  /** The rotate button's turn: upright to the left, and back. */
+  private rotateTurn(): 'left' | 'right' {
+    return this.phone.layout().angle === 90 ? 'right' : 'left';
   }
 
   private tap({ id, x, y }: Extract<DriverToApp, { command: 'tap' }>, input: (message: ScreenToDevice) => void): AppToDriver {
@@ -96,7 +129,15 @@ export class Automation {
       input({ type: 'back' });
       return { id, ok: true, value: null };
     }
-    if (button) return { id, ok: false, failure: 'unsupported', message: `a tap on ${button} is not supported yet: only Back is` };
+    if (button === 'Rotate') {
+      input({ type: 'rotate', turn: this.rotateTurn() });
+      return { id, ok: true, value: null };
+    }
+    if (button === 'Keyboard') {
+      input({ type: 'keyboardMode', mode: this.phone.keyboard().mode === 'soft' ? 'none' : 'soft' });
+      return { id, ok: true, value: null };
+    }
+    if (button) return { id, ok: false, failure: 'unsupported', message: `${button} shows the screen's own ${button === 'Home' ? 'home screen' : 'list of recent apps'}, which a driver's phone has not: the app is never told of it` };
     input({ type: 'pointer', phase: 'down', pointer: 1, x, y, touch: true });
     input({ type: 'pointer', phase: 'up', pointer: 1, x, y, touch: true });
     return { id, ok: true, value: null };
@@ -141,7 +182,15 @@ export function readCommand(text: string): DriverToApp | undefined {
     case 'ready':
     case 'back':
     case 'parts':
+    case 'state':
+    case 'hideKeyboard':
       return { id, command: value.command };
+    case 'turn':
+      return value.orientation === 'portrait' || value.orientation === 'landscape' ? { id, command: 'turn', orientation: value.orientation } : undefined;
+    case 'quickSetting':
+      return (value.setting === 'darkTheme' || value.setting === 'airplaneMode') && typeof value.on === 'boolean'
+        ? { id, command: 'quickSetting', setting: value.setting, on: value.on }
+        : undefined;
     case 'tap':
       return isCoordinate(value.x) && isCoordinate(value.y) ? { id, command: 'tap', x: value.x, y: value.y } : undefined;
     case 'page':

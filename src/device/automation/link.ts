@@ -13,7 +13,7 @@ export interface PartBounds {
 /** One of the phone's own parts, in the phone's screen CSS pixels as it is turned now. */
 export interface PhonePart {
   /** What it is: `statusBar`, `navigationBar`, `button`, `app`, `webView`. */
-  kind: 'statusBar' | 'navigationBar' | 'button' | 'app' | 'webView';
+  kind: 'statusBar' | 'navigationBar' | 'button' | 'app' | 'webView' | 'keyboard';
   /** Its accessibility id, in plain words ("Back"); '' for a part that no one taps by name. */
   name: string;
   bounds: PartBounds;
@@ -30,7 +30,26 @@ export type DriverToApp =
   /** The phone's parts as they are now: answered with the screen's `PhonePart`. */
   | { id: number; command: 'parts' }
   /** A script on the page that the app shows, in a world of the engine's own: answered with its value as JSON. */
-  | { id: number; command: 'page'; expression: string; timeoutMs: number };
+  | { id: number; command: 'page'; expression: string; timeoutMs: number }
+  /** The phone's own settings as they are now: answered with `PhoneState`. */
+  | { id: number; command: 'state' }
+  /** Turn the phone to this orientation, as its rotate button does; one that it has already changes nothing. */
+  | { id: number; command: 'turn'; orientation: PhoneOrientation }
+  /** Hide the phone's keyboard, as Back does while it is up; a keyboard that is down stays so. */
+  | { id: number; command: 'hideKeyboard' }
+  /** Switch a quick setting as its toggle on the shade does: the shade is pulled down, the toggle tapped, the shade pushed up. */
+  | { id: number; command: 'quickSetting'; setting: QuickSettingName; on: boolean };
+
+export type PhoneOrientation = 'portrait' | 'landscape';
+export type QuickSettingName = 'darkTheme' | 'airplaneMode';
+
+/** What a driver reads of the phone's own settings. */
+export interface PhoneState {
+  orientation: PhoneOrientation;
+  keyboard: { mode: 'soft' | 'none'; shown: boolean };
+  darkTheme: boolean;
+  airplaneMode: boolean;
+}
 
 /**
  * Why a command failed: `thrown` the page's script threw, `noPage` the app shows no page,

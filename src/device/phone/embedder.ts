@@ -172,7 +172,13 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   void engine.ended.then(() => void closing.close('engine lost'));
 
   const automation = options.automation
-    ? new Automation(engine, { layout: () => screenLayout({ ...rotation.phone, darkMode: darkTheme }), pageCalls: can.pageCalls === true, firstPageDrawn: drawn })
+    ? new Automation(engine, {
+        layout: () => screenLayout({ ...rotation.phone, darkMode: darkTheme }),
+        pageCalls: can.pageCalls === true,
+        firstPageDrawn: drawn,
+        keyboard: () => ({ mode: keyboard.currentMode, shown: keyboard.shown, height: keyboard.height }),
+        quickSettings: () => ({ open: quickSettings.shown, ...quickSettings.settings }),
+      })
     : undefined;
   if (automation) {
     screen.serveAutomation(automation);

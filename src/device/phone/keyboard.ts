@@ -38,6 +38,11 @@ export class DeviceKeyboard {
     private readonly resized: () => void,
   ) {}
 
+  /** Whether it comes up for a focused field at all: the keyboard button's state. */
+  get currentMode(): KeyboardMode {
+    return this.mode;
+  }
+
   get shown(): boolean {
     return this.mode === 'soft' && this.editable && !this.dismissed;
   }
