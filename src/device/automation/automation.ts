@@ -6,8 +6,10 @@
 import type { WebSocket } from 'ws';
 import type { PageCall, PageCallAnswered, PageCallId } from '../../webview/protocol.js';
 import type { LinkLayer, ScreenLayout, ScreenToDevice } from '../../screen/link/link.js';
-import type { AppToDriver, DriverToApp, PartBounds } from './link.js';
+import type { AppToDriver, DriverToApp, DriverTouch, PartBounds } from './link.js';
+import { DriverMedia, type PhoneMedia } from './media.js';
 import { buttonAt, inside, phoneParts } from './phone_parts.js';
+import { DriverFingers } from './touches.js';
 
 /** The longest that a page's script may run: a driver asks for less. */
 const maxScriptMs = 120_000;
@@ -25,17 +27,22 @@ export interface AutomationPhone {
   readonly pageCalls: boolean;
   /** Settles once the app's first page is on the screen. */
   readonly firstPageDrawn: Promise<void>;
+  /** The phone's pictures and recordings. */
+  readonly media: PhoneMedia;
 }
 
 export class Automation {
   private webView: PartBounds | undefined;
   private lastCall = 0;
   private readonly calls = new Map<PageCallId, (answer: PageCallAnswered) => void>();
+  private readonly media: DriverMedia;
+  private readonly fingers = new DriverFingers();
 
   constructor(
     private readonly engine: PageCallEngine,
     private readonly phone: AutomationPhone,
   ) {
+    this.media = new DriverMedia(phone.media);
     engine.on('pageCallAnswered', (answer) => {
       const done = this.calls.get(answer.call);
       this.calls.delete(answer.call);
@@ -49,6 +56,11 @@ export class Automation {
       this.calls.delete(call);
       done({ kind: 'pageCallAnswered', call, ok: false, reason: 'failed', error: 'the web engine has stopped' });
     }
+  }
+
+  /** The app closes, its recordings written: what a driver left of them goes. */
+  closed(): Promise<void> {
+    return this.media.close();
   }
 
   /** The app's scene as it was last shown: where its web view is. */
@@ -84,6 +96,16 @@ export class Automation {
         return this.tap(command, input);
       case 'page':
         return this.page(command);
+      case 'screenshot':
+        return answered(id, this.media.screenshot());
+      case 'recordStart':
+        return answered(id, this.media.start(command.timeLimitMs, command.discard));
+      case 'recordStop':
+        return answered(id, this.media.stop());
+      case 'touches': {
+        const refused = this.fingers.apply(command.touches, phoneParts(this.phone.layout(), this.webView), input);
+        return refused ? { id, ...refused, ok: false } : { id, ok: true, value: null };
+      }
     }
   }
 
@@ -109,6 +131,15 @@ export class Automation {
     this.engine.send({ kind: 'pageCall', call, expression, timeoutMs: Math.min(timeoutMs, maxScriptMs) });
     const answer = await answered;
     return answer.ok ? { id, ok: true, value: answer.value } : { id, ok: false, failure: answer.reason, message: answer.error };
+  }
+}
+
+/** The value, or the failure that says what went wrong. */
+async function answered(id: number, value: Promise<unknown>): Promise<AppToDriver> {
+  try {
+    return { id, ok: true, value: await value };
+  } catch (error) {
+    return { id, ok: false, failure: 'failed', message: (error as Error).message };
   }
 }
 
@@ -148,7 +179,34 @@ export function readCommand(text: string): DriverToApp | undefined {
       return typeof value.expression === 'string' && isCoordinate(value.timeoutMs) && value.timeoutMs > 0
         ? { id, command: 'page', expression: value.expression, timeoutMs: value.timeoutMs }
         : undefined;
+    case 'screenshot':
+    case 'recordStop':
+      return { id, command: value.command };
+    case 'recordStart':
+      return isCoordinate(value.timeLimitMs) && value.timeLimitMs > 0 && value.timeLimitMs <= maxRecordingMs && typeof value.discard === 'boolean'
+        ? { id, command: 'recordStart', timeLimitMs: value.timeLimitMs, discard: value.discard }
+        : undefined;
+    case 'touches': {
+      const touches = Array.isArray(value.touches) ? value.touches.map(readTouch) : [];
+      return touches.length > 0 && touches.length <= maxTouches && touches.every((touch) => touch !== undefined)
+        ? { id, command: 'touches', touches: touches as DriverTouch[] }
+        : undefined;
+    }
     default:
       return undefined;
   }
+}
+
+/** Half an hour: a longer recording would not fit in one answer. */
+const maxRecordingMs = 30 * 60_000;
+
+/** More than ten fingers' worth of changes at once is no gesture. */
+const maxTouches = 20;
+
+function readTouch(value: unknown): DriverTouch | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { phase, pointer, x, y } = value as Record<string, unknown>;
+  if (phase !== 'down' && phase !== 'move' && phase !== 'up') return undefined;
+  if (!Number.isSafeInteger(pointer) || (pointer as number) < 0 || !isCoordinate(x) || !isCoordinate(y)) return undefined;
+  return { phase, pointer: pointer as number, x, y };
 }

@@ -161,6 +161,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const closing = closeOnce(async () => {
     // Before the screen pages hear of the close: the recording's page would close with them.
     await recordings.stopAll();
+    await automation?.closed();
     screen.send({ type: 'appClosed' });
     // A clean close keeps the site's storage and cookies.
     await Promise.race([channel.request('shutdown', {}).catch(bestEffort), engine.ended]);
@@ -172,7 +173,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   void engine.ended.then(() => void closing.close('engine lost'));
 
   const automation = options.automation
-    ? new Automation(engine, { layout: () => screenLayout({ ...rotation.phone, darkMode: darkTheme }), pageCalls: can.pageCalls === true, firstPageDrawn: drawn })
+    ? new Automation(engine, {
+        layout: () => screenLayout({ ...rotation.phone, darkMode: darkTheme }),
+        pageCalls: can.pageCalls === true,
+        firstPageDrawn: drawn,
+        media: { screenshot: () => screenshots.capture(), record },
+      })
     : undefined;
   if (automation) {
     screen.serveAutomation(automation);
