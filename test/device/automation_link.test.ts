@@ -44,6 +44,11 @@ test('with --automation the printed link answers the phone\'s commands and refus
     ['a tap off the screen', JSON.stringify({ id: 6, command: 'tap', x: -5, y: 10_000 }), false, 'bad'],
     ['a script that throws', JSON.stringify({ id: 7, command: 'page', expression: 'null.x', timeoutMs: 5000 }), false, 'thrown'],
     ['a script that runs past its time', JSON.stringify({ id: 8, command: 'page', expression: 'new Promise(() => {})', timeoutMs: 300 }), false, 'failed'],
+    ['fingers that are no list', JSON.stringify({ id: 9, command: 'touches', touches: 'down' }), false, 'bad'],
+    ['a finger with no phase', JSON.stringify({ id: 10, command: 'touches', touches: [{ pointer: 1, x: 10, y: 10 }] }), false, 'bad'],
+    ['a finger down off the screen', JSON.stringify({ id: 11, command: 'touches', touches: [{ phase: 'down', pointer: 1, x: 10, y: -1 }] }), false, 'bad'],
+    ['a recording without a time limit', JSON.stringify({ id: 12, command: 'recordStart', discard: false }), false, 'bad'],
+    ['a stop with no recording running', JSON.stringify({ id: 13, command: 'recordStop' }), false, 'failed'],
   ];
   for (const [what, text, ok, failure] of cases) {
     const answer = await ask(socket, text);

@@ -46,8 +46,10 @@ describe('the Appium driver\'s pictures, recordings and touches', { concurrency:
     const pause = (ms: number) => driver.action('pointer', touch).pause(ms).perform();
     try {
       const picture = join(home, 'phone.png');
-      writeFileSync(picture, Buffer.from(await driver.takeScreenshot(), 'base64'));
+      const png = Buffer.from(await driver.takeScreenshot(), 'base64');
+      writeFileSync(picture, png);
       assertPhonePicture(picture);
+      context.diagnostic(`the picture: ${png.byteLength} bytes`);
 
       const refused: [string, string, object, string, RegExp][] = [
         ['a stop without a start', '/appium/stop_recording_screen', {}, 'unknown error', /no recording of the phone is running/],
@@ -66,9 +68,10 @@ describe('the Appium driver\'s pictures, recordings and touches', { concurrency:
       await pause(3500);
       assert.ok(Date.now() - began >= 3500, 'the pause lasted as long as it said');
       const recording = join(home, 'two-seconds.webm');
-      writeFileSync(recording, Buffer.from(await driver.stopRecordingScreen(), 'base64'));
+      const webm = Buffer.from(await driver.stopRecordingScreen(), 'base64');
+      writeFileSync(recording, webm);
       const { duration, width, frames } = await probe(recording);
-      context.diagnostic(`two seconds recorded: ${duration} s, ${frames} frames, ${width} wide`);
+      context.diagnostic(`two seconds recorded: ${duration} s, ${frames} frames, ${width} wide, ${webm.byteLength} bytes`);
       // The recorder starts a moment after the time limit's clock: a little less than two seconds is played.
       assert.ok(duration > 1 && duration < 2.6, `${duration} s`);
       assert.equal(width, 412);
