@@ -72,8 +72,8 @@ describe('the Appium driver\'s pictures, recordings and touches', { concurrency:
       writeFileSync(recording, webm);
       const { duration, width, frames } = await probe(recording);
       context.diagnostic(`two seconds recorded: ${duration} s, ${frames} frames, ${width} wide, ${webm.byteLength} bytes`);
-      // The recorder starts a moment after the time limit's clock: a little less than two seconds is played.
-      assert.ok(duration > 1 && duration < 2.6, `${duration} s`);
+      // The time counts from the first frame recorded, and the recorder takes the last a moment after it.
+      assert.ok(duration > 1.6 && duration < 2.6, `${duration} s`);
       assert.equal(width, 412);
       assert.ok(frames > 0);
 

@@ -11,13 +11,17 @@ import { maxAnswerBytes } from './link.js';
 /** The phone's own pictures and recordings, as the device makes them. */
 export interface PhoneMedia {
   screenshot(): Promise<Uint8Array>;
-  /** Starts recording the whole phone into `file`; `stop` resolves with its path once it is finished. */
-  record(file: string): { stop(): Promise<string> };
+  /**
+   * Starts recording the whole phone into `file`: `started` settles once it records, and `stop` and
+   * `written` resolve with its path once it is finished.
+   */
+  record(file: string): { readonly started: Promise<void>; readonly written: Promise<string>; stop(): Promise<string> };
 }
 
 interface Running {
   stop(): Promise<string>;
-  timer: NodeJS.Timeout;
+  /** Set once it records. */
+  timer: NodeJS.Timeout | undefined;
 }
 
 /** Room in an answer for what is around its value. */
@@ -45,9 +49,13 @@ export class DriverMedia {
     const last = before ? await this.finish(before).catch((error: Error) => (discard ? '' : Promise.reject(error))) : '';
     const file = join(await this.ownFolder(), `recording-${++this.lastFile}.webm`);
     const recording = this.phone.record(file);
+    const running: Running = { stop: () => recording.stop(), timer: undefined };
+    this.running = running;
+    // The time counts from the first frame recorded: the page that is recorded opens first, slower on a busy machine.
     // What goes wrong with it, its stop tells.
-    const timer = setTimeout(() => recording.stop().catch(bestEffort), timeLimitMs);
-    this.running = { stop: () => recording.stop(), timer };
+    void Promise.race([recording.started, recording.written.catch(bestEffort)]).then(() => {
+      if (this.running === running) running.timer = setTimeout(() => recording.stop().catch(bestEffort), timeLimitMs);
+    });
     return discard ? '' : last;
   }
 
