@@ -36,7 +36,8 @@ export class Automation {
   private lastCall = 0;
   private readonly calls = new Map<PageCallId, (answer: PageCallAnswered) => void>();
   private readonly media: DriverMedia;
-  private readonly fingers = new DriverFingers();
+  /** Each driver's connection has a road of its own, and fingers of its own on it. */
+  private readonly fingers = new WeakMap<(message: ScreenToDevice) => void, DriverFingers>();
 
   constructor(
     private readonly engine: PageCallEngine,
@@ -103,7 +104,9 @@ export class Automation {
       case 'recordStop':
         return answered(id, this.media.stop());
       case 'touches': {
-        const refused = this.fingers.apply(command.touches, phoneParts(this.phone.layout(), this.webView), input);
+        let fingers = this.fingers.get(input);
+        if (!fingers) this.fingers.set(input, (fingers = new DriverFingers()));
+        const refused = fingers.apply(command.touches, phoneParts(this.phone.layout(), this.webView), input);
         return refused ? { id, ...refused, ok: false } : { id, ok: true, value: null };
       }
     }
