@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import type { AppToDriver, DriverToApp } from '../../src/device/automation/link.js';
+import { maxAnswerBytes, type AppToDriver, type DriverToApp } from '../../src/device/automation/link.js';
 
 /** A command without its id, which the run gives it. */
 type Command = DriverToApp extends infer C ? (C extends DriverToApp ? Omit<C, 'id'> : never) : never;
@@ -152,7 +152,8 @@ export class AppRun {
 
   private connect(address: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(address, { perMessageDeflate: false });
+      // A picture or a recording comes whole in one answer, larger than the library takes by default.
+      const socket = new WebSocket(address, { perMessageDeflate: false, maxPayload: maxAnswerBytes });
       socket.once('open', () => {
         this.socket = socket;
         resolve();

@@ -8,6 +8,8 @@ import { dirname, join } from 'node:path';
 import { BaseDriver, errors } from '@appium/base-driver';
 import type { PhonePart, PhoneState, QuickSettingName } from '../../src/device/automation/link.js';
 import { AppCallError, AppRun, notRunningMessage, type AppStart } from './app_run.js';
+import { ActionError, Pointers } from './actions.js';
+import { mediaRoutes, recordingStart } from './media.js';
 import { partsNamed, partsXml, webViewOf } from './native_parts.js';
 import { elementKey, pageExpression, type PageOp } from './page_scripts.js';
 import { appId, appStates, checkAppId, enabledOf, keyCodeAction, namesByXPath, orientationOf, phoneExecuteMethods, phoneRoutes } from './phone_commands.js';
@@ -20,6 +22,8 @@ const phoneDeadlineMs = 10_000;
 const pageDeadlineMs = 30_000;
 /** The app's start, a build of the site included. */
 const startDeadlineMs = 180_000;
+/** A picture, or a recording's end: the engine finishes the file and the link carries it whole. */
+const mediaDeadlineMs = 60_000;
 
 const desiredCapConstraints = {
   platformName: { presence: true, isString: true },
@@ -108,12 +112,17 @@ function w3cError(error: unknown): Error {
 
 export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
   static executeMethodMap = { ...phoneExecuteMethods };
-  static newMethodMap = { ...phoneRoutes };
+  static newMethodMap = { ...phoneRoutes, ...mediaRoutes };
 
   private app: AppRun | undefined;
   private context: string = nativeContext;
   /** How the session's app starts, again with the same profile after it ended. */
   private appStart: AppStart | undefined;
+  private readonly pointers = new Pointers({
+    screen: async () => (await this.parts()).bounds,
+    elementCentre: (elementId) => this.elementCentre(elementId),
+    touches: async (touches) => void (await this.phone({ command: 'touches', touches })),
+  });
 
   constructor(opts = {} as ConstructorParameters<typeof BaseDriver>[0], shouldValidateCaps = true) {
     super(opts, shouldValidateCaps);
@@ -394,6 +403,72 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
 
   async getConnectivity(): Promise<{ airplaneMode: boolean }> {
     return { airplaneMode: (await this.phoneState()).airplaneMode };
+  }
+
+  private async phoneWithin(command: Parameters<AppRun['call']>[0], deadlineMs: number): Promise<unknown> {
+    try {
+      return await this.running().call(command, deadlineMs);
+    } catch (error) {
+      throw w3cError(error);
+    }
+  }
+
+  /** A PNG of the whole phone, bars included, at its density, in base64; in either context. */
+  async getScreenshot(): Promise<string> {
+    return (await this.phoneWithin({ command: 'screenshot' }, mediaDeadlineMs)) as string;
+  }
+
+  /** Starts a WebM recording of the phone; one that runs is ended, and answered with unless `forceRestart`. */
+  async startRecordingScreen(options?: unknown): Promise<string> {
+    const start = recordingStart(options);
+    if (typeof start === 'string') throw new errors.InvalidArgumentError(start);
+    return (await this.phoneWithin({ command: 'recordStart', ...start }, mediaDeadlineMs)) as string;
+  }
+
+  /** The recording's WebM in base64, also after it ended at its time limit. */
+  async stopRecordingScreen(): Promise<string> {
+    return (await this.phoneWithin({ command: 'recordStop' }, mediaDeadlineMs)) as string;
+  }
+
+  /** W3C actions in the phone's screen CSS pixels, in either context: every pointer is a finger. */
+  async performActions(actions: unknown): Promise<void> {
+    this.running();
+    try {
+      await this.pointers.perform(actions);
+    } catch (error) {
+      throw actionError(error);
+    }
+  }
+
+  async releaseActions(): Promise<void> {
+    this.running();
+    await this.pointers.release();
+  }
+
+  /** The centre of a part of the phone or of an element of the page, in the phone's screen CSS pixels. */
+  private async elementCentre(elementId: string): Promise<{ x: number; y: number }> {
+    if (elementId.startsWith('native:')) {
+      const [part] = partsNamed(await this.parts(), elementId.slice('native:'.length));
+      if (!part) throw new errors.StaleElementReferenceError(`the phone's part ${elementId} is not shown now`);
+      const { x, y, width, height } = part.bounds;
+      return { x: x + width / 2, y: y + height / 2 };
+    }
+    const centre = (await this.page({ op: 'centre', element: webId(elementId) })) as { x: number; y: number };
+    const view = webViewOf(await this.parts());
+    if (!view) throw new errors.ElementNotInteractableError('the app shows no web view now');
+    return { x: view.bounds.x + centre.x, y: view.bounds.y + centre.y };
+  }
+}
+
+function actionError(error: unknown): Error {
+  if (!(error instanceof ActionError)) return error as Error;
+  switch (error.kind) {
+    case 'unsupported operation':
+      return new errors.UnsupportedOperationError(error.message);
+    case 'move target out of bounds':
+      return new errors.MoveTargetOutOfBoundsError(error.message);
+    default:
+      return new errors.InvalidArgumentError(error.message);
   }
 }
 

@@ -209,6 +209,7 @@ export class Engine {
     try {
       if (!this.running) throw new Error('the engine is not running');
       await this.running.recordings.record(recording, request, {
+        started: () => this.post({ kind: 'screenRecordingStarted', recording }),
         piece: (data) => this.post({ kind: 'screenRecordingPiece', recording, data }, [data.buffer as ArrayBuffer]),
       });
       this.post({ kind: 'screenRecordingEnded', recording, ok: true });

@@ -666,6 +666,15 @@ export interface ScreenRecordStop {
   recording: RecordingId;
 }
 
+/**
+ * The recorder has begun, with the first frame that it records: a recording's length counts from
+ * here, as the page opens first. Optional: capability `screenRecording`.
+ */
+export interface ScreenRecordingStarted {
+  kind: 'screenRecordingStarted';
+  recording: RecordingId;
+}
+
 /** The next bytes of the recording's WebM, in order. Optional: capability `screenRecording`. */
 export interface ScreenRecordingPiece {
   kind: 'screenRecordingPiece';
@@ -857,6 +866,7 @@ export type FromEngineBeside =
   | OutsideAddress
   | ScreenRecordingPiece
   | ScreenRecordingEnded
+  | ScreenRecordingStarted
   | PageCallAnswered;
 
 export type ToEngine = Hello | RequestEnvelope | ReplyEnvelope | ToEngineBeside;

@@ -47,6 +47,11 @@ test('with --automation the printed link answers the phone\'s commands and refus
     ['a turn to no orientation', JSON.stringify({ id: 9, command: 'turn', orientation: 'sideways' }), false, 'bad'],
     ['a quick setting that the phone lacks', JSON.stringify({ id: 10, command: 'quickSetting', setting: 'bluetooth', on: true }), false, 'bad'],
     ['a quick setting without its value', JSON.stringify({ id: 11, command: 'quickSetting', setting: 'darkTheme' }), false, 'bad'],
+    ['fingers that are no list', JSON.stringify({ id: 9, command: 'touches', touches: 'down' }), false, 'bad'],
+    ['a finger with no phase', JSON.stringify({ id: 10, command: 'touches', touches: [{ pointer: 1, x: 10, y: 10 }] }), false, 'bad'],
+    ['a finger down off the screen', JSON.stringify({ id: 11, command: 'touches', touches: [{ phase: 'down', pointer: 1, x: 10, y: -1 }] }), false, 'bad'],
+    ['a recording without a time limit', JSON.stringify({ id: 12, command: 'recordStart', discard: false }), false, 'bad'],
+    ['a stop with no recording running', JSON.stringify({ id: 13, command: 'recordStop' }), false, 'failed'],
   ];
   for (const [what, text, ok, failure] of cases) {
     const answer = await ask(socket, text);

@@ -6,8 +6,10 @@
 import type { WebSocket } from 'ws';
 import type { PageCall, PageCallAnswered, PageCallId } from '../../webview/protocol.js';
 import type { KeyboardMode, LinkLayer, ScreenLayout, ScreenToDevice } from '../../screen/link/link.js';
-import type { AppToDriver, DriverToApp, PartBounds, PhoneState } from './link.js';
+import type { AppToDriver, DriverToApp, DriverTouch, PartBounds, PhoneState } from './link.js';
+import { DriverMedia, type PhoneMedia } from './media.js';
 import { buttonAt, inside, phoneParts } from './phone_parts.js';
+import { DriverFingers } from './touches.js';
 
 /** The longest that a page's script may run: a driver asks for less. */
 const maxScriptMs = 120_000;
@@ -29,17 +31,23 @@ export interface AutomationPhone {
   keyboard(): { mode: KeyboardMode; shown: boolean; height: number };
   /** The quick settings as they are now, the shade's being down included. */
   quickSettings(): { open: boolean; darkTheme: boolean; airplaneMode: boolean };
+  /** The phone's pictures and recordings. */
+  readonly media: PhoneMedia;
 }
 
 export class Automation {
   private webView: PartBounds | undefined;
   private lastCall = 0;
   private readonly calls = new Map<PageCallId, (answer: PageCallAnswered) => void>();
+  private readonly media: DriverMedia;
+  /** Each driver's connection has a road of its own, and fingers of its own on it. */
+  private readonly fingers = new WeakMap<(message: ScreenToDevice) => void, DriverFingers>();
 
   constructor(
     private readonly engine: PageCallEngine,
     private readonly phone: AutomationPhone,
   ) {
+    this.media = new DriverMedia(phone.media);
     engine.on('pageCallAnswered', (answer) => {
       const done = this.calls.get(answer.call);
       this.calls.delete(answer.call);
@@ -53,6 +61,11 @@ export class Automation {
       this.calls.delete(call);
       done({ kind: 'pageCallAnswered', call, ok: false, reason: 'failed', error: 'the web engine has stopped' });
     }
+  }
+
+  /** The app closes, its recordings written: what a driver left of them goes. */
+  closed(): Promise<void> {
+    return this.media.close();
   }
 
   /** The app's scene as it was last shown: where its web view is. */
@@ -105,6 +118,18 @@ export class Automation {
         if (!wasOpen) input({ type: 'shade', open: false });
         return { id, ok: true, value: null };
       }
+      case 'screenshot':
+        return answered(id, this.media.screenshot());
+      case 'recordStart':
+        return answered(id, this.media.start(command.timeLimitMs, command.discard));
+      case 'recordStop':
+        return answered(id, this.media.stop());
+      case 'touches': {
+        let fingers = this.fingers.get(input);
+        if (!fingers) this.fingers.set(input, (fingers = new DriverFingers()));
+        const refused = fingers.apply(command.touches, phoneParts(this.phone.layout(), this.webView), input);
+        return refused ? { id, ...refused, ok: false } : { id, ok: true, value: null };
+      }
     }
   }
 
@@ -153,6 +178,15 @@ export class Automation {
   }
 }
 
+/** The value, or the failure that says what went wrong. */
+async function answered(id: number, value: Promise<unknown>): Promise<AppToDriver> {
+  try {
+    return { id, ok: true, value: await value };
+  } catch (error) {
+    return { id, ok: false, failure: 'failed', message: (error as Error).message };
+  }
+}
+
 function send(socket: WebSocket, answer: AppToDriver): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
 }
@@ -197,7 +231,34 @@ export function readCommand(text: string): DriverToApp | undefined {
       return typeof value.expression === 'string' && isCoordinate(value.timeoutMs) && value.timeoutMs > 0
         ? { id, command: 'page', expression: value.expression, timeoutMs: value.timeoutMs }
         : undefined;
+    case 'screenshot':
+    case 'recordStop':
+      return { id, command: value.command };
+    case 'recordStart':
+      return isCoordinate(value.timeLimitMs) && value.timeLimitMs > 0 && value.timeLimitMs <= maxRecordingMs && typeof value.discard === 'boolean'
+        ? { id, command: 'recordStart', timeLimitMs: value.timeLimitMs, discard: value.discard }
+        : undefined;
+    case 'touches': {
+      const touches = Array.isArray(value.touches) ? value.touches.map(readTouch) : [];
+      return touches.length > 0 && touches.length <= maxTouches && touches.every((touch) => touch !== undefined)
+        ? { id, command: 'touches', touches: touches as DriverTouch[] }
+        : undefined;
+    }
     default:
       return undefined;
   }
+}
+
+/** Half an hour: a longer recording would not fit in one answer. */
+const maxRecordingMs = 30 * 60_000;
+
+/** More than ten fingers' worth of changes at once is no gesture. */
+const maxTouches = 20;
+
+function readTouch(value: unknown): DriverTouch | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { phase, pointer, x, y } = value as Record<string, unknown>;
+  if (phase !== 'down' && phase !== 'move' && phase !== 'up') return undefined;
+  if (!Number.isSafeInteger(pointer) || (pointer as number) < 0 || !isCoordinate(x) || !isCoordinate(y)) return undefined;
+  return { phase, pointer: pointer as number, x, y };
 }

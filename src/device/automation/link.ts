@@ -38,7 +38,21 @@ export type DriverToApp =
   /** Hide the phone's keyboard, as Back does while it is up; a keyboard that is down stays so. */
   | { id: number; command: 'hideKeyboard' }
   /** Switch a quick setting as its toggle on the shade does: the shade is pulled down, the toggle tapped, the shade pushed up. */
-  | { id: number; command: 'quickSetting'; setting: QuickSettingName; on: boolean };
+  | { id: number; command: 'quickSetting'; setting: QuickSettingName; on: boolean }
+  /** A picture of the phone, bars included, at its density: answered with the PNG in base64. */
+  | { id: number; command: 'screenshot' }
+  /**
+   * Starts a recording of the phone that ends on its own after `timeLimitMs`. One that is running is
+   * stopped first: answered with its WebM in base64, or '' when none ran or `discard` says to drop it.
+   */
+  | { id: number; command: 'recordStart'; timeLimitMs: number; discard: boolean }
+  /** Stops the recording (or takes the one that ended at its time limit): answered with its WebM in base64. */
+  | { id: number; command: 'recordStop' }
+  /**
+   * Fingers on the phone's screen, all at once: each goes as a screen's finger does, so that a finger
+   * lifted on the navigation bar's Back where it went down is Back. Ids are the driver's own.
+   */
+  | { id: number; command: 'touches'; touches: DriverTouch[] };
 
 export type PhoneOrientation = 'portrait' | 'landscape';
 export type QuickSettingName = 'darkTheme' | 'airplaneMode';
@@ -50,6 +64,20 @@ export interface PhoneState {
   darkTheme: boolean;
   airplaneMode: boolean;
 }
+
+/** One finger's change, in the phone's screen CSS pixels. */
+export interface DriverTouch {
+  phase: 'down' | 'move' | 'up';
+  pointer: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * The longest answer the app sends, in bytes of its JSON: a picture or a recording in base64 comes in
+ * one message, and a recording that would not fit is refused with the advice to record less.
+ */
+export const maxAnswerBytes = 256 * 1024 * 1024;
 
 /**
  * Why a command failed: `thrown` the page's script threw, `noPage` the app shows no page,

@@ -161,6 +161,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const closing = closeOnce(async () => {
     // Before the screen pages hear of the close: the recording's page would close with them.
     await recordings.stopAll();
+    await automation?.closed();
     screen.send({ type: 'appClosed' });
     // A clean close keeps the site's storage and cookies.
     await Promise.race([channel.request('shutdown', {}).catch(bestEffort), engine.ended]);
@@ -178,6 +179,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         firstPageDrawn: drawn,
         keyboard: () => ({ mode: keyboard.currentMode, shown: keyboard.shown, height: keyboard.height }),
         quickSettings: () => ({ open: quickSettings.shown, ...quickSettings.settings }),
+        media: { screenshot: () => screenshots.capture(), record },
       })
     : undefined;
   if (automation) {

@@ -187,6 +187,7 @@ async function host(port: EnginePort, config?: RunConfig): Promise<EngineHost> {
     textFocus: [],
     outsideAddress: [],
     screenRecordingPiece: [],
+    screenRecordingStarted: [],
     screenRecordingEnded: [],
     pageCallAnswered: [],
   });

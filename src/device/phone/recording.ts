@@ -24,6 +24,9 @@ const stopTimeoutMs = 6_000;
 export class Recording {
   /** Resolves with the file's absolute path once it is written and finished; rejects with what went wrong. */
   readonly written: Promise<string>;
+  /** Resolves once the engine records, with its first frame (the page it records opens first); never, for one that fails before. */
+  readonly started: Promise<void>;
+  private begun!: () => void;
   private readonly file: Promise<FileHandle>;
   private stopped = false;
   private ended!: (outcome: { error?: string }) => void;
@@ -39,6 +42,7 @@ export class Recording {
     refused?: string,
   ) {
     this.stopped = refused !== undefined;
+    this.started = new Promise((done) => (this.begun = done));
     this.file =
       refused === undefined
         ? open(path, 'w').catch((error: Error) => {
@@ -76,6 +80,11 @@ export class Recording {
       this.bytes += data.byteLength;
     });
     this.writes.catch(bestEffort); // the end of `write` hears it
+  }
+
+  /** The engine records now. */
+  recorderStarted(): void {
+    this.begun();
   }
 
   /** The engine has gone: no more pieces come. */
@@ -123,6 +132,7 @@ export class Recordings {
     private readonly screenUrl: string,
     private readonly size: () => PhoneSize,
   ) {
+    engine.on('screenRecordingStarted', (message) => this.running.get(message.recording)?.recorderStarted());
     engine.on('screenRecordingPiece', (message) => this.running.get(message.recording)?.receive(message));
     engine.on('screenRecordingEnded', (message) => this.running.get(message.recording)?.receive(message));
     void engine.ended.then(() => {

@@ -43,6 +43,18 @@ export class Screenshots {
 
   /** Writes a PNG of the phone to `file`; resolves with its absolute path. */
   async take(file: string): Promise<string> {
+    const png = await this.capture();
+    const path = resolve(file);
+    try {
+      await writeFile(path, png);
+    } catch (error) {
+      throw new Error(`The picture of the phone could not be written to ${path} (${(error as Error).message}): choose a writable file`);
+    }
+    return path;
+  }
+
+  /** A PNG of the phone, as it is now. */
+  async capture(): Promise<Uint8Array> {
     if (this.engine.capabilities.screenCapture !== true) throw new Error('this web engine cannot take pictures of the phone: use an engine that has screen capture');
     const capture = ++this.lastId as CaptureId;
     const url = new URL(this.screenUrl);
@@ -51,13 +63,7 @@ export class Screenshots {
     this.engine.send({ kind: 'screenCapture', capture, url: url.href, ...this.size() });
     const result = await answer;
     if (!result.ok) throw new Error(`The picture of the phone could not be taken: ${result.error}`);
-    const path = resolve(file);
-    try {
-      await writeFile(path, result.png);
-    } catch (error) {
-      throw new Error(`The picture of the phone could not be written to ${path} (${(error as Error).message}): choose a writable file`);
-    }
-    return path;
+    return result.png;
   }
 }
 

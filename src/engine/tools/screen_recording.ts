@@ -20,6 +20,8 @@ import { captureTimeoutMs, openScreenPage, transferable, withTimeout } from './s
 import { bestEffort } from '../debug/best_effort.js';
 
 export interface RecordingSink {
+  /** The recorder has begun, with its first frame. */
+  started(): void;
   /** The next bytes of the WebM, in order. */
   piece(data: Uint8Array): void;
 }
@@ -88,7 +90,10 @@ function recorderScript(binding: string, names: { draw: string; stop: string }):
       bitmap.close();
       track.requestFrame();
       // The first frame sets the video's size, so the recorder starts with it.
-      if (recorder.state === 'inactive') recorder.start(${pieceMs});
+      if (recorder.state === 'inactive') {
+        recorder.start(${pieceMs});
+        send('started');
+      }
     };
     return globalThis[${JSON.stringify(names.draw)}];
   })()`;
@@ -133,6 +138,7 @@ export class ScreenRecordings<Id> {
     const offBinding = page.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== binding) return;
       if (payload.startsWith('piece:')) sink.piece(transferable(payload.slice('piece:'.length)));
+      else if (payload === 'started') sink.started();
       else if (payload === 'end') finish();
       else fail(new Error(`the recorder failed (${payload.slice('error:'.length)})`));
     });
