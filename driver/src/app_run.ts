@@ -31,6 +31,12 @@ export interface AppStart {
   startUrl: string | undefined;
   /** How long the start may take, the build included. */
   startMs: number;
+  /** The folder of the app's build: made or made again first when it is not for the site or not current. */
+  buildOut?: string;
+  /** A built app to run as it is, never built again. */
+  built?: string;
+  /** A profile folder that outlives the session; without one, a fresh one that goes with it. */
+  keptProfile?: string;
 }
 
 const demoStartUrl = 'https://demo.test';
@@ -51,13 +57,17 @@ export class AppRun {
   }
 
   static async start(options: AppStart): Promise<AppRun> {
+    // The session's own folder: the app runs in it, and it is the profile unless one is kept.
     const profile = mkdtempSync(join(tmpdir(), 'siteshell-session-'));
-    const child = spawn('sh', [join(options.root, 'scripts', 'start.sh'), '--screen', 'none', '--automation', '--profile', profile, ...options.args], {
+    // A built app is launched as it is; else `npm start`'s script builds first when it must.
+    const script = options.built === undefined ? 'start.sh' : 'launch.sh';
+    const buildOut = options.built ?? options.buildOut;
+    const child = spawn('sh', [join(options.root, 'scripts', script), '--screen', 'none', '--automation', '--profile', options.keptProfile ?? profile, ...options.args], {
       cwd: profile,
       // A group of its own: the whole app, its Chromium included, ends with it, and nothing else does.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, START_URL: options.startUrl ?? demoStartUrl },
+      env: { ...process.env, START_URL: options.startUrl ?? demoStartUrl, ...(buildOut === undefined ? {} : { SITESHELL_BUILD_OUT: buildOut }) },
     });
     const run = new AppRun(child, profile);
     try {
@@ -132,8 +142,9 @@ export class AppRun {
     return new Promise((resolve, reject) => {
       let complaint = '';
       const timer = setTimeout(() => reject(new Error(`the app did not start within ${withinMs} ms${complaint ? `: ${complaint}` : ''}`)), withinMs);
+      // Its last complaint; a build before the start says what it made, which is none.
       createInterface({ input: this.child.stderr! }).on('line', (line) => {
-        if (line.startsWith('siteshell: ') && !complaint) complaint = line.slice('siteshell: '.length);
+        if (line.startsWith('siteshell: ') && !line.startsWith('siteshell: built the app for ')) complaint = line.slice('siteshell: '.length);
       });
       createInterface({ input: this.child.stdout! }).on('line', (line) => {
         if (!line.startsWith(`${name}: `)) return;
@@ -141,8 +152,13 @@ export class AppRun {
         resolve(line.slice(name.length + 2));
       });
       this.child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(complaint || `the app ended (exit code ${code}) before it was ready`));
+        // Its last lines may still be on their way; a Chromium that outlives it may hold the pipe open, hence the grace.
+        const stderr = this.child.stderr!;
+        const said = stderr.closed ? Promise.resolve() : new Promise((done) => stderr.once('close', done));
+        void Promise.race([said, new Promise((done) => setTimeout(done, 1000))]).then(() => {
+          clearTimeout(timer);
+          reject(new Error(complaint || `the app ended (exit code ${code}) before it was ready`));
+        });
       });
     });
   }

@@ -9,6 +9,7 @@ import type { PhonePart } from '../../src/device/automation/link.js';
 import { AppCallError, AppRun } from './app_run.js';
 import { partsNamed, partsXml, webViewOf } from './native_parts.js';
 import { elementKey, pageExpression, type PageOp } from './page_scripts.js';
+import { inCapabilityWords, sessionCapConstraints, sessionPlan, siteBuildFolder } from './session_options.js';
 
 const nativeContext = 'NATIVE_APP';
 const webContext = 'WEBVIEW_siteshell';
@@ -26,6 +27,7 @@ const desiredCapConstraints = {
   locale: { isString: true },
   darkTheme: { isBoolean: true },
   keyboard: { isString: true },
+  ...sessionCapConstraints,
 } as const;
 
 type Element = { ELEMENT: string; [elementKey]: string };
@@ -118,8 +120,20 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     const created = await super.createSession(...args);
     try {
       const { args: appArgs, startUrl } = appArguments(this.opts as Record<string, unknown>);
-      this.app = await AppRun.start({ root: repositoryRoot(), args: appArgs, startUrl, startMs: startDeadlineMs }).catch((error: Error) => {
-        throw new errors.SessionNotCreatedError(`the phone did not start: ${error.message}`);
+      const plan = sessionPlan(this.opts as Record<string, unknown>, startUrl);
+      const root = repositoryRoot();
+      const site = plan.app?.startUrl ?? startUrl ?? 'https://demo.test';
+      this.app = await AppRun.start({
+        root,
+        args: [...appArgs, ...plan.args],
+        startUrl: site,
+        startMs: startDeadlineMs,
+        // A build of its own for each site: sessions for two sites at once do not build over each other.
+        buildOut: siteBuildFolder(root, site),
+        built: plan.app?.folder,
+        keptProfile: plan.profile,
+      }).catch((error: Error) => {
+        throw new errors.SessionNotCreatedError(`the phone did not start: ${inCapabilityWords(error.message)}`);
       });
       this.context = nativeContext;
       return created;

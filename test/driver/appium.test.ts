@@ -2,69 +2,19 @@
 // from this repository's folder, served by a real Appium server, and driven by
 // WebdriverIO against the demo site.
 import assert from 'node:assert/strict';
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { remote } from 'webdriverio';
 import { untilGone } from '../device/app_process.js';
 import { until } from '../support/waits.js';
+import { elementKey, phone, session, sessionsOf, startAppium, w3c, type AppiumServer } from './appium_server.js';
 
-const appium = resolve('node_modules/.bin/appium');
-const sessionMark = 'siteshell-session-';
-const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
-const phone = { platformName: 'Android', 'appium:automationName': 'Siteshell' };
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-interface AppiumServer {
-  port: number;
-  process: ChildProcess;
-}
-
-/** A fresh Appium home with the driver linked in, and a server on it. */
-async function startAppium(home: string): Promise<AppiumServer> {
-  // npm links a local package globally too: into a prefix of the test's own.
-  const prefix = join(home, 'npm-prefix');
-  mkdirSync(join(prefix, 'lib'), { recursive: true });
-  const env = { ...process.env, APPIUM_HOME: home, npm_config_prefix: prefix };
-  await promisify(execFile)(appium, ['driver', 'install', '--source=local', resolve('driver')], { env });
-  const port = await freePort();
-  const child = spawn(appium, ['server', '--address', '127.0.0.1', '--port', String(port), '--log-level', 'warn'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let said = '';
-  child.stderr!.on('data', (chunk) => (said += chunk));
-  const exited = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`appium ended (${code}): ${said}`))));
-  // Appium says nothing at warn once it listens: its status says it is ready.
-  const listening = until('Appium listening', () => fetch(`http://127.0.0.1:${port}/status`).then((answer) => answer.ok, () => false), (ok) => ok);
-  await Promise.race([listening, exited]);
-  return { port, process: child };
-}
-
-function session(server: AppiumServer, capabilities: Record<string, unknown> = {}) {
-  return remote({ hostname: '127.0.0.1', port: server.port, path: '/', logLevel: 'silent', connectionRetryCount: 0, capabilities: { ...phone, ...capabilities } });
-}
-
-/** A W3C command as it goes over the wire, and the `value` of its answer: what a client's own error types may hide. */
-async function w3c(server: AppiumServer, sessionId: string, method: string, path: string, body?: object) {
-  const answer = await fetch(`http://127.0.0.1:${server.port}/session/${sessionId}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: body && JSON.stringify(body),
-  });
-  return ((await answer.json()) as { value: { error?: string; message?: string } & Record<string, unknown> }).value;
-}
+const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
+// This server's phones alone: another test file's may be running meanwhile.
+const sessionMark = sessionsOf(home);
 
 describe('the Appium driver', { concurrency: false }, () => {
-  const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
   let server: AppiumServer;
 
   before(async () => {
