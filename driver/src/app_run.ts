@@ -47,6 +47,8 @@ export class AppRun {
   private socket: WebSocket | undefined;
   private running = true;
   readonly exited: Promise<void>;
+  /** The phone's screen page, `http://127.0.0.1:PORT/#SECRET`, that a browser on this machine opens to watch it. */
+  screenUrl = '';
 
   private constructor(
     private readonly child: ChildProcess,
@@ -71,7 +73,11 @@ export class AppRun {
     });
     const run = new AppRun(child, profile);
     try {
+      // Printed before the automation link's.
+      const screen = run.printed('screen', options.startMs);
+      screen.catch(() => undefined); // the automation line's failure says the same, and is the one thrown
       const address = await run.printed('automation', options.startMs);
+      run.screenUrl = await screen;
       await run.connect(address);
       // A session begins with the site's first page on the screen, as a person's first look does.
       await run.call({ command: 'ready' }, options.startMs);

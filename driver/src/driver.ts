@@ -135,6 +135,8 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
       }).catch((error: Error) => {
         throw new errors.SessionNotCreatedError(`the phone did not start: ${inCapabilityWords(error.message)}`);
       });
+      // The session's answer names the phone's screen, to watch it while a test drives it.
+      (created[1] as Record<string, unknown>).screenUrl = this.app.screenUrl;
       this.context = nativeContext;
       return created;
     } catch (error) {

@@ -137,6 +137,10 @@ describe('the driver\'s sessions', { concurrency: false }, () => {
       const seen = await Promise.all(drivers.map(async (driver) => [await driver.getUrl(), await driver.execute(() => localStorage.getItem('phone'))]));
       assert.deepEqual(seen, expected.map((url, phone) => [url, `phone ${phone}`]));
       assert.equal(await drivers[3]!.getTitle(), 'Two');
+      // Each names its own phone's screen, to watch it by.
+      const screens = drivers.map((driver) => (driver.capabilities as Record<string, unknown>).screenUrl);
+      for (const screen of screens) assert.match(String(screen), /^http:\/\/127\.0\.0\.1:\d+\/#[\w-]+$/);
+      assert.equal(new Set(screens).size, 4);
     } finally {
       await Promise.all(drivers.map((driver) => driver.deleteSession()));
     }
