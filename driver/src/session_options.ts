@@ -67,15 +67,16 @@ export function sessionPlan(caps: Record<string, unknown>, startUrl: string | un
   const args: string[] = [];
   for (const mapping of strings(caps, 'mapHost', '"shop.test=127.0.0.1:8443" or "myapp.test=http://localhost:5173"')) {
     if (!mapping.includes('=')) bad('mapHost', `has ${JSON.stringify(mapping)}: write HOST=127.0.0.1:PORT, or HOST=http://localhost:PORT for a dev server`);
-    args.push('--map-host', mapping);
+    args.push(`--map-host=${mapping}`);
   }
   for (const file of strings(caps, 'trustCert', '"/home/me/server.pem"')) {
-    args.push('--trust-cert', absolutePath('trustCert', file, 'a PEM certificate file'));
+    args.push(`--trust-cert=${absolutePath('trustCert', file, 'a PEM certificate file')}`);
   }
-  for (const spki of strings(caps, 'trustCertSpki', 'the base64 SHA-256 hash of the certificate\'s public key')) args.push('--trust-cert-spki', spki);
+  for (const spki of strings(caps, 'trustCertSpki', 'the base64 SHA-256 hash of the certificate\'s public key')) args.push(`--trust-cert-spki=${spki}`);
   const { phone, screenSize, noReset, profile, app } = caps;
-  if (phone !== undefined) args.push('--device', phone as string);
-  if (screenSize !== undefined) args.push('--size', screenSize as string);
+  // One argument each: a value that looks like an option stays a value, which the app then refuses.
+  if (phone !== undefined) args.push(`--device=${phone as string}`);
+  if (screenSize !== undefined) args.push(`--size=${screenSize as string}`);
 
   // Appium's own meaning: without noReset a session starts from nothing; a folder to keep is asked for with it.
   if (profile !== undefined && noReset !== true) {

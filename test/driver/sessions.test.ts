@@ -71,6 +71,7 @@ describe('the driver\'s sessions', { concurrency: false }, () => {
       ['a certificate that is not there', { 'appium:trustCert': [join(home, 'none.pem')] }, /appium:trustCert .*none\.pem: it cannot be read \(ENOENT\)/],
       ['a key hash that is none', { 'appium:trustCertSpki': 'short' }, /appium:trustCertSpki short: give the base64 SHA-256 hash/],
       ['a phone that does not exist', { 'appium:phone': 'brick' }, /appium:phone "brick" is not a phone this app knows: give one of generic, /],
+      ['a phone that is an option', { 'appium:phone': '--inspect' }, /appium:phone "--inspect" is not a phone this app knows/],
       ['a screen too small', { 'appium:screenSize': '100x100' }, /appium:screenSize 100x100: write WIDTHxHEIGHT in CSS pixels, from 240x320/],
       ['a phone and a size', { 'appium:phone': 'pixel-7', 'appium:screenSize': '400x800' }, /appium:phone pixel-7 and appium:screenSize 400x800 both give the screen's size/],
       ['noReset without a profile', { 'appium:noReset': true }, /appium:noReset needs appium:profile/],
