@@ -3,6 +3,7 @@
 // its own page, and nothing of them left running once they end.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createPlainServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -110,6 +111,15 @@ describe('the driver\'s sessions', { concurrency: false }, () => {
     };
     const keep = { 'appium:noReset': true, 'appium:profile': kept };
     assert.equal(await storedIn(keep), null);
+    // One phone at a time holds a profile: a second session for it is refused while the first runs.
+    const holder = await session(server, keep);
+    try {
+      const refused = await newSessionAnswer(server, keep);
+      assert.equal(refused.error, 'session not created');
+      assert.match(refused.message ?? '', /kept-profile is in use by another running app .*: close that app, or choose another profile with appium:profile/);
+    } finally {
+      await holder.deleteSession();
+    }
     assert.equal(await storedIn(keep), '1');
     // A built app, run as it is, with a fresh profile: nothing of the kept one.
     assert.equal(await storedIn({ 'appium:app': demoBuild }), null);
@@ -149,9 +159,19 @@ describe('the driver\'s sessions', { concurrency: false }, () => {
   });
 
   // Last: it ends the suite's server.
-  it('closes every session\'s app when Appium is interrupted', async () => {
-    const drivers = await Promise.all([session(server), session(server, shopCaps)]);
-    for (const driver of drivers) assert.equal(await driver.getContext(), 'NATIVE_APP');
+  it('shows a dev server\'s site, and closes every session\'s app when Appium is interrupted', async (t) => {
+    const devHost = `dev-${process.pid}.test`;
+    t.after(() => rmSync(resolve('dist', 'sites', devHost), { recursive: true, force: true }));
+    const dev = createPlainServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>dev ${request.headers['x-forwarded-host']}</title><p>dev</p>`);
+    });
+    t.after(() => dev.close());
+    await new Promise<void>((done) => dev.listen(0, '127.0.0.1', done));
+    const devCaps = { 'appium:startUrl': `https://${devHost}`, 'appium:mapHost': `${devHost}=http://127.0.0.1:${(dev.address() as { port: number }).port}` };
+    const drivers = await Promise.all([session(server), session(server, shopCaps), session(server, devCaps)]);
+    await drivers[2]!.switchContext(web);
+    await until('the dev server\'s page', () => drivers[2]!.getTitle(), (title) => title !== '');
+    assert.equal(await drivers[2]!.getTitle(), `dev ${devHost}`);
     await stopAppium(server, 'SIGINT');
     await nothingLeft();
   });
