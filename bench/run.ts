@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppSide, buildApp, type AppBuild } from './app.js';
 import { BareSide } from './bare.js';
+import { driverMeasures, driverPairs, pairTable, type PairResult } from './driver.js';
 import { startFixtureSite, type FixtureSite } from './fixture.js';
 import { LimitSide } from './limit.js';
 import type { Session } from './session.js';
@@ -22,7 +23,8 @@ const usage = `Usage: npm run bench -- [options]
   --quick        one round and a short animation, to check that the bench runs;
                  leaves out the long sessions
   --only NAME    run only the sessions whose measures contain NAME (repeatable);
-                 --only growth runs the long sessions
+                 --only growth runs the long sessions; --only driver the Appium
+                 driver's commands against the screen link's
   --screen-input mouse|touch
                  how taps and drags reach the screen pages (default mouse, as on a
                  desktop window); tap to frame is measured with both regardless
@@ -117,7 +119,9 @@ async function main(): Promise<void> {
   // A goal against another measure takes that measure's session along.
   const bases = new Set(asked.flatMap((session) => session.measures.flatMap((m) => m.goals.flatMap((g) => (g.kind === 'growth' ? [g.of] : [])))));
   const chosen = allSessions.filter((session) => asked.includes(session) || session.measures.some((m) => bases.has(m.name)));
-  if (chosen.length === 0) throw new Error(`--only ${options.only.join(', ')}: no scenario has that name (${tableOrder.join(', ')}, growth)`);
+  // The driver's pair runs on the app alone, against the screen link's path on the same phone.
+  const driverAsked = options.only.length === 0 || options.only.some((name) => driverMeasures.some((measure) => measure.includes(name)));
+  if (chosen.length === 0 && !driverAsked) throw new Error(`--only ${options.only.join(', ')}: no scenario has that name (${tableOrder.join(', ')}, growth)`);
 
   const site = await startFixtureSite();
   const build = buildApp();
@@ -126,6 +130,7 @@ async function main(): Promise<void> {
   const appRounds = new Map<string, number[]>();
   /** Sessions that failed twice in a round: the run goes on, and keeps their whole rounds before it. */
   const failures: string[] = [];
+  let pairs: PairResult[] = [];
   try {
     for (const session of chosen) {
       const empty = () => session.measures.map((): number[] => []);
@@ -165,6 +170,12 @@ async function main(): Promise<void> {
         }
       });
     }
+    if (driverAsked) {
+      pairs = await driverPairs(options.rounds, options.quick, (line) => process.stderr.write(`${line}\n`)).catch((error: unknown) => {
+        failures.push(`${driverMeasures.join(', ')}: failed (${(error as Error).message})`);
+        return [];
+      });
+    }
   } finally {
     build.remove();
     await site.close();
@@ -174,6 +185,7 @@ async function main(): Promise<void> {
   const machine = { cores: availableParallelism(), chromium: run.chromium, node: process.version };
   const header = `Siteshell bench: ${options.rounds} round${options.rounds === 1 ? '' : 's'}${options.quick ? ' (quick)' : ''}, ${options.screenInput} on the screen, density ${options.density}, ${machine.cores} cores, ${machine.chromium}, Node ${machine.node}`;
   console.log(table(header, results));
+  if (pairs.length > 0) console.log(`\n${pairTable(pairs)}`);
   mkdirSync(dirname(options.out), { recursive: true });
   const json = {
     date: new Date().toISOString(),
@@ -183,6 +195,7 @@ async function main(): Promise<void> {
     density: options.density,
     machine,
     scenarios: results,
+    driver: pairs,
     failures,
   };
   writeFileSync(options.out, `${JSON.stringify(json, null, 2)}\n`);

@@ -27,6 +27,15 @@ if ! command -v node >/dev/null 2>&1; then
 fi
 out="${SITESHELL_BUILD_OUT:-dist}"
 stamp="$out/start-url"
+# Two starts at once (the Appium driver's sessions, say) check and build one
+# after the other, so that the second finds the first's build and does not
+# write over it while it is read. The app itself does not hold the lock.
+# (A redirection that fails ends sh, hence the file is tried first.)
+lock="$out/build.lock"
+if command -v flock >/dev/null 2>&1 && mkdir -p "$out" 2>/dev/null && touch "$lock" 2>/dev/null && [ -w "$lock" ]; then
+  exec 9>"$lock"
+  flock 9
+fi
 built=
 [ -f "$stamp" ] && [ -f "$out/device/start.js" ] && built="$(cat "$stamp")"
 # Without START_URL the build keeps its site; with no build at all that is the demo's.
@@ -38,6 +47,7 @@ if [ -z "$built" ] || [ "$site" != "$built" ] ||
   # What the build says goes to stderr: the app's stdout is its addresses alone.
   START_URL="$site" node scripts/build.mjs >&2
 fi
+exec 9>&-
 if ! cd "$here" 2>/dev/null; then
   echo "siteshell: the folder that npm start was run from, $here, cannot be entered: run it from a folder that exists" >&2
   exit 2

@@ -31,8 +31,12 @@ export interface AppStart {
   startUrl: string | undefined;
   /** How long the start may take, the build included. */
   startMs: number;
-  /** The profile to run with, which outlives the run (the caller removes it); undefined: a fresh one, removed at the end. */
-  profile?: string;
+  /** The folder of the app's build: made or made again first when it is not for the site or not current. */
+  buildOut?: string;
+  /** A built app to run as it is, never built again. */
+  built?: string;
+  /** A profile folder that outlives the session; without one, a fresh one that goes with it. */
+  keptProfile?: string;
 }
 
 const demoStartUrl = 'https://demo.test';
@@ -43,28 +47,37 @@ export class AppRun {
   private socket: WebSocket | undefined;
   private running = true;
   readonly exited: Promise<void>;
+  /** The phone's screen page, `http://127.0.0.1:PORT/#SECRET`, that a browser on this machine opens to watch it. */
+  screenUrl = '';
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly profile: string,
-    private readonly ownsProfile = true,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     void this.exited.then(() => this.ended());
   }
 
   static async start(options: AppStart): Promise<AppRun> {
-    const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'siteshell-session-'));
-    const child = spawn('sh', [join(options.root, 'scripts', 'start.sh'), '--screen', 'none', '--automation', '--profile', profile, ...options.args], {
+    // The session's own folder: the app runs in it, and it is the profile unless one is kept.
+    const profile = mkdtempSync(join(tmpdir(), 'siteshell-session-'));
+    // A built app is launched as it is; else `npm start`'s script builds first when it must.
+    const script = options.built === undefined ? 'start.sh' : 'launch.sh';
+    const buildOut = options.built ?? options.buildOut;
+    const child = spawn('sh', [join(options.root, 'scripts', script), '--screen', 'none', '--automation', '--profile', options.keptProfile ?? profile, ...options.args], {
       cwd: profile,
       // A group of its own: the whole app, its Chromium included, ends with it, and nothing else does.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, START_URL: options.startUrl ?? demoStartUrl },
+      env: { ...process.env, START_URL: options.startUrl ?? demoStartUrl, ...(buildOut === undefined ? {} : { SITESHELL_BUILD_OUT: buildOut }) },
     });
-    const run = new AppRun(child, profile, options.profile === undefined);
+    const run = new AppRun(child, profile);
     try {
+      // Printed before the automation link's.
+      const screen = run.printed('screen', options.startMs);
+      screen.catch(() => undefined); // the automation line's failure says the same, and is the one thrown
       const address = await run.printed('automation', options.startMs);
+      run.screenUrl = await screen;
       await run.connect(address);
       // A session begins with the site's first page on the screen, as a person's first look does.
       await run.call({ command: 'ready' }, options.startMs);
@@ -111,7 +124,7 @@ export class AppRun {
     }
     // What the app leaves of its Chromium, should anything outlive it.
     this.signalGroup('SIGKILL');
-    if (this.ownsProfile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
   }
 
   private signalGroup(signal: NodeJS.Signals): void {
@@ -135,8 +148,9 @@ export class AppRun {
     return new Promise((resolve, reject) => {
       let complaint = '';
       const timer = setTimeout(() => reject(new Error(`the app did not start within ${withinMs} ms${complaint ? `: ${complaint}` : ''}`)), withinMs);
+      // Its last complaint; a build before the start says what it made, which is none.
       createInterface({ input: this.child.stderr! }).on('line', (line) => {
-        if (line.startsWith('siteshell: ') && !complaint) complaint = line.slice('siteshell: '.length);
+        if (line.startsWith('siteshell: ') && !line.startsWith('siteshell: built the app for ')) complaint = line.slice('siteshell: '.length);
       });
       createInterface({ input: this.child.stdout! }).on('line', (line) => {
         if (!line.startsWith(`${name}: `)) return;
@@ -144,8 +158,13 @@ export class AppRun {
         resolve(line.slice(name.length + 2));
       });
       this.child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(complaint || `the app ended (exit code ${code}) before it was ready`));
+        // Its last lines may still be on their way; a Chromium that outlives it may hold the pipe open, hence the grace.
+        const stderr = this.child.stderr!;
+        const said = stderr.closed ? Promise.resolve() : new Promise((done) => stderr.once('close', done));
+        void Promise.race([said, new Promise((done) => setTimeout(done, 1000))]).then(() => {
+          clearTimeout(timer);
+          reject(new Error(complaint || `the app ended (exit code ${code}) before it was ready`));
+        });
       });
     });
   }

@@ -13,6 +13,7 @@ import { mediaRoutes, recordingStart } from './media.js';
 import { partsNamed, partsXml, webViewOf } from './native_parts.js';
 import { elementKey, pageExpression, type PageOp } from './page_scripts.js';
 import { appId, appStates, checkAppId, enabledOf, keyCodeAction, namesByXPath, orientationOf, phoneExecuteMethods, phoneRoutes } from './phone_commands.js';
+import { inCapabilityWords, sessionCapConstraints, sessionPlan, siteBuildFolder } from './session_options.js';
 
 const nativeContext = 'NATIVE_APP';
 const webContext = 'WEBVIEW_siteshell';
@@ -32,6 +33,7 @@ const desiredCapConstraints = {
   locale: { isString: true },
   darkTheme: { isBoolean: true },
   keyboard: { isString: true },
+  ...sessionCapConstraints,
 } as const;
 
 type Element = { ELEMENT: string; [elementKey]: string };
@@ -118,6 +120,8 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
   private context: string = nativeContext;
   /** How the session's app starts, again with the same profile after it ended. */
   private appStart: AppStart | undefined;
+  /** The profile that the session made for itself, removed with it. */
+  private ownProfile: string | undefined;
   private readonly pointers = new Pointers({
     screen: async () => (await this.parts()).bounds,
     elementCentre: (elementId) => this.elementCentre(elementId),
@@ -134,11 +138,27 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     const created = await super.createSession(...args);
     try {
       const { args: appArgs, startUrl } = appArguments(this.opts as Record<string, unknown>);
-      // The session's profile, kept across the app's runs: activateApp finds the site's data where it left it.
-      this.appStart = { root: repositoryRoot(), args: appArgs, startUrl, startMs: startDeadlineMs, profile: mkdtempSync(join(tmpdir(), 'siteshell-session-')) };
+      const plan = sessionPlan(this.opts as Record<string, unknown>, startUrl);
+      const root = repositoryRoot();
+      const site = plan.app?.startUrl ?? startUrl ?? 'https://demo.test';
+      // A profile of the session's own unless the user keeps one, the same for each of the app's runs:
+      // activateApp finds the site's data where it left it.
+      this.ownProfile = plan.profile === undefined ? mkdtempSync(join(tmpdir(), 'siteshell-profile-')) : undefined;
+      this.appStart = {
+        root,
+        args: [...appArgs, ...plan.args],
+        startUrl: site,
+        startMs: startDeadlineMs,
+        // A build of its own for each site: sessions for two sites at once do not build over each other.
+        buildOut: siteBuildFolder(root, site),
+        built: plan.app?.folder,
+        keptProfile: plan.profile ?? this.ownProfile,
+      };
       this.app = await AppRun.start(this.appStart).catch((error: Error) => {
-        throw new errors.SessionNotCreatedError(`the phone did not start: ${error.message}`);
+        throw new errors.SessionNotCreatedError(`the phone did not start: ${inCapabilityWords(error.message)}`);
       });
+      // The session's answer names the phone's screen, to watch it while a test drives it.
+      (created[1] as Record<string, unknown>).screenUrl = this.app.screenUrl;
       this.context = nativeContext;
       return created;
     } catch (error) {
@@ -157,7 +177,8 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
   }
 
   private removeProfile(): void {
-    const profile = this.appStart?.profile;
+    const profile = this.ownProfile;
+    this.ownProfile = undefined;
     this.appStart = undefined;
     if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { quickOrder } from '../../bench/sessions.js';
 import { sideNames } from '../../bench/side.js';
 import type { ScenarioResult } from '../../bench/stats.js';
+import { driverMeasures, type PairResult } from '../../bench/driver.js';
 
 const runner = fileURLToPath(new URL('../../bench/run.js', import.meta.url));
 
@@ -30,7 +31,7 @@ test('a quick bench run measures every scenario on all three sides', { timeout: 
 
   const header = stdout.split('\n')[0] ?? '';
   assert.match(header, /1 round \(quick\), mouse on the screen, density 2, \d+ cores, Chrome\/\d+/);
-  const json = JSON.parse(await readFile(out, 'utf8')) as { rounds: number; scenarios: ScenarioResult[] };
+  const json = JSON.parse(await readFile(out, 'utf8')) as { rounds: number; scenarios: ScenarioResult[]; driver: PairResult[] };
   assert.equal(json.rounds, 1);
   assert.deepEqual(
     json.scenarios.map((s) => s.name),
@@ -47,6 +48,17 @@ test('a quick bench run measures every scenario on all three sides', { timeout: 
       assert.deepEqual([summary.median, summary.min, summary.max], [value, value, value], `${s.name} ${what}: one round is its own median and range`);
     }
     for (const ratio of [s.ratios.limit.median, s.ratios.bare.median]) assert.ok(row.includes(`${ratio.toFixed(2)}×`), `${s.name}: the table shows ${ratio.toFixed(2)}×`);
+  }
+
+  // The driver's commands beside the screen link's, on one phone, with their ratio.
+  assert.deepEqual(json.driver.map((pair) => pair.name), [...driverMeasures]);
+  for (const pair of json.driver) {
+    for (const summary of [pair.driver, pair.screen, pair.ratio]) {
+      assert.equal(summary.values.length, 1, `${pair.name}: one round`);
+      assert.ok(Number.isFinite(summary.median) && summary.median > 0, `${pair.name}: ${summary.median} is not a positive number`);
+    }
+    const row = stdout.split('\n').find((line) => line.startsWith(`${pair.name} `));
+    assert.ok(row?.includes(`${pair.ratio.median.toFixed(2)}×`), `${pair.name}: the table shows its ratio`);
   }
 
   // The picture beside the JSON: a plot for each scenario, curves for the growing work, and nothing to fetch or run.

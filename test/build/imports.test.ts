@@ -123,7 +123,7 @@ const engineRoomAllows = (from: string, target: string): boolean => {
  * shares with the tests (the engine's test client, the app as a process, the
  * screen page in a headless Chromium); nothing else of the tests.
  */
-const benchDrivers = ['test/support/engine_client.ts', 'test/support/running_app.ts', 'test/screen/headless.ts'];
+const benchDrivers = ['test/support/engine_client.ts', 'test/support/running_app.ts', 'test/screen/headless.ts', 'test/driver/appium_server.ts'];
 const benchAllows = (target: string) => target.startsWith('bench/') || target.startsWith('src/') || benchDrivers.includes(target);
 
 const graph = importGraph('src', sources('src'));

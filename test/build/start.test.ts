@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,6 +34,16 @@ function project(t: TestContext) {
     startWithTools: (tools: string) => run(['scripts/start.sh', '--help'], undefined, { extra: { PATH: tools } }),
     /** `npm start` as npm runs it; the app only prints its options. */
     start: (startUrl?: string) => run(['scripts/start.sh', '--help'], startUrl),
+    /** Several `npm start`s at once, as an Appium server's sessions start: what each printed on stderr, once all ended. */
+    startAtOnce: (startUrl: string, count: number) =>
+      Promise.all(
+        Array.from({ length: count }, () => {
+          const child = spawn('sh', ['scripts/start.sh', '--help'], { cwd: root, env: { ...env, SITESHELL_BUILD_OUT: out, TMPDIR: temp, START_URL: startUrl } });
+          let said = '';
+          child.stderr.on('data', (chunk) => (said += chunk));
+          return new Promise<{ code: number | null; said: string }>((done) => child.once('close', (code) => done({ code, said })));
+        }),
+      ),
     build(startUrl: string) {
       const result = run(['-c', 'exec node scripts/build.mjs'], startUrl);
       assert.equal(result.status, 0, result.stderr);
@@ -182,4 +192,13 @@ test('without node on PATH, npm start says so before the build it would need', (
   const result = app.startWithTools(tools);
   assert.equal(result.status, 127);
   assert.equal(result.stderr, 'siteshell: node was not found on PATH: install Node.js 20 (scripts/setup.sh does), or add it to PATH\n');
+});
+
+test('npm starts at once for a site without a build build it once, one after the other, and each runs it', async (t) => {
+  const app = project(t);
+  const starts = await app.startAtOnce('https://x.test', 3);
+  assert.deepEqual(starts.map(({ code }) => code), [0, 0, 0], starts.map(({ said }) => said).join('\n'));
+  // The others waited for the first one's build and found it current.
+  assert.equal(starts.filter(({ said }) => said.includes('siteshell: built the app for https://x.test')).length, 1);
+  assert.equal(app.current().site, 'https://x.test');
 });

@@ -8,10 +8,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { untilGone } from '../device/app_process.js';
 import { until } from '../support/waits.js';
-import { elementKey, phone, session, startAppium, w3c, type AppiumServer } from './appium_server.js';
+import { elementKey, phone, session, sessionsOf, startAppium, w3c, type AppiumServer } from './appium_server.js';
+
+const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
+// This server's phones alone: another test file's may be running meanwhile.
+const sessionMark = sessionsOf(home);
 
 describe('the Appium driver', { concurrency: false }, () => {
-  const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
   let server: AppiumServer;
 
   before(async () => {
@@ -65,7 +68,7 @@ describe('the Appium driver', { concurrency: false }, () => {
     } finally {
       await driver.deleteSession();
     }
-    await untilGone([], [server.sessionMark]);
+    await untilGone([], [sessionMark]);
   });
 
   it('starts the phone as the capabilities say, and taps where the page is when it is turned', async () => {
@@ -91,7 +94,7 @@ describe('the Appium driver', { concurrency: false }, () => {
     } finally {
       await driver.deleteSession();
     }
-    await untilGone([], [server.sessionMark]);
+    await untilGone([], [sessionMark]);
   });
 
   it('answers what does not exist with the W3C errors', async () => {
@@ -119,7 +122,7 @@ describe('the Appium driver', { concurrency: false }, () => {
     } finally {
       await driver.deleteSession();
     }
-    await untilGone([], [server.sessionMark]);
+    await untilGone([], [sessionMark]);
   });
 
   it('refuses a session with a bad capability, naming it', async () => {
@@ -149,12 +152,13 @@ describe('the Appium driver', { concurrency: false }, () => {
     assert.equal(await driver.getContext(), 'NATIVE_APP');
     server.process.kill('SIGTERM');
     await new Promise((done) => server.process.once('exit', done));
-    await untilGone([], [server.sessionMark]);
+    await untilGone([], [sessionMark]);
   });
 });
 
 describe('the Appium driver\'s phone', { concurrency: false }, () => {
   const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
+  const sessionMark = sessionsOf(home);
   let server: AppiumServer;
 
   before(async () => {
@@ -240,7 +244,7 @@ describe('the Appium driver\'s phone', { concurrency: false }, () => {
     } finally {
       await driver.deleteSession();
     }
-    await untilGone([], [server.sessionMark]);
+    await untilGone([], [sessionMark]);
   });
 
   it('ends the app with Back on its first page, starts it again with the same profile, and answers bad input with the W3C errors', async () => {
@@ -291,6 +295,6 @@ describe('the Appium driver\'s phone', { concurrency: false }, () => {
     } finally {
       await driver.deleteSession();
     }
-    await untilGone([], [server.sessionMark]);
+    await untilGone([], [sessionMark]);
   });
 });

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { untilGone } from '../device/app_process.js';
 import { assertPhonePicture, probe } from '../support/phone_files.js';
 import { until } from '../support/waits.js';
-import { session, startAppium, w3c, type AppiumServer } from './appium_server.js';
+import { session, sessionsOf, startAppium, w3c, type AppiumServer } from './appium_server.js';
 
 const web = 'WEBVIEW_siteshell';
 const touch = { parameters: { pointerType: 'touch' as const } };
@@ -27,6 +27,7 @@ const isWebm = (base64: unknown) => typeof base64 === 'string' && Buffer.from(ba
 
 describe('the Appium driver\'s pictures, recordings and touches', { concurrency: false }, () => {
   const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-media-'));
+  const sessionMark = sessionsOf(home);
   let server: AppiumServer;
 
   before(async () => {
@@ -89,7 +90,7 @@ describe('the Appium driver\'s pictures, recordings and touches', { concurrency:
     } finally {
       await driver.deleteSession();
     }
-    await untilGone([], [server.sessionMark]);
+    await untilGone([], [sessionMark]);
   });
 
   it('puts fingers on the phone from W3C actions: a tap where the page is, Back, a swipe and a pinch', async (context) => {
@@ -171,6 +172,6 @@ describe('the Appium driver\'s pictures, recordings and touches', { concurrency:
     } finally {
       await driver.deleteSession();
     }
-    await untilGone([], [server.sessionMark]);
+    await untilGone([], [sessionMark]);
   });
 });

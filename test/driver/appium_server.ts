@@ -3,7 +3,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { remote } from 'webdriverio';
 import { until } from '../support/waits.js';
@@ -12,7 +12,7 @@ const appium = resolve('node_modules/.bin/appium');
 export const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 export const phone = { platformName: 'Android', 'appium:automationName': 'Siteshell' };
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as { port: number };
@@ -23,8 +23,15 @@ async function freePort(): Promise<number> {
 export interface AppiumServer {
   port: number;
   process: ChildProcess;
-  /** On the command line of every process of this server's sessions, and of no other's: their temporary folder. */
-  sessionMark: string;
+}
+
+/**
+ * What names the sessions of the server on `home` on a command line: their folders are in its own TMPDIR, so
+ * that a check that nothing is left sees this server's phones and not another test file's.
+ */
+export function sessionsOf(home: string): string {
+  // The folder itself: a session's profile and its Chromium's are in it too.
+  return join(home, 'tmp') + sep;
 }
 
 /** A fresh Appium home with the driver linked in, and a server on it. */
@@ -32,21 +39,29 @@ export async function startAppium(home: string): Promise<AppiumServer> {
   // npm links a local package globally too: into a prefix of the test's own.
   const prefix = join(home, 'npm-prefix');
   mkdirSync(join(prefix, 'lib'), { recursive: true });
-  // Sessions keep their profiles in a temporary folder of this server's, so that what is left of
-  // them is told from what other servers' sessions run at the same time.
-  const sessionMark = join(home, 'tmp');
-  mkdirSync(sessionMark);
-  const env = { ...process.env, APPIUM_HOME: home, npm_config_prefix: prefix, TMPDIR: sessionMark };
+  mkdirSync(join(home, 'tmp'), { recursive: true });
+  const env = { ...process.env, APPIUM_HOME: home, npm_config_prefix: prefix };
   await promisify(execFile)(appium, ['driver', 'install', '--source=local', resolve('driver')], { env });
   const port = await freePort();
-  const child = spawn(appium, ['server', '--address', '127.0.0.1', '--port', String(port), '--log-level', 'warn'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(appium, ['server', '--address', '127.0.0.1', '--port', String(port), '--log-level', 'warn'], {
+    env: { ...env, TMPDIR: join(home, 'tmp') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let said = '';
   child.stderr!.on('data', (chunk) => (said += chunk));
   const exited = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`appium ended (${code}): ${said}`))));
   // Appium says nothing at warn once it listens: its status says it is ready.
   const listening = until('Appium listening', () => fetch(`http://127.0.0.1:${port}/status`).then((answer) => answer.ok, () => false), (ok) => ok);
   await Promise.race([listening, exited]);
-  return { port, process: child, sessionMark };
+  return { port, process: child };
+}
+
+/** Ends the server with `signal`, unless it has ended already. */
+export async function stopAppium(server: AppiumServer | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!server || server.process.exitCode !== null || server.process.signalCode !== null) return;
+  const exited = new Promise((done) => server.process.once('exit', done));
+  server.process.kill(signal);
+  await exited;
 }
 
 export function session(server: AppiumServer, capabilities: Record<string, unknown> = {}) {
@@ -61,4 +76,14 @@ export async function w3c(server: AppiumServer, sessionId: string, method: strin
     body: body && JSON.stringify(body),
   });
   return ((await answer.json()) as { value: { error?: string; message?: string } & Record<string, unknown> }).value;
+}
+
+/** A new session's W3C answer itself, for a refusal: a client's message may not carry the error's name. */
+export async function newSessionAnswer(server: AppiumServer, capabilities: Record<string, unknown>) {
+  const answer = await fetch(`http://127.0.0.1:${server.port}/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ capabilities: { alwaysMatch: { ...phone, ...capabilities } } }),
+  });
+  return ((await answer.json()) as { value: { error?: string; message?: string; sessionId?: string } }).value;
 }
