@@ -6,7 +6,7 @@
 import type { WebSocket } from 'ws';
 import type { PageCall, PageCallAnswered, PageCallId } from '../../webview/protocol.js';
 import type { LinkLayer, ScreenLayout, ScreenToDevice } from '../../screen/link/link.js';
-import type { AppToDriver, DriverToApp, PartBounds } from './link.js';
+import type { AppToDriver, DriverToApp, KeyStroke, PartBounds } from './link.js';
 import { buttonAt, inside, phoneParts } from './phone_parts.js';
 
 /** The longest that a page's script may run: a driver asks for less. */
@@ -84,6 +84,9 @@ export class Automation {
         return this.tap(command, input);
       case 'page':
         return this.page(command);
+      case 'keys':
+        for (const { phase, key, code, text, modifiers, keyCode } of command.keys) input({ type: 'key', phase, key, code, text, modifiers, keyCode });
+        return { id, ok: true, value: null };
     }
   }
 
@@ -127,6 +130,16 @@ function idOf(text: string): number {
 
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** The most keys in one command: a long text is typed in several. */
+const maxKeys = 20_000;
+
+function isKeyStroke(value: unknown): value is KeyStroke {
+  if (typeof value !== 'object' || value === null) return false;
+  const { phase, key, code, text, modifiers, keyCode } = value as Record<string, unknown>;
+  // The input guard reads the values themselves, as it does a screen's.
+  return (phase === 'down' || phase === 'up') && typeof key === 'string' && typeof code === 'string' && typeof text === 'string' && Number.isInteger(modifiers) && Number.isInteger(keyCode);
+}
+
 /** The command in `text`, or undefined when it is none that the app knows, with every field it needs. */
 export function readCommand(text: string): DriverToApp | undefined {
   let value: Record<string, unknown>;
@@ -148,6 +161,8 @@ export function readCommand(text: string): DriverToApp | undefined {
       return typeof value.expression === 'string' && isCoordinate(value.timeoutMs) && value.timeoutMs > 0
         ? { id, command: 'page', expression: value.expression, timeoutMs: value.timeoutMs }
         : undefined;
+    case 'keys':
+      return Array.isArray(value.keys) && value.keys.length <= maxKeys && value.keys.every(isKeyStroke) ? { id, command: 'keys', keys: value.keys } : undefined;
     default:
       return undefined;
   }

@@ -20,6 +20,17 @@ export interface PhonePart {
   children: PhonePart[];
 }
 
+/** A key going down or up, as a desktop's keyboard sends it to the phone: `text` is what it types, going down. */
+export interface KeyStroke {
+  phase: 'down' | 'up';
+  key: string;
+  code: string;
+  text: string;
+  /** Alt 1, Control 2, Meta 4, Shift 8. */
+  modifiers: number;
+  keyCode: number;
+}
+
 export type DriverToApp =
   /** Answered once the app's first page is on the screen. */
   | { id: number; command: 'ready' }
@@ -30,7 +41,9 @@ export type DriverToApp =
   /** The phone's parts as they are now: answered with the screen's `PhonePart`. */
   | { id: number; command: 'parts' }
   /** A script on the page that the app shows, in a world of the engine's own: answered with its value as JSON. */
-  | { id: number; command: 'page'; expression: string; timeoutMs: number };
+  | { id: number; command: 'page'; expression: string; timeoutMs: number }
+  /** Keys typed on the phone, in order, as the screen's keyboard sends them: to what has the focus. */
+  | { id: number; command: 'keys'; keys: KeyStroke[] };
 
 /**
  * Why a command failed: `thrown` the page's script threw, `noPage` the app shows no page,
