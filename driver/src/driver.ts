@@ -315,8 +315,8 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     } catch (error) {
       throw new errors.InvalidArgumentError((error as Error).message);
     }
-    webId(elementId);
-    await this.click(elementId);
+    // A field that has the focus keeps its caret: a tap on it might select a word instead, as a second tap does.
+    if (!(await this.page({ op: 'hasFocus', element: webId(elementId) }))) await this.click(elementId);
     const mark = (await this.page({ op: 'focused', element: webId(elementId), withinMs: focusMs })) as { token: string; keyups: number };
     if (keys.length === 0) return;
     await this.phone({ command: 'keys', keys });

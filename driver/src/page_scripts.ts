@@ -44,6 +44,7 @@ export type PageOp =
   | { op: 'active' }
   | { op: 'shadow'; element: string }
   | { op: 'frame'; index: number | null; element: string | null }
+  | { op: 'hasFocus'; element: string }
   | { op: 'focused'; element: string; withinMs: number }
   | { op: 'typed'; token: string; keyups: number; withinMs: number }
   | { op: 'clear'; element: string }
@@ -252,6 +253,10 @@ function onPage(request: PageOp, frames: string[], script?: (window: Window, doc
       // WebDriver's boolean attributes are "true" or absent, whatever their text.
       const booleans = ['allowfullscreen', 'async', 'autofocus', 'autoplay', 'checked', 'controls', 'default', 'defer', 'disabled', 'formnovalidate', 'hidden', 'inert', 'ismap', 'itemscope', 'loop', 'multiple', 'muted', 'nomodule', 'novalidate', 'open', 'playsinline', 'readonly', 'required', 'reversed', 'selected'];
       const name = request.name.toLowerCase();
+      // As WebDriver's clients have long read them: a field's value and its ticks as they are now, not as the markup set them.
+      const live = element as HTMLInputElement & { selected?: boolean };
+      if (name === 'value' && typeof live.value === 'string') return live.value;
+      if ((name === 'checked' || name === 'selected') && typeof live[name] === 'boolean') return live[name] ? 'true' : null;
       if (booleans.includes(name)) return element.hasAttribute(name) ? 'true' : null;
       return element.getAttribute(request.name);
     }
@@ -313,6 +318,10 @@ function onPage(request: PageOp, frames: string[], script?: (window: Window, doc
         fail('unsupported operation', `the frame shows another site${source ? ` (${source})` : ''}, whose document the driver cannot reach: only frames of the page's own site can be switched to`);
       }
       return refOf(frame);
+    }
+    case 'hasFocus': {
+      const element = elementOf(request.element);
+      return doc.activeElement === element;
     }
     case 'focused': {
       const element = elementOf(request.element);
@@ -381,7 +390,8 @@ function onPage(request: PageOp, frames: string[], script?: (window: Window, doc
             name: cookie.name,
             value: cookie.value,
             path: cookie.path,
-            domain: cookie.domain ?? win.location.hostname,
+            // A cookie of the host alone names no domain.
+            domain: cookie.domain || win.location.hostname,
             secure: cookie.secure,
             // What the page's scripts can read is never HttpOnly.
             httpOnly: false,
