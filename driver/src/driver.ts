@@ -474,3 +474,5 @@ function webId(elementId: string): string {
 }
 
 export default SiteshellDriver;
+// For the driver's own tests, which load its bundle.
+export { keyStrokes } from './typing.js';

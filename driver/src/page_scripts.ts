@@ -96,18 +96,16 @@ function onPage(request: PageOp, frames: string[], script?: (window: Window, doc
   }
   const elementOf = (id: string): Element => {
     const element = world.refs.get(id);
-    if (!isElement(element)) {
-      if (element && !isShadow(element)) return fail('stale element reference', `the element ${id} is no longer on the page: find it again`);
-      return fail('no such element', `${id} is no element of this page: it may be from the page before`);
-    }
-    if (!element.isConnected) return fail('stale element reference', `the element ${id} is no longer on the page: find it again`);
+    if (isShadow(element)) return fail('no such element', `${id} is a shadow root, not an element`);
+    // An id that this document never gave is from the page before: the world went with it.
+    if (!isElement(element) || !element.isConnected) return fail('stale element reference', `the element ${id} is no longer on the page: find it again`);
     if (element.ownerDocument !== doc) return fail('no such element', `the element ${id} is in another frame than the one switched to: switch to its frame first`);
     return element;
   };
   const shadowOf = (id: string): ShadowRoot => {
     const root = world.refs.get(id);
-    if (!isShadow(root)) return fail('no such shadow root', `${id} is no shadow root of this page: it may be from the page before`);
-    if (!root.host.isConnected) return fail('detached shadow root', `the shadow root ${id} is no longer on the page: get it from its element again`);
+    if (isElement(root)) return fail('no such shadow root', `${id} is an element, not a shadow root`);
+    if (!isShadow(root) || !root.host.isConnected) return fail('detached shadow root', `the shadow root ${id} is no longer on the page: get it from its element again`);
     if (root.ownerDocument !== doc) return fail('no such shadow root', `the shadow root ${id} is in another frame than the one switched to: switch to its frame first`);
     return root;
   };

@@ -44,6 +44,8 @@ test('with --automation the printed link answers the phone\'s commands and refus
     ['a tap off the screen', JSON.stringify({ id: 6, command: 'tap', x: -5, y: 10_000 }), false, 'bad'],
     ['a script that throws', JSON.stringify({ id: 7, command: 'page', expression: 'null.x', timeoutMs: 5000 }), false, 'thrown'],
     ['a script that runs past its time', JSON.stringify({ id: 8, command: 'page', expression: 'new Promise(() => {})', timeoutMs: 300 }), false, 'failed'],
+    ['keys that are no keys', JSON.stringify({ id: 9, command: 'keys', keys: [{ phase: 'sideways', key: 'a' }] }), false, 'bad'],
+    ['keys to what has the focus', JSON.stringify({ id: 10, command: 'keys', keys: [{ phase: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0, keyCode: 65 }, { phase: 'up', key: 'a', code: 'KeyA', text: '', modifiers: 0, keyCode: 65 }] }), true, ''],
   ];
   for (const [what, text, ok, failure] of cases) {
     const answer = await ask(socket, text);

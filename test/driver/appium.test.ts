@@ -381,6 +381,17 @@ describe('the Appium driver on the site\'s page', { concurrency: false }, () => 
     await call('POST', '/frame', { id: null });
     assert.equal((await call('POST', '/frame', { id: 5 })).error, 'no such frame');
     assert.equal((await call('POST', '/frame', { id: { [elementKey]: host } })).error, 'no such frame');
+
+    // A frame of another site: its document is beyond the page's world (here the site's policy keeps its address out too).
+    await driver.execute(() => {
+      const other = document.createElement('iframe');
+      other.src = 'https://other.test/';
+      document.querySelector('#frame')!.after(other);
+    });
+    await until('the other site\'s frame', () => driver.execute(() => document.querySelectorAll('iframe')[1]!.contentDocument === null), (away) => away);
+    const other = await call('POST', '/frame', { id: 1 });
+    assert.equal(other.error, 'unsupported operation', other.message);
+    assert.match(other.message!, /another site/);
   });
 
   it('reads, adds and deletes the site\'s cookies', async () => {
