@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { remote } from 'webdriverio';
-import { untilGone } from '../device/app_process.js';
+import { processTree, untilGone } from '../device/app_process.js';
 import { until } from '../support/waits.js';
 
 const appium = resolve('node_modules/.bin/appium');
@@ -228,8 +228,11 @@ describe('the Appium driver on the site\'s page', { concurrency: false }, () => 
     await until('the form that the link opens', () => driver.getUrl(), (url) => url === 'https://demo.test/form.html');
   });
   after(async () => {
+    // This session's processes alone: other suites on the machine may have phones of their own running.
+    const phoneTree = server ? processTree(server.process.pid!).filter((info) => info.pid !== server.process.pid) : [];
+    if (driver) assert.ok(phoneTree.length > 0, 'the session\'s phone runs under Appium');
     await driver?.deleteSession();
-    await untilGone([], [sessionMark]);
+    await untilGone(phoneTree, []);
     if (server && server.process.exitCode === null && server.process.signalCode === null) {
       server.process.kill('SIGTERM');
       await new Promise((done) => server.process.once('exit', done));
@@ -363,6 +366,8 @@ describe('the Appium driver on the site\'s page', { concurrency: false }, () => 
     // The document's own finding does not reach into the shadow.
     assert.equal((await call('POST', '/element', { using: 'css selector', value: '.inside' })).error, 'no such element');
     assert.equal((await call('GET', `/element/${await idOf('css selector', '#name')}/shadow`)).error, 'no such shadow root');
+    await driver.execute(() => document.querySelector('#host')!.remove());
+    assert.equal((await call('POST', `/shadow/${shadow}/element`, { using: 'css selector', value: '.inside' })).error, 'detached shadow root');
 
     await until('the frame\'s document', () => driver.execute(() => document.querySelector('iframe')?.contentDocument?.querySelector('#in-frame') !== null), (ready) => ready);
     // WebdriverIO switches frames over WebDriver BiDi: these are the classic commands.
@@ -380,7 +385,7 @@ describe('the Appium driver on the site\'s page', { concurrency: false }, () => 
     assert.equal(await driver.$('#in-frame').getText(), 'in the frame');
     await call('POST', '/frame', { id: null });
     assert.equal((await call('POST', '/frame', { id: 5 })).error, 'no such frame');
-    assert.equal((await call('POST', '/frame', { id: { [elementKey]: host } })).error, 'no such frame');
+    assert.equal((await call('POST', '/frame', { id: { [elementKey]: await idOf('css selector', '#name') } })).error, 'no such frame');
 
     // A frame of another site: its document is beyond the page's world (here the site's policy keeps its address out too).
     await driver.execute(() => {
