@@ -384,8 +384,7 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
   async setFrame(id: unknown): Promise<void> {
     const target = frameTarget(id);
     if (target === null) {
-      // The top needs no page, but the context must be the page's.
-      if (this.context !== webContext) await this.page({ op: 'title' });
+      this.inWebView();
       this.frames = [];
       return;
     }
@@ -394,8 +393,13 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
   }
 
   async switchToParentFrame(): Promise<void> {
-    if (this.context !== webContext) await this.page({ op: 'title' });
+    this.inWebView();
     this.frames = this.frames.slice(0, -1);
+  }
+
+  /** Frames are the page's: the phone's context has none. */
+  private inWebView(): void {
+    if (this.context !== webContext) throw new errors.UnsupportedOperationError(`frames are the site's page's: switch to the context ${webContext} first`);
   }
 
   async getCookies(): Promise<WebCookie[]> {
