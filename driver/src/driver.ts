@@ -21,8 +21,11 @@ const pageDeadlineMs = 30_000;
 /** How long a tap may take to give a field the focus, and the page to see the last key typed. */
 const focusMs = 5_000;
 const typedMs = (keys: number) => Math.min(5_000 + keys * 5, pageDeadlineMs - 5_000);
-/** Keys in one command on the link, which takes no more than twenty thousand. */
-const keysPerCommand = 10_000;
+/**
+ * Keys sent before the page is waited for: the engine drops new keys while more than 128 wait for a page that is
+ * not keeping up, as it would a person's flood of them.
+ */
+const keysPerCommand = 64;
 /** WebDriver's script timeout unless a session sets one; the longest the phone lets a script run is a little more. */
 const defaultScriptMs = 30_000;
 const maxScriptMs = 115_000;
@@ -321,9 +324,14 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     if (!(await this.page({ op: 'hasFocus', element: webId(elementId) }))) await this.click(elementId);
     const mark = (await this.page({ op: 'focused', element: webId(elementId), withinMs: focusMs })) as { token: string; keyups: number };
     if (keys.length === 0) return;
-    for (let start = 0; start < keys.length; start += keysPerCommand) await this.phone({ command: 'keys', keys: keys.slice(start, start + keysPerCommand) });
-    const ups = keys.filter((key) => key.phase === 'up').length;
-    await this.page({ op: 'typed', token: mark.token, keyups: mark.keyups + ups, withinMs: typedMs(ups) });
+    let ups = mark.keyups;
+    for (let start = 0; start < keys.length; start += keysPerCommand) {
+      const some = keys.slice(start, start + keysPerCommand);
+      await this.phone({ command: 'keys', keys: some });
+      const more = some.filter((key) => key.phase === 'up').length;
+      ups += more;
+      await this.page({ op: 'typed', token: mark.token, keyups: ups, withinMs: typedMs(more) });
+    }
   }
 
   async clear(elementId: string): Promise<void> {

@@ -268,6 +268,10 @@ describe('the Appium driver on the site\'s page', { concurrency: false }, () => 
     const message = await driver.$('#message');
     await message.setValue('one\ntwo');
     assert.equal(await message.getValue(), 'one\ntwo');
+    // More keys than the engine lets wait for a busy page: none of them is lost.
+    const long = 'The quick brown fox jumps over the lazy dog. '.repeat(8);
+    await message.setValue(long);
+    assert.equal(await message.getValue(), long);
   });
 
   it('reads an element\'s attributes, properties, style, box and state', async () => {
@@ -321,6 +325,11 @@ describe('the Appium driver on the site\'s page', { concurrency: false }, () => 
       assert.equal(answer.error, expected, `${what}: ${answer.message}`);
     }
     await driver.setTimeout({ script: 30_000 });
+
+    // A script longer than the app's link takes is refused, and the session goes on.
+    const long = await call('POST', '/execute/sync', { script: `return 1; // ${'x'.repeat(70_000)}`, args: [] });
+    assert.equal(long.error, 'invalid argument', long.message);
+    assert.equal(await driver.execute(() => 2), 2);
   });
 
   it('answers a confirm neutrally itself, so no alert is ever open', async () => {

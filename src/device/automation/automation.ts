@@ -130,8 +130,8 @@ function idOf(text: string): number {
 
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The most keys in one command: a long text is typed in several. */
-const maxKeys = 20_000;
+/** The most keys in one command: a long text is typed in several (a message of the link is 64 KiB at most anyway). */
+const maxKeys = 1_000;
 
 function isKeyStroke(value: unknown): value is KeyStroke {
   if (typeof value !== 'object' || value === null) return false;
