@@ -40,6 +40,8 @@ export interface AppStart {
 }
 
 const demoStartUrl = 'https://demo.test';
+/** The largest message that the app's screen server takes on its links. */
+const maxCommandBytes = 64 * 1024;
 
 export class AppRun {
   private lastId = 0;
@@ -97,6 +99,11 @@ export class AppRun {
     const socket = this.socket;
     if (!this.running || !socket || socket.readyState !== WebSocket.OPEN) throw notRunning();
     const id = ++this.lastId;
+    const text = JSON.stringify({ ...command, id });
+    // The app closes a link that sends it more, and the session with it.
+    if (Buffer.byteLength(text) > maxCommandBytes) {
+      throw new AppCallError('bad', `the command is ${Buffer.byteLength(text)} bytes, more than the app's link takes (${maxCommandBytes}): send a shorter script`);
+    }
     const answer = await new Promise<AppToDriver>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
@@ -106,7 +113,7 @@ export class AppRun {
         clearTimeout(timer);
         resolve(answer);
       });
-      socket.send(JSON.stringify({ ...command, id }));
+      socket.send(text);
     });
     if (!answer.ok) throw new AppCallError(answer.failure, answer.message);
     return answer.value;

@@ -11,9 +11,11 @@ import { AppCallError, AppRun, notRunningMessage, type AppStart } from './app_ru
 import { ActionError, Pointers } from './actions.js';
 import { mediaRoutes, recordingStart } from './media.js';
 import { partsNamed, partsXml, webViewOf } from './native_parts.js';
-import { elementKey, pageExpression, type PageOp } from './page_scripts.js';
+import { elementKey, pageExpression, shadowKey, type PageOp, type WebCookie } from './page_scripts.js';
 import { appId, appStates, checkAppId, enabledOf, keyCodeAction, namesByXPath, orientationOf, phoneExecuteMethods, phoneRoutes } from './phone_commands.js';
 import { inCapabilityWords, sessionCapConstraints, sessionPlan, siteBuildFolder } from './session_options.js';
+import { keyStrokes } from './typing.js';
+import { cookieToAdd, frameTarget, fromPage, pageRef, toPage } from './web_values.js';
 
 const nativeContext = 'NATIVE_APP';
 const webContext = 'WEBVIEW_siteshell';
@@ -21,6 +23,20 @@ const webContext = 'WEBVIEW_siteshell';
 /** How long a command on the phone may take, and a script on the page. */
 const phoneDeadlineMs = 10_000;
 const pageDeadlineMs = 30_000;
+/** How long a tap may take to give a field the focus, and the page to see the last key typed. */
+const focusMs = 5_000;
+const typedMs = (keys: number) => Math.min(5_000 + keys * 5, pageDeadlineMs - 5_000);
+/**
+ * Keys sent before the page is waited for: the engine drops new keys while more than 128 wait for a page that is
+ * not keeping up, as it would a person's flood of them.
+ */
+const keysPerCommand = 64;
+/** WebDriver's script timeout unless a session sets one; the longest the phone lets a script run is a little more. */
+const defaultScriptMs = 30_000;
+const maxScriptMs = 115_000;
+/** The app's one window: the phone shows a single page. */
+const windowHandle = 'siteshell';
+
 /** The app's start, a build of the site included. */
 const startDeadlineMs = 180_000;
 /** A picture, or a recording's end: the engine finishes the file and the link carries it whole. */
@@ -103,6 +119,14 @@ function w3cError(error: unknown): Error {
         'invalid argument': errors.InvalidArgumentError,
         'element not interactable': errors.ElementNotInteractableError,
         'javascript error': errors.JavaScriptError,
+        'no such shadow root': errors.NoSuchShadowRootError,
+        'detached shadow root': DetachedShadowRootError,
+        'no such frame': errors.NoSuchFrameError,
+        'script timeout': errors.ScriptTimeoutError,
+        'invalid element state': errors.InvalidElementStateError,
+        'unable to set cookie': errors.UnableToSetCookieError,
+        'invalid cookie domain': errors.InvalidCookieDomainError,
+        'unsupported operation': errors.UnsupportedOperationError,
       };
       const known = name !== undefined ? classes[name] : undefined;
       return known ? new known(rest!) : new errors.JavaScriptError(error.message);
@@ -127,6 +151,9 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     elementCentre: (elementId) => this.elementCentre(elementId),
     touches: async (touches) => void (await this.phone({ command: 'touches', touches })),
   });
+  /** The frames switched to in the page, from the top: the helper's references of their elements. */
+  private frames: string[] = [];
+  private scriptMs = defaultScriptMs;
 
   constructor(opts = {} as ConstructorParameters<typeof BaseDriver>[0], shouldValidateCaps = true) {
     super(opts, shouldValidateCaps);
@@ -196,12 +223,12 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     }
   }
 
-  private async page(request: PageOp, script?: string): Promise<unknown> {
+  private async page(request: PageOp, script?: string, withinMs = pageDeadlineMs): Promise<unknown> {
     if (this.context !== webContext) {
       throw new errors.UnsupportedOperationError(`this command is for the site's page: switch to the context ${webContext} first`);
     }
     try {
-      return await this.running().call({ command: 'page', expression: pageExpression(request, script), timeoutMs: pageDeadlineMs - 2000 }, pageDeadlineMs);
+      return await this.running().call({ command: 'page', expression: pageExpression(request, script, this.frames), timeoutMs: withinMs - 2000 }, withinMs);
     } catch (error) {
       throw w3cError(error);
     }
@@ -297,6 +324,8 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
       if (value && typeof value === 'object') {
         const id = (value as Record<string, unknown>)[elementKey];
         if (typeof id === 'string') return { [elementKey]: webId(id) };
+        const shadow = (value as Record<string, unknown>)[shadowKey];
+        if (typeof shadow === 'string') return { [shadowKey]: pageRef(shadow, 'shadow root') };
         return Object.fromEntries(Object.entries(value).map(([name, item]) => [name, inPage(item)]));
       }
       return value;
@@ -306,6 +335,8 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
       if (value && typeof value === 'object') {
         const id = (value as Record<string, unknown>)[elementKey];
         if (typeof id === 'string') return wrap(`web:${id}`);
+        const shadow = (value as Record<string, unknown>)[shadowKey];
+        if (typeof shadow === 'string') return { [shadowKey]: `web:${shadow}` };
         return Object.fromEntries(Object.entries(value).map(([name, item]) => [name, fromPage(item)]));
       }
       return value;
@@ -479,6 +510,186 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     if (!view) throw new errors.ElementNotInteractableError('the app shows no web view now');
     return { x: view.bounds.x + centre.x, y: view.bounds.y + centre.y };
   }
+
+  /** A script that answers through its callback, its last argument, or with a promise; within the script timeout. */
+  async executeAsync(script: string, args: unknown[] = []): Promise<unknown> {
+    if (this.context !== webContext) {
+      throw new errors.UnsupportedOperationError(`scripts run on the site's page: switch to the context ${webContext} first`);
+    }
+    const timeoutMs = this.scriptMs;
+    // The link gives up a little after the page's own timer would have.
+    return fromPage(await this.page({ op: 'executeAsync', args: toPage(args) as unknown[], timeoutMs }, script, timeoutMs + 6000));
+  }
+
+  /** WebDriver's script timeout; none (null) and more than the phone allows are the phone's longest. */
+  override async scriptTimeoutW3C(ms: number | null): Promise<void> {
+    this.scriptMs = ms === null ? maxScriptMs : Math.min(this.parseTimeoutArgument(ms), maxScriptMs);
+  }
+
+  override async getTimeouts(): Promise<Record<string, number>> {
+    return { ...(await super.getTimeouts()), script: this.scriptMs };
+  }
+
+  /** Types into the element as a person does: a tap gives it the focus, then the keys go in through the phone. */
+  async setValue(text: string | string[], elementId: string): Promise<void> {
+    let keys;
+    try {
+      keys = keyStrokes(Array.isArray(text) ? text.join('') : String(text));
+    } catch (error) {
+      throw new errors.InvalidArgumentError((error as Error).message);
+    }
+    // A field that has the focus keeps its caret: a tap on it might select a word instead, as a second tap does.
+    if (!(await this.page({ op: 'hasFocus', element: webId(elementId) }))) await this.click(elementId);
+    const mark = (await this.page({ op: 'focused', element: webId(elementId), withinMs: focusMs })) as { token: string; keyups: number };
+    if (keys.length === 0) return;
+    let ups = mark.keyups;
+    for (let start = 0; start < keys.length; start += keysPerCommand) {
+      const some = keys.slice(start, start + keysPerCommand);
+      await this.phone({ command: 'keys', keys: some });
+      const more = some.filter((key) => key.phase === 'up').length;
+      ups += more;
+      await this.page({ op: 'typed', token: mark.token, keyups: ups, withinMs: typedMs(more) });
+    }
+  }
+
+  async clear(elementId: string): Promise<void> {
+    await this.page({ op: 'clear', element: webId(elementId) });
+  }
+
+  async getAttribute(name: string, elementId: string): Promise<string | null> {
+    return (await this.page({ op: 'attribute', element: webId(elementId), name })) as string | null;
+  }
+
+  async getProperty(name: string, elementId: string): Promise<unknown> {
+    return fromPage(await this.page({ op: 'property', element: webId(elementId), name }));
+  }
+
+  async getCssProperty(name: string, elementId: string): Promise<string> {
+    return (await this.page({ op: 'css', element: webId(elementId), name })) as string;
+  }
+
+  async getElementRect(elementId: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    return (await this.page({ op: 'rect', element: webId(elementId) })) as { x: number; y: number; width: number; height: number };
+  }
+
+  async elementDisplayed(elementId: string): Promise<boolean> {
+    return (await this.page({ op: 'displayed', element: webId(elementId) })) as boolean;
+  }
+
+  async elementEnabled(elementId: string): Promise<boolean> {
+    return (await this.page({ op: 'enabled', element: webId(elementId) })) as boolean;
+  }
+
+  async elementSelected(elementId: string): Promise<boolean> {
+    return (await this.page({ op: 'selected', element: webId(elementId) })) as boolean;
+  }
+
+  async getName(elementId: string): Promise<string> {
+    return (await this.page({ op: 'tag', element: webId(elementId) })) as string;
+  }
+
+  async active(): Promise<Element> {
+    return wrap(`web:${(await this.page({ op: 'active' })) as string}`);
+  }
+
+  async elementShadowRoot(elementId: string): Promise<Record<string, string>> {
+    return { [shadowKey]: `web:${(await this.page({ op: 'shadow', element: webId(elementId) })) as string}` };
+  }
+
+  override async findElementFromShadowRoot(strategy: string, selector: string, shadowId: string): Promise<Element> {
+    this.validateLocatorStrategy(strategy);
+    return this.findElOrEls(strategy, selector, false, shadowId);
+  }
+
+  override async findElementsFromShadowRoot(strategy: string, selector: string, shadowId: string): Promise<Element[]> {
+    this.validateLocatorStrategy(strategy);
+    return this.findElOrEls(strategy, selector, true, shadowId);
+  }
+
+  /** Switch To Frame: by index among the current document's frames, by its element, or null for the top. */
+  async setFrame(id: unknown): Promise<void> {
+    const target = frameTarget(id);
+    if (target === null) {
+      this.inWebView();
+      this.frames = [];
+      return;
+    }
+    const frame = (await this.page({ op: 'frame', index: 'index' in target ? target.index : null, element: 'element' in target ? target.element : null })) as string;
+    this.frames = [...this.frames, frame];
+  }
+
+  async switchToParentFrame(): Promise<void> {
+    this.inWebView();
+    this.frames = this.frames.slice(0, -1);
+  }
+
+  /** Frames are the page's: the phone's context has none. */
+  private inWebView(): void {
+    if (this.context !== webContext) throw new errors.UnsupportedOperationError(`frames are the site's page's: switch to the context ${webContext} first`);
+  }
+
+  async getCookies(): Promise<WebCookie[]> {
+    return (await this.page({ op: 'cookies', name: null })) as WebCookie[];
+  }
+
+  async getCookie(name: string): Promise<WebCookie> {
+    const [cookie] = (await this.page({ op: 'cookies', name })) as WebCookie[];
+    if (!cookie) throw new errors.NoSuchCookieError(`the page's site has no cookie named ${JSON.stringify(name)} that its scripts can read`);
+    return cookie;
+  }
+
+  async setCookie(cookie: unknown): Promise<void> {
+    await this.page({ op: 'addCookie', cookie: cookieToAdd(cookie) });
+  }
+
+  async deleteCookie(name: string): Promise<void> {
+    await this.page({ op: 'deleteCookies', name });
+  }
+
+  async deleteCookies(): Promise<void> {
+    await this.page({ op: 'deleteCookies', name: null });
+  }
+
+  async getWindowHandle(): Promise<string> {
+    return windowHandle;
+  }
+
+  async getWindowHandles(): Promise<string[]> {
+    return [windowHandle];
+  }
+
+  async setWindow(handle: string): Promise<void> {
+    if (handle !== windowHandle) throw new errors.NoSuchWindowError(`the app has one window, ${JSON.stringify(windowHandle)}: there is no ${JSON.stringify(handle)}`);
+  }
+
+  // The app answers a page's dialogs itself, neutrally, so none is ever open for a driver to answer.
+  async getAlertText(): Promise<string> {
+    throw noAlert();
+  }
+
+  async setAlertText(): Promise<void> {
+    throw noAlert();
+  }
+
+  async postAcceptAlert(): Promise<void> {
+    throw noAlert();
+  }
+
+  async postDismissAlert(): Promise<void> {
+    throw noAlert();
+  }
+}
+
+function noAlert(): Error {
+  return new errors.NoAlertOpenError('no dialog is open: the app answers a page\'s alert, confirm and prompt itself at once (confirm with false, prompt with an empty text)');
+}
+
+/** WebDriver's error for a shadow root whose element left the page, which Appium has no class for. */
+class DetachedShadowRootError extends errors.NoSuchShadowRootError {
+  constructor(message: string) {
+    super(message);
+    this.error = 'detached shadow root';
+  }
 }
 
 function actionError(error: unknown): Error {
@@ -507,3 +718,5 @@ function webId(elementId: string): string {
 }
 
 export default SiteshellDriver;
+// For the driver's own tests, which load its bundle.
+export { keyStrokes } from './typing.js';

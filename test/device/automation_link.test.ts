@@ -52,6 +52,8 @@ test('with --automation the printed link answers the phone\'s commands and refus
     ['a finger down off the screen', JSON.stringify({ id: 11, command: 'touches', touches: [{ phase: 'down', pointer: 1, x: 10, y: -1 }] }), false, 'bad'],
     ['a recording without a time limit', JSON.stringify({ id: 12, command: 'recordStart', discard: false }), false, 'bad'],
     ['a stop with no recording running', JSON.stringify({ id: 13, command: 'recordStop' }), false, 'failed'],
+    ['keys that are no keys', JSON.stringify({ id: 9, command: 'keys', keys: [{ phase: 'sideways', key: 'a' }] }), false, 'bad'],
+    ['keys to what has the focus', JSON.stringify({ id: 10, command: 'keys', keys: [{ phase: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0, keyCode: 65 }, { phase: 'up', key: 'a', code: 'KeyA', text: '', modifiers: 0, keyCode: 65 }] }), true, ''],
   ];
   for (const [what, text, ok, failure] of cases) {
     const answer = await ask(socket, text);

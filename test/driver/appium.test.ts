@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { untilGone } from '../device/app_process.js';
+import { processTree, untilGone } from '../device/app_process.js';
 import { until } from '../support/waits.js';
 import { elementKey, phone, session, sessionsOf, startAppium, w3c, type AppiumServer } from './appium_server.js';
 
@@ -296,5 +296,235 @@ describe('the Appium driver\'s phone', { concurrency: false }, () => {
       await driver.deleteSession();
     }
     await untilGone([], [sessionMark]);
+  });
+});
+
+describe('the Appium driver on the site\'s page', { concurrency: false }, () => {
+  const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
+  const shadowKey = 'shadow-6066-11e4-a52e-4f735466cecf';
+  let server: AppiumServer;
+  let driver: WebdriverIO.Browser;
+  const call = (method: string, path: string, body?: object) => w3c(server, driver.sessionId, method, path, body);
+  const idOf = async (using: string, value: string, from = '') => {
+    const found = await call('POST', `${from}/element`, { using, value });
+    assert.equal(typeof found[elementKey], 'string', `${value}: ${found.message}`);
+    return found[elementKey] as string;
+  };
+
+  // One phone for the checks below: each builds what it needs on the demo's form page.
+  before(async () => {
+    server = await startAppium(home);
+    driver = await session(server);
+    await driver.switchContext('WEBVIEW_siteshell');
+    await until('the first page', () => driver.getUrl(), (url) => url === 'https://demo.test/');
+    await driver.$('a[href="/form.html"]').click();
+    await until('the form that the link opens', () => driver.getUrl(), (url) => url === 'https://demo.test/form.html');
+  });
+  after(async () => {
+    // This session's processes alone: other suites on the machine may have phones of their own running.
+    const phoneTree = server ? processTree(server.process.pid!).filter((info) => info.pid !== server.process.pid) : [];
+    if (driver) assert.ok(phoneTree.length > 0, 'the session\'s phone runs under Appium');
+    await driver?.deleteSession();
+    await untilGone(phoneTree, []);
+    if (server && server.process.exitCode === null && server.process.signalCode === null) {
+      server.process.kill('SIGTERM');
+      await new Promise((done) => server.process.once('exit', done));
+    }
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('types into a field through the phone\'s keys, which the page sees as a person\'s, and clears it', async () => {
+    // The driver's world hears the page's events too, and keeps what it heard between scripts.
+    await driver.execute(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const kind of ['keydown', 'input', 'change']) {
+        document.querySelector('#name')!.addEventListener(kind, (event) => seen.push(`${kind}:${(event as KeyboardEvent).key ?? ''}:${event.isTrusted}`));
+      }
+    });
+    const name = await driver.$('#name');
+    await name.setValue('Ada L.');
+    assert.equal(await name.getValue(), 'Ada L.');
+    const seen = (await driver.execute(() => (window as unknown as { seen: string[] }).seen)) as string[];
+    assert.deepEqual(seen.filter((event) => event.startsWith('keydown')), ['A', 'd', 'a', ' ', 'L', '.'].map((key) => `keydown:${key}:true`));
+    assert.equal(seen.filter((event) => event === 'input::true').length, 6, seen.join(' '));
+    const active = (await call('GET', '/element/active'))[elementKey] as string;
+    assert.equal((await call('GET', `/element/${active}/attribute/id`)) as unknown, 'name');
+
+    // More keys go after what it holds; WebDriver's named keys are keys.
+    await name.addValue('\uE003\uE003Lovelace');
+    assert.equal(await name.getValue(), 'Ada Lovelace');
+    await name.clearValue();
+    assert.equal(await name.getValue(), '');
+
+    // A text area takes Enter as a new line.
+    const message = await driver.$('#message');
+    await message.setValue('one\ntwo');
+    assert.equal(await message.getValue(), 'one\ntwo');
+    // More keys than the engine lets wait for a busy page: none of them is lost.
+    const long = 'The quick brown fox jumps over the lazy dog. '.repeat(8);
+    await message.setValue(long);
+    assert.equal(await message.getValue(), long);
+  });
+
+  it('reads an element\'s attributes, properties, style, box and state', async () => {
+    await driver.execute(() => {
+      const place = document.querySelector('main')!;
+      place.insertAdjacentHTML('afterbegin', '<div id="reading"><input id="off" disabled value="kept"><span id="gone">hidden</span><label><input type="checkbox" id="tick"> tick</label></div>');
+      // The site's policy allows no style in its markup.
+      (document.querySelector('#gone') as HTMLElement).style.display = 'none';
+    });
+    const name = await driver.$('#name');
+    assert.equal(await name.getTagName(), 'input');
+    assert.equal(await name.getAttribute('placeholder'), 'Ada');
+    assert.equal(await name.getAttribute('nothing-has-this'), null);
+    assert.equal(await name.getProperty('type'), 'text');
+    assert.match(await call('GET', `/element/${await idOf('css selector', '#name')}/css/display`) as unknown as string, /^(inline-)?block$/);
+    const box = await driver.getElementRect(await idOf('css selector', '#name'));
+    assert.ok(box.width > 0 && box.height > 0, JSON.stringify(box));
+    // In order: an element shown and enabled, one disabled, one not shown, a box not ticked and then ticked.
+    const off = await driver.$('#off');
+    assert.deepEqual([await name.isDisplayed(), await name.isEnabled(), await off.isEnabled(), await off.getAttribute('disabled')], [true, true, false, 'true']);
+    // WebdriverIO asks whether an element shows with a script of its own: the driver's answer is asked for itself.
+    const shown = async (selector: string) => (await call('GET', `/element/${await idOf('css selector', selector)}/displayed`)) as unknown;
+    assert.deepEqual([await shown('#name'), await shown('#gone'), await shown('#topic option')], [true, false, true]);
+    const tick = await driver.$('#tick');
+    assert.equal(await tick.isSelected(), false);
+    await tick.click();
+    await until('the box ticked by a tap', () => tick.isSelected(), (ticked) => ticked);
+    // An element found within another.
+    const inner = await call('POST', `/element/${await idOf('css selector', '#reading')}/elements`, { using: 'css selector', value: 'input' });
+    assert.equal((inner as unknown as unknown[]).length, 2);
+  });
+
+  it('runs a script that answers at once, and one that answers later within the script timeout', async () => {
+    assert.equal(await driver.execute((a: number, b: number) => a + b, 2, 3), 5);
+    const later = await driver.executeAsync((word: string, done: (value: unknown) => void) => {
+      setTimeout(() => done([word, document.title]), 50);
+    }, 'later');
+    assert.deepEqual(later, ['later', await driver.getTitle()]);
+    // A promise answers as well as the callback.
+    assert.equal(await call('POST', '/execute/async', { script: 'return new Promise((done) => setTimeout(() => done(7), 10));', args: [] }) as unknown, 7);
+
+    await driver.setTimeout({ script: 300 });
+    assert.equal((await driver.getTimeouts()).script, 300);
+    const cases: [string, string, string][] = [
+      ['a callback never called', 'arguments[0];', 'script timeout'],
+      ['a script that throws', 'throw new Error("from the test");', 'javascript error'],
+      ['a promise rejected', 'return Promise.reject(new Error("no"));', 'javascript error'],
+    ];
+    for (const [what, script, expected] of cases) {
+      const answer = await call('POST', '/execute/async', { script, args: [] });
+      assert.equal(answer.error, expected, `${what}: ${answer.message}`);
+    }
+    await driver.setTimeout({ script: 30_000 });
+
+    // A script longer than the app's link takes is refused, and the session goes on.
+    const long = await call('POST', '/execute/sync', { script: `return 1; // ${'x'.repeat(70_000)}`, args: [] });
+    assert.equal(long.error, 'invalid argument', long.message);
+    assert.equal(await driver.execute(() => 2), 2);
+  });
+
+  it('answers a confirm neutrally itself, so no alert is ever open', async () => {
+    // The page asks when a person taps its button: the app has answered before the driver could see a dialog.
+    await driver.execute(() => {
+      const button = document.createElement('button');
+      button.id = 'ask';
+      button.textContent = 'Ask';
+      button.addEventListener('click', () => (button.dataset.answer = String(confirm('Sure?'))));
+      document.querySelector('main')!.prepend(button);
+    });
+    const ask = await driver.$('#ask');
+    await ask.click();
+    await until('the page\'s answer', () => ask.getAttribute('data-answer'), (answer) => answer !== null);
+    assert.equal(await ask.getAttribute('data-answer'), 'false');
+    const cases: [string, string, object | undefined][] = [
+      ['GET', '/alert/text', undefined],
+      ['POST', '/alert/accept', {}],
+      ['POST', '/alert/dismiss', {}],
+      ['POST', '/alert/text', { text: 'an answer' }],
+    ];
+    for (const [method, path, body] of cases) {
+      const answer = await call(method, path, body);
+      assert.equal(answer.error, 'no such alert', `${method} ${path}: ${answer.message}`);
+    }
+  });
+
+  it('finds within an open shadow root, and in a frame of the page\'s own site', async () => {
+    await driver.execute(() => {
+      const host = document.createElement('div');
+      host.id = 'host';
+      host.attachShadow({ mode: 'open' }).innerHTML = '<p class="inside">in the shadow</p>';
+      const frame = document.createElement('iframe');
+      frame.id = 'frame';
+      frame.srcdoc = '<p id="in-frame">in the frame</p><input id="frame-field">';
+      document.querySelector('main')!.prepend(host, frame);
+    });
+    const host = await idOf('css selector', '#host');
+    const shadow = (await call('GET', `/element/${host}/shadow`))[shadowKey] as string;
+    assert.equal(typeof shadow, 'string');
+    const inside = await idOf('css selector', '.inside', `/shadow/${shadow}`);
+    assert.equal(await call('GET', `/element/${inside}/text`) as unknown, 'in the shadow');
+    // The document's own finding does not reach into the shadow.
+    assert.equal((await call('POST', '/element', { using: 'css selector', value: '.inside' })).error, 'no such element');
+    assert.equal((await call('GET', `/element/${await idOf('css selector', '#name')}/shadow`)).error, 'no such shadow root');
+    await driver.execute(() => document.querySelector('#host')!.remove());
+    assert.equal((await call('POST', `/shadow/${shadow}/element`, { using: 'css selector', value: '.inside' })).error, 'detached shadow root');
+
+    await until('the frame\'s document', () => driver.execute(() => document.querySelector('iframe')?.contentDocument?.querySelector('#in-frame') !== null), (ready) => ready);
+    // WebdriverIO switches frames over WebDriver BiDi: these are the classic commands.
+    await call('POST', '/frame', { id: { [elementKey]: await idOf('css selector', '#frame') } });
+    assert.equal(await driver.$('#in-frame').getText(), 'in the frame');
+    assert.equal((await call('POST', '/element', { using: 'css selector', value: '#name' })).error, 'no such element');
+    // A tap and typing land in the frame, wherever it sits on the page.
+    const field = await driver.$('#frame-field');
+    await field.setValue('framed');
+    assert.equal(await field.getValue(), 'framed');
+    assert.equal(await driver.execute(() => document.querySelector('#in-frame')!.textContent), 'in the frame');
+    await call('POST', '/frame/parent', {});
+    assert.equal(await driver.$('#name').getTagName(), 'input');
+    await call('POST', '/frame', { id: 0 });
+    assert.equal(await driver.$('#in-frame').getText(), 'in the frame');
+    await call('POST', '/frame', { id: null });
+    assert.equal((await call('POST', '/frame', { id: 5 })).error, 'no such frame');
+    assert.equal((await call('POST', '/frame', { id: { [elementKey]: await idOf('css selector', '#name') } })).error, 'no such frame');
+
+    // A frame of another site: its document is beyond the page's world (here the site's policy keeps its address out too).
+    await driver.execute(() => {
+      const other = document.createElement('iframe');
+      other.src = 'https://other.test/';
+      document.querySelector('#frame')!.after(other);
+    });
+    await until('the other site\'s frame', () => driver.execute(() => document.querySelectorAll('iframe')[1]!.contentDocument === null), (away) => away);
+    const other = await call('POST', '/frame', { id: 1 });
+    assert.equal(other.error, 'unsupported operation', other.message);
+    assert.match(other.message!, /another site/);
+  });
+
+  it('reads, adds and deletes the site\'s cookies', async () => {
+    await driver.deleteAllCookies();
+    assert.deepEqual(await driver.getAllCookies(), []);
+    await driver.setCookies([{ name: 'flavour', value: 'oat' }, { name: 'size', value: 'large', path: '/' }]);
+    const cookies = await driver.getAllCookies();
+    assert.deepEqual(cookies.map(({ name, value }) => [name, value]).sort(), [['flavour', 'oat'], ['size', 'large']]);
+    const raw = (await call('GET', '/cookie')) as unknown as { name: string; domain: string; httpOnly: boolean }[];
+    assert.deepEqual(raw.map(({ domain, httpOnly }) => [domain, httpOnly]), [['demo.test', false], ['demo.test', false]]);
+    // The page sees them as its own.
+    assert.match(await driver.execute(() => document.cookie) as string, /flavour=oat/);
+    assert.equal((await call('GET', '/cookie/flavour')).value, 'oat');
+    await driver.deleteCookies('flavour');
+    assert.equal((await call('GET', '/cookie/flavour')).error, 'no such cookie');
+    const refused: [string, object, string][] = [
+      ['an HttpOnly cookie', { name: 'secret', value: '1', httpOnly: true }, 'unable to set cookie'],
+      ['another site\'s cookie', { name: 'other', value: '1', domain: 'example.org' }, 'invalid cookie domain'],
+      ['a cookie without a value', { name: 'empty' }, 'invalid argument'],
+    ];
+    for (const [what, cookie, expected] of refused) {
+      const answer = await call('POST', '/cookie', { cookie });
+      assert.equal(answer.error, expected, `${what}: ${answer.message}`);
+    }
+    await driver.deleteAllCookies();
+    assert.deepEqual(await driver.getAllCookies(), []);
+    assert.deepEqual([await driver.getWindowHandle(), await driver.getWindowHandles()], ['siteshell', ['siteshell']]);
   });
 });

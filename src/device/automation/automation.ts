@@ -6,7 +6,7 @@
 import type { WebSocket } from 'ws';
 import type { PageCall, PageCallAnswered, PageCallId } from '../../webview/protocol.js';
 import type { KeyboardMode, LinkLayer, ScreenLayout, ScreenToDevice } from '../../screen/link/link.js';
-import type { AppToDriver, DriverToApp, DriverTouch, PartBounds, PhoneState } from './link.js';
+import type { AppToDriver, DriverToApp, DriverTouch, KeyStroke, PartBounds, PhoneState } from './link.js';
 import { DriverMedia, type PhoneMedia } from './media.js';
 import { buttonAt, inside, phoneParts } from './phone_parts.js';
 import { DriverFingers } from './touches.js';
@@ -130,6 +130,9 @@ export class Automation {
         const refused = fingers.apply(command.touches, phoneParts(this.phone.layout(), this.webView), input);
         return refused ? { id, ...refused, ok: false } : { id, ok: true, value: null };
       }
+      case 'keys':
+        for (const { phase, key, code, text, modifiers, keyCode } of command.keys) input({ type: 'key', phase, key, code, text, modifiers, keyCode });
+        return { id, ok: true, value: null };
     }
   }
 
@@ -202,6 +205,16 @@ function idOf(text: string): number {
 
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** The most keys in one command: a long text is typed in several (a message of the link is 64 KiB at most anyway). */
+const maxKeys = 1_000;
+
+function isKeyStroke(value: unknown): value is KeyStroke {
+  if (typeof value !== 'object' || value === null) return false;
+  const { phase, key, code, text, modifiers, keyCode } = value as Record<string, unknown>;
+  // The input guard reads the values themselves, as it does a screen's.
+  return (phase === 'down' || phase === 'up') && typeof key === 'string' && typeof code === 'string' && typeof text === 'string' && Number.isInteger(modifiers) && Number.isInteger(keyCode);
+}
+
 /** The command in `text`, or undefined when it is none that the app knows, with every field it needs. */
 export function readCommand(text: string): DriverToApp | undefined {
   let value: Record<string, unknown>;
@@ -244,6 +257,8 @@ export function readCommand(text: string): DriverToApp | undefined {
         ? { id, command: 'touches', touches: touches as DriverTouch[] }
         : undefined;
     }
+    case 'keys':
+      return Array.isArray(value.keys) && value.keys.length <= maxKeys && value.keys.every(isKeyStroke) ? { id, command: 'keys', keys: value.keys } : undefined;
     default:
       return undefined;
   }

@@ -20,6 +20,17 @@ export interface PhonePart {
   children: PhonePart[];
 }
 
+/** A key going down or up, as a desktop's keyboard sends it to the phone: `text` is what it types, going down. */
+export interface KeyStroke {
+  phase: 'down' | 'up';
+  key: string;
+  code: string;
+  text: string;
+  /** Alt 1, Control 2, Meta 4, Shift 8. */
+  modifiers: number;
+  keyCode: number;
+}
+
 export type DriverToApp =
   /** Answered once the app's first page is on the screen. */
   | { id: number; command: 'ready' }
@@ -52,7 +63,9 @@ export type DriverToApp =
    * Fingers on the phone's screen, all at once: each goes as a screen's finger does, so that a finger
    * lifted on the navigation bar's Back where it went down is Back. Ids are the driver's own.
    */
-  | { id: number; command: 'touches'; touches: DriverTouch[] };
+  | { id: number; command: 'touches'; touches: DriverTouch[] }
+  /** Keys typed on the phone, in order, as the screen's keyboard sends them: to what has the focus. */
+  | { id: number; command: 'keys'; keys: KeyStroke[] };
 
 export type PhoneOrientation = 'portrait' | 'landscape';
 export type QuickSettingName = 'darkTheme' | 'airplaneMode';
