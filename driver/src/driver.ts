@@ -223,12 +223,13 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
     }
   }
 
-  private async page(request: PageOp, script?: string, withinMs = pageDeadlineMs): Promise<unknown> {
+  /** `pageTap`: the phone taps where the page's answer says, in the same trip. */
+  private async page(request: PageOp, script?: string, withinMs = pageDeadlineMs, command: 'page' | 'pageTap' = 'page'): Promise<unknown> {
     if (this.context !== webContext) {
       throw new errors.UnsupportedOperationError(`this command is for the site's page: switch to the context ${webContext} first`);
     }
     try {
-      return await this.running().call({ command: 'page', expression: pageExpression(request, script, this.frames), timeoutMs: withinMs - 2000 }, withinMs);
+      return await this.running().call({ command, expression: pageExpression(request, script, this.frames), timeoutMs: withinMs - 2000 }, withinMs);
     } catch (error) {
       throw w3cError(error);
     }
@@ -297,14 +298,7 @@ export class SiteshellDriver extends BaseDriver<typeof desiredCapConstraints> {
       return;
     }
     // A tap at the element's centre, through the phone's own input: the app's policy applies as to a finger.
-    const centre = (await this.page({ op: 'centre', element: webId(elementId) })) as { x: number; y: number };
-    const view = webViewOf(await this.parts());
-    if (!view) throw new errors.ElementNotInteractableError('the app shows no web view now');
-    const { x, y, width, height } = view.bounds;
-    if (centre.x < 0 || centre.y < 0 || centre.x >= width || centre.y >= height) {
-      throw new errors.ElementNotInteractableError('the element\'s centre is outside the web view, even scrolled into view');
-    }
-    await this.phone({ command: 'tap', x: x + centre.x, y: y + centre.y });
+    await this.page({ op: 'centre', element: webId(elementId) }, undefined, pageDeadlineMs, 'pageTap');
   }
 
   async getText(elementId: string): Promise<string> {

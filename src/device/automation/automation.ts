@@ -101,6 +101,8 @@ export class Automation {
         return this.tap(command, input);
       case 'page':
         return this.page(command);
+      case 'pageTap':
+        return this.pageTap(command, input);
       case 'state':
         return { id, ok: true, value: this.state() };
       case 'turn':
@@ -168,6 +170,23 @@ export class Automation {
     if (button) return { id, ok: false, failure: 'unsupported', message: `${button} shows the screen's own ${button === 'Home' ? 'home screen' : 'list of recent apps'}, which a driver's phone has not: the app is never told of it` };
     input({ type: 'pointer', phase: 'down', pointer: 1, x, y, touch: true });
     input({ type: 'pointer', phase: 'up', pointer: 1, x, y, touch: true });
+    return { id, ok: true, value: null };
+  }
+
+  private async pageTap({ id, expression, timeoutMs }: Extract<DriverToApp, { command: 'pageTap' }>, input: (message: ScreenToDevice) => void): Promise<AppToDriver> {
+    const answer = await this.page({ id, command: 'page', expression, timeoutMs });
+    if (!answer.ok) return answer;
+    const point = answer.value as { x?: unknown; y?: unknown } | null;
+    const view = this.webView;
+    if (!view) return { id, ok: false, failure: 'thrown', message: 'element not interactable: the app shows no web view now' };
+    if (!isCoordinate(point?.x) || !isCoordinate(point.y)) return { id, ok: false, failure: 'failed', message: 'the page answered with no point to tap' };
+    const { x, y } = point as { x: number; y: number };
+    if (x < 0 || y < 0 || x >= view.width || y >= view.height) {
+      return { id, ok: false, failure: 'thrown', message: 'element not interactable: the element\'s centre is outside the web view, even scrolled into view' };
+    }
+    // As `tap` sends a finger on the app: the input guard and the page see a person's tap.
+    input({ type: 'pointer', phase: 'down', pointer: 1, x: view.x + x, y: view.y + y, touch: true });
+    input({ type: 'pointer', phase: 'up', pointer: 1, x: view.x + x, y: view.y + y, touch: true });
     return { id, ok: true, value: null };
   }
 
@@ -241,8 +260,9 @@ export function readCommand(text: string): DriverToApp | undefined {
     case 'tap':
       return isCoordinate(value.x) && isCoordinate(value.y) ? { id, command: 'tap', x: value.x, y: value.y } : undefined;
     case 'page':
+    case 'pageTap':
       return typeof value.expression === 'string' && isCoordinate(value.timeoutMs) && value.timeoutMs > 0
-        ? { id, command: 'page', expression: value.expression, timeoutMs: value.timeoutMs }
+        ? { id, command: value.command, expression: value.expression, timeoutMs: value.timeoutMs }
         : undefined;
     case 'screenshot':
     case 'recordStop':

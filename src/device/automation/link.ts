@@ -42,6 +42,11 @@ export type DriverToApp =
   | { id: number; command: 'parts' }
   /** A script on the page that the app shows, in a world of the engine's own: answered with its value as JSON. */
   | { id: number; command: 'page'; expression: string; timeoutMs: number }
+  /**
+   * A script on the page, as `page`, whose value is a point in the web view's CSS pixels: the phone taps
+   * there as a finger would, in the same command, so that a click costs one trip.
+   */
+  | { id: number; command: 'pageTap'; expression: string; timeoutMs: number }
   /** The phone's own settings as they are now: answered with `PhoneState`. */
   | { id: number; command: 'state' }
   /** Turn the phone to this orientation, as its rotate button does; one that it has already changes nothing. */
