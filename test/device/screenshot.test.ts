@@ -92,6 +92,19 @@ test('the page\'s text is as sharp as the status bar\'s: in a picture, with or w
   await high.navigate(await app.line('screen'));
   await high.phoneShown();
   // The frames drawn at the window's density come once the device has heard of it.
-  const window = await until('the page\'s text as sharp as the status bar\'s in a window of density 2', async () => sharpness(await high.screenshot(), dpr), isSharp);
+  // Until then the window may show the page still blank: a region of one colour, nothing to judge yet.
+  const window = await until(
+    'the page\'s text as sharp as the status bar\'s in a window of density 2',
+    async () => {
+      const png = await high.screenshot();
+      try {
+        return sharpness(png, dpr);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+    (seen): seen is { page: number; bar: number } => typeof seen !== 'string' && isSharp(seen),
+  );
+  assert.ok(typeof window !== 'string');
   t.diagnostic(`a window of density 2: page ${window.page.toFixed(3)}, status bar ${window.bar.toFixed(3)}`);
 });
