@@ -2,7 +2,7 @@
 // of the engine's own browser that nobody sees, streams its frames (the app's
 // scene, the bars, the overlay) as a screencast, one frame each time the page
 // draws, at the phone's density. The engine hands each frame back to that
-// page, whose WebCodecs encoder turns it into VP8 on threads of its own, and
+// page, whose WebCodecs encoder turns it into VP9 on threads of its own, and
 // muxes the encoded frames into WebM clusters of about a second, each handed
 // over as a piece as it closes, so that a recording of any length costs the
 // same memory and a lost app leaves all but its last second. A machine too
@@ -52,6 +52,12 @@ const frameQuality = 90;
 const keyFrameSeconds = 2;
 /** Frames waiting for the encoder beyond these are dropped: the video keeps to real time with fewer frames. */
 const encodeQueueMax = 2;
+/**
+ * VP9, profile 0, level 4, 8 bits. Not VP8: its encoder's threads wait on each other, and on a machine whose
+ * cores are all busy it took 122 ms a frame of the phone at density 2, against 11 ms for VP9 (4.4 and 6.3 ms
+ * on a quieter machine).
+ */
+export const videoCodec = 'vp09.00.40.08';
 /** Bits a second for each pixel of the frame: about 4.5 Mbit/s for the phone at density 2. */
 const bitsPerPixel = 3;
 
@@ -117,7 +123,7 @@ function recorderScript(binding: string, names: { draw: string; stop: string }):
       if (now !== size) {
         if (first === undefined) first = seconds;
         encoder.configure({
-          codec: 'vp8', width: bitmap.width, height: bitmap.height,
+          codec: ${JSON.stringify(videoCodec)}, width: bitmap.width, height: bitmap.height,
           bitrate: Math.round(bitmap.width * bitmap.height * ${bitsPerPixel}), framerate: 60,
           latencyMode: 'realtime', hardwareAcceleration: 'prefer-software',
         });
@@ -170,7 +176,7 @@ export class ScreenRecordings<Id> {
     let fail!: (error: Error) => void;
     const finished = new Promise<void>((resolve, reject) => ((finish = resolve), (fail = reject)));
     finished.catch(bestEffort); // awaited below, once stopped
-    const writer = new WebmWriter((data) => sink.piece(data), clusterSeconds);
+    const writer = new WebmWriter((data) => sink.piece(data), videoCodec, clusterSeconds);
     const offBinding = page.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== binding) return;
       if (payload.startsWith('frame:')) {

@@ -36,6 +36,8 @@ export class WebmWriter {
 
   constructor(
     private readonly piece: (data: Uint8Array) => void,
+    /** WebCodecs' name of the encoder's VP9, e.g. `vp09.00.40.08`. */
+    private readonly codec: string,
     clusterSeconds: number,
   ) {
     this.queue = this.open(clusterSeconds);
@@ -49,7 +51,7 @@ export class WebmWriter {
       this.lastMicroseconds = microseconds;
       const packet = new this.packet!(frame.data, frame.key ? 'key' : 'delta', microseconds / 1e6, 0);
       const first = this.frames++ === 0;
-      await this.source!.add(packet, first ? { decoderConfig: { codec: 'vp8', codedWidth: frame.width, codedHeight: frame.height } } : undefined);
+      await this.source!.add(packet, first ? { decoderConfig: { codec: this.codec, codedWidth: frame.width, codedHeight: frame.height } } : undefined);
       if (first) this.release();
     });
     this.queue.catch(bestEffort); // the end hears it
@@ -92,7 +94,7 @@ export class WebmWriter {
       },
     });
     this.output = new Output({ format: new WebMOutputFormat({ appendOnly: true, minimumClusterDuration: clusterSeconds }), target: new StreamTarget(writable) });
-    this.source = new EncodedVideoPacketSource('vp8');
+    this.source = new EncodedVideoPacketSource('vp9');
     this.output.addVideoTrack(this.source);
     await this.output.start();
   }
