@@ -27,7 +27,7 @@ export class WebmWriter {
   /** The file's header, kept until a frame comes: a recording without one writes nothing. */
   private held: Uint8Array[] | undefined = [];
   private frames = 0;
-  private lastMicroseconds = -1;
+  private lastMicroseconds = -Infinity;
   /** Frames are added one after the other, as the muxer asks. */
   private queue: Promise<unknown>;
   private output: Output | undefined;
@@ -46,8 +46,9 @@ export class WebmWriter {
   /** Adds the next frame; frames come in order, each later than the last. */
   add(frame: EncodedFrame): void {
     this.queue = this.queue.then(async () => {
-      // Each frame later than the one before, as the muxer needs; dropping one would break the frames after it.
-      const microseconds = Math.max(frame.microseconds, this.lastMicroseconds + 1);
+      // Each frame later than the one before, by WebM's millisecond at least, as the muxer needs; dropping one
+      // would break the frames after it.
+      const microseconds = Math.max(frame.microseconds, this.lastMicroseconds + 1000);
       this.lastMicroseconds = microseconds;
       const packet = new this.packet!(frame.data, frame.key ? 'key' : 'delta', microseconds / 1e6, 0);
       const first = this.frames++ === 0;
