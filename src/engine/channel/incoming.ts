@@ -38,7 +38,7 @@ const shapes: { [K in ToEngine['kind']]: (message: Fields) => boolean } = {
   inspectorSend: (m) => isId(m.inspector) && typeof m.message === 'string',
   inspectorClose: (m) => isId(m.inspector),
   screenCapture: (m) => isId(m.capture),
-  screenRecordStart: (m) => isId(m.recording) && isNumber(m.devicePixelRatio) && (m.devicePixelRatio as number) > 0,
+  screenRecordStart: (m) => isId(m.recording),
   screenRecordStop: (m) => isId(m.recording),
   display: (m) => isNumber(m.width) && isNumber(m.height) && [0, 90, 180, 270].includes(m.angle as number),
   phoneSettings: (m) =>

@@ -153,6 +153,8 @@ export class ScreenRecordings<Id> {
   /** Records until `stop(id)`; resolves when the last piece has been handed over, or rejects with why it failed. */
   async record(id: Id, request: RecordingRequest, sink: RecordingSink): Promise<void> {
     if (this.stops.has(id)) throw new Error('this recording runs already');
+    const density: unknown = request.devicePixelRatio;
+    if (typeof density !== 'number' || !(density >= 0.5 && density <= 4)) throw new Error(`the phone's density must be from 0.5 to 4, not ${String(density)}`);
     let stop!: () => void;
     const stopped = new Promise<void>((resolve) => (stop = resolve));
     this.stops.set(id, stop);
