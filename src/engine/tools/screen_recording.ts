@@ -10,8 +10,8 @@
 // frame is placed at the time Chromium drew it.
 //
 // Why not the page's MediaRecorder: at density 2 on a busy machine, its
-// encoder fell behind and its video came short (3.9 s recorded in 8.3 s, at
-// 6 frames a second).
+// encoder fell behind and its video came short (about 4 s recorded in 8.3 s,
+// at 6 to 8 frames a second).
 //
 // Why not the page's own tab capture: with it running, Chromium drops the
 // device-metrics override of the other pages' screencasts (measured: the
