@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BufferSource, Input, WEBM } from 'mediabunny';
+import { videoCodec } from '../../src/engine/tools/screen_recording.js';
 import { readFrame, WebmWriter } from '../../src/engine/tools/webm_writer.js';
 
 const base64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
@@ -18,7 +19,7 @@ test('a frame from the page is read, and anything else is refused', () => {
 
 test('the pieces append to one WebM that holds every frame at its time, later than the one before', async () => {
   const pieces: Uint8Array[] = [];
-  const writer = new WebmWriter((data) => pieces.push(data), 'vp09.00.40.08', 1);
+  const writer = new WebmWriter((data) => pieces.push(data), videoCodec, 1);
   const frame = (key: boolean, microseconds: number, fill: number) => ({ key, microseconds, width: 8, height: 8, data: new Uint8Array(16).fill(fill) });
   writer.add(frame(true, 0, 1));
   writer.add(frame(false, 500_000, 2));
@@ -47,7 +48,7 @@ test('the pieces append to one WebM that holds every frame at its time, later th
 
 test('a recording stopped before its first frame hands over nothing', async () => {
   const pieces: Uint8Array[] = [];
-  const writer = new WebmWriter((data) => pieces.push(data), 'vp09.00.40.08', 1);
+  const writer = new WebmWriter((data) => pieces.push(data), videoCodec, 1);
   await writer.end();
   writer.abandon();
   assert.deepEqual(pieces, []);

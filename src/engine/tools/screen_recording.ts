@@ -53,11 +53,11 @@ const keyFrameSeconds = 2;
 /** Frames waiting for the encoder beyond these are dropped: the video keeps to real time with fewer frames. */
 const encodeQueueMax = 2;
 /**
- * VP9, profile 0, level 4, 8 bits. Not VP8: its encoder's threads wait on each other, and on a machine whose
+ * VP9, profile 0, level 5 (up to the tablet's 1600 × 2560), 8 bits. Not VP8: its encoder's threads wait on each other, and on a machine whose
  * cores are all busy it took 122 ms a frame of the phone at density 2, against 11 ms for VP9 (4.4 and 6.3 ms
  * on a quieter machine).
  */
-export const videoCodec = 'vp09.00.40.08';
+export const videoCodec = 'vp09.00.50.08';
 /** Bits a second for each pixel of the frame: about 4.5 Mbit/s for the phone at density 2. */
 const bitsPerPixel = 3;
 
