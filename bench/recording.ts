@@ -25,6 +25,8 @@ const app = RunningApp.start(without ? [] : ['--record', file], dir);
 const screen = await HeadlessPage.open(defaultPhoneModel.width, defaultPhoneModel.height);
 try {
   await screen.navigate(await app.line('screen'));
+  // The recording starts with the engine, about when the screen's address is printed.
+  const screenAt = Date.now();
   await sleep(2500);
   // The demo's animation card: its canvas draws at every frame, so the recording gets every frame too.
   await screen.tap(200, 636);
@@ -53,11 +55,16 @@ try {
     await app.exited;
     const probe = execFileSync(
       'ffprobe',
-      ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames:format=duration', '-of', 'csv=p=0', file],
+      ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames,width,height:format=duration', '-of', 'json', file],
       { encoding: 'utf8' },
     );
-    const [frames, duration] = probe.trim().split(/\s+/);
-    console.log(`${memory}; file ${last.fileMib.toFixed(1)} MiB; finished ${finishMs} ms after SIGTERM; ffprobe: ${frames} frames, ${duration} s`);
+    const { streams, format } = JSON.parse(probe) as { streams: { nb_read_frames: string; width: number; height: number }[]; format: { duration?: string } };
+    const video = streams[0]!;
+    const taken = (stopAt - screenAt) / 1000;
+    console.log(
+      `${memory}; file ${last.fileMib.toFixed(1)} MiB; finished ${finishMs} ms after SIGTERM; ` +
+        `ffprobe: ${video.nb_read_frames} frames, ${video.width} × ${video.height}, ${format.duration ?? 'no duration'} s recorded in ${taken.toFixed(1)} s`,
+    );
     process.exitCode = growth > 0.1 ? 1 : 0;
   }
 } finally {

@@ -658,6 +658,8 @@ export interface ScreenRecordStart {
   /** The phone's screen in CSS pixels as it is turned now; a turn later is followed. */
   width: number;
   height: number;
+  /** The phone's pixel density: the video has one pixel a device pixel of the phone. */
+  devicePixelRatio: number;
 }
 
 /** Ends the recording: its last piece comes, then `screenRecordingEnded`. */

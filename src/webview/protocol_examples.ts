@@ -141,7 +141,7 @@ export const messageExamples: Array<Wire<ToEngine | FromEngine>> = [
   { kind: 'overlayClosed', overlay: 1 },
   { kind: 'screenCapture', capture: 1, url: 'http://127.0.0.1:40000/?capture#SECRET', width: 412, height: 915, devicePixelRatio: 2 },
   { kind: 'screenCaptured', capture: 1, ok: true, png: 'iVBORw0KGgoAAAANSUhEUgAA…' },
-  { kind: 'screenRecordStart', recording: 1, url: 'http://127.0.0.1:40000/?capture#SECRET', width: 412, height: 915 },
+  { kind: 'screenRecordStart', recording: 1, url: 'http://127.0.0.1:40000/?capture#SECRET', width: 412, height: 915, devicePixelRatio: 2 },
   { kind: 'screenRecordingStarted', recording: 1 },
   { kind: 'screenRecordingPiece', recording: 1, data: 'GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwH/////…' },
   { kind: 'screenRecordStop', recording: 1 },

@@ -53,9 +53,10 @@ test('--record writes the phone until SIGTERM, seekable and at the page\'s rate;
   // one that runs the whole suite beside other work).
   assert.ok(keyed.frames / keyed.duration > 5, `${keyed.frames} frames in ${keyed.duration} s of an animation`);
   assert.ok(keyed.frames / keyed.duration <= 61, `no more than 60 frames a second: ${keyed.frames} in ${keyed.duration} s`);
-  // The whole phone, bars included (the encoder may round an odd height to an even one).
-  assert.equal(keyed.width, defaultPhoneModel.width);
-  assert.ok(Math.abs(keyed.height - defaultPhoneModel.height) <= 1, `height ${keyed.height}`);
+  // The whole phone, bars included, one pixel a device pixel (the encoder may round an odd height to an even one).
+  const { width, height, devicePixelRatio: dpr } = defaultPhoneModel;
+  assert.equal(keyed.width, width * dpr);
+  assert.ok(Math.abs(keyed.height - height * dpr) <= 1, `height ${keyed.height}`);
 
   await sleep(1000);
   app.process.kill('SIGTERM');

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
 import { untilGone } from '../device/app_process.js';
 import { assertPhonePicture, probe } from '../support/phone_files.js';
 import { until } from '../support/waits.js';
@@ -75,7 +76,8 @@ describe('the Appium driver\'s pictures, recordings and touches', { concurrency:
       context.diagnostic(`two seconds recorded: ${duration} s, ${frames} frames, ${width} wide, ${webm.byteLength} bytes`);
       // The time counts from the first frame recorded, and the recorder takes the last a moment after it.
       assert.ok(duration > 1.6 && duration < 2.6, `${duration} s`);
-      assert.equal(width, 412);
+      // One pixel a device pixel of the phone.
+      assert.equal(width, defaultPhoneModel.width * defaultPhoneModel.devicePixelRatio);
       assert.ok(frames > 0);
 
       // Started again, the one that runs ends and is answered with; with forceRestart it is dropped.

@@ -15,6 +15,7 @@ test('each kind is read for what the engine acts on, and what is not there or of
     { kind: 'overlayAnswer', overlay: 1, answer: { kind: 'items', items: [0, 2] } },
     { kind: 'inspectorSend', inspector: 1, message: '{}' },
     { kind: 'screenCapture', capture: 4, url: 5 }, // answered with its failure
+    { kind: 'screenRecordStart', recording: 2, url: 'x', width: 412, height: 915 }, // ended with its failure
     { kind: 'display', width: 412, height: 860, angle: 270 },
     { kind: 'phoneSettings', darkTheme: false, airplaneMode: true },
     { kind: 'reload' },

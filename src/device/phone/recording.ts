@@ -151,8 +151,8 @@ export class Recordings {
     const forget = () => this.running.delete(id);
     recording.written.then(forget, forget);
     if (refused !== undefined) return recording;
-    const { width, height } = this.size();
-    this.engine.send({ kind: 'screenRecordStart', recording: id, url: url.href, width, height });
+    const { width, height, devicePixelRatio } = this.size();
+    this.engine.send({ kind: 'screenRecordStart', recording: id, url: url.href, width, height, devicePixelRatio });
     return recording;
   }
 
