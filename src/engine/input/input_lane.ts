@@ -17,6 +17,8 @@ const giveUpMs = 1_000;
 const maxUnanswered = 64;
 /** Waiting input; past this the page is not keeping up, and new downs and key presses are dropped. */
 const maxWaiting = 128;
+/** Moves of two fingers or more that wait unmerged, so that a pinch on a slow page still zooms. */
+const maxPinchMovesWaiting = 32;
 /** A command is forgotten after this even if Chromium never answers it. */
 const forgetMs = 30_000;
 
@@ -70,8 +72,11 @@ export class InputLane {
 
   push(item: LaneItem): void {
     const last = this.waiting.at(-1);
-    if (item.kind === 'touch' && item.event.type === 'touchMove' && last?.kind === 'touch' && last.event.type === 'touchMove') {
-      // A move carries every finger where it is now: the latest says all the earlier one did.
+    // A move carries every finger where it is now: the latest says all the earlier one did. Not so for
+    // two fingers: a pinch zooms by the spans between moves, and one move that says all of them would
+    // only begin it. Those are merged only once a flood of them backs up.
+    const moves = item.kind === 'touch' && item.event.type === 'touchMove' && last?.kind === 'touch' && last.event.type === 'touchMove';
+    if (moves && (item.event.touchPoints.length < 2 || this.waiting.length >= maxPinchMovesWaiting)) {
       this.waiting[this.waiting.length - 1] = item;
     } else if (item.kind === 'wheel' && last?.kind === 'wheel') {
       const merged = last.event;
