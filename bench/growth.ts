@@ -150,7 +150,8 @@ const longSession: Session = {
     {
       name: `memory, own after ${cyclesAtEnd.toLocaleString('en-US')} link/Back`,
       unit: 'MiB PSS anon+shmem',
-      goals: [{ kind: 'growth', of: memoryAtFirst, ratio: 1.02 }],
+      // Bare Chromium grows too: the app is held to the limit's growth.
+      goals: [{ kind: 'growth', of: memoryAtFirst, ratio: 1.02, against: 'limit' }],
       curve: { curve: 'memory, own', size: cyclesAtEnd, of: 'link/Back navigations' },
     },
   ],

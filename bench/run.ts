@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   const build = buildApp();
   const run: Run = { site, build, options, chromium: 'unknown' };
   const results: ScenarioResult[] = [];
-  const appRounds = new Map<string, number[]>();
+  const earlier = new Map<string, Record<SideName, number[]>>();
   /** Sessions that failed twice in a round: the run goes on, and keeps their whole rounds before it. */
   const failures: string[] = [];
   let pairs: PairResult[] = [];
@@ -163,8 +163,8 @@ async function main(): Promise<void> {
         if (whole === 0) return;
         const sides = { app: figures.app[i]!.slice(0, whole), limit: figures.limit[i]!.slice(0, whole), bare: figures.bare[i]!.slice(0, whole) };
         try {
-          results.push({ ...result(m.name, m.unit, m.goals, sides, appRounds), ...(m.curve ? { curve: m.curve } : {}) });
-          appRounds.set(m.name, sides.app);
+          results.push({ ...result(m.name, m.unit, m.goals, sides, earlier), ...(m.curve ? { curve: m.curve } : {}) });
+          earlier.set(m.name, sides);
         } catch (error) {
           failures.push(`${m.name}: not judged (${(error as Error).message})`);
         }

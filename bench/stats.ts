@@ -10,8 +10,12 @@ export type Goal =
   | { kind: 'ratio'; against: Reference; bound: 'max' | 'min'; ratio: number }
   /** The app's worst round is at most `value`, in the measure's unit. */
   | { kind: 'value'; value: number }
-  /** The median of the per-round ratios app / app's figure of the measure `of` (the same work, smaller) is at most `ratio`. */
-  | { kind: 'growth'; of: string; ratio: number };
+  /**
+   * The median of the per-round ratios app / app's figure of the measure `of`
+   * (the same work, smaller) is at most `ratio`; with `against`, that growth
+   * over the reference's own growth in the same round.
+   */
+  | { kind: 'growth'; of: string; ratio: number; against?: Reference };
 
 /** Where a measure lies on a curve of the same work at growing sizes. */
 export interface CurvePoint {
@@ -64,23 +68,28 @@ export function summarise(values: number[]): Summary {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values), values };
 }
 
-/** The app's rounds of each measure so far, by name, for the goals that compare one measure with another. */
-export type AppRounds = ReadonlyMap<string, number[]>;
+/** Every side's rounds of each measure so far, by name, for the goals that compare one measure with another. */
+export type EarlierRounds = ReadonlyMap<string, Record<SideName, number[]>>;
 
-function judge(goal: Goal, app: Summary, ratios: Record<Reference, Summary>, others: AppRounds): Verdict {
+function judge(goal: Goal, figures: Record<SideName, number[]>, ratios: Record<Reference, Summary>, others: EarlierRounds): Verdict {
   switch (goal.kind) {
     case 'growth': {
       const base = others.get(goal.of);
-      if (!base || base.length !== app.values.length) throw new Error(`The goal against ${goal.of} needs its ${app.values.length} app rounds`);
-      const figure = median(app.values.map((value, i) => value / base[i]!));
+      const rounds = figures.app.length;
+      if (!base || base.app.length !== rounds) throw new Error(`The goal against ${goal.of} needs its ${rounds} rounds`);
+      const growth = (side: SideName, i: number) => figures[side][i]! / base[side][i]!;
+      const against = goal.against;
+      const figure = median(figures.app.map((_, i) => (against === undefined ? growth('app', i) : growth('app', i) / growth(against, i))));
       return { goal, figure, met: figure <= goal.ratio };
     }
     case 'ratio': {
       const figure = ratios[goal.against].median;
       return { goal, figure, met: goal.bound === 'max' ? figure <= goal.ratio : figure >= goal.ratio };
     }
-    case 'value':
-      return { goal, figure: app.max, met: app.max <= goal.value };
+    case 'value': {
+      const worst = Math.max(...figures.app);
+      return { goal, figure: worst, met: worst <= goal.value };
+    }
     default: {
       const never: never = goal;
       throw new Error(`Unknown goal ${JSON.stringify(never)}`);
@@ -93,7 +102,7 @@ export function result(
   unit: string,
   goals: Goal[],
   figures: Record<SideName, number[]>,
-  others: AppRounds = new Map(),
+  others: EarlierRounds = new Map(),
 ): ScenarioResult {
   const rounds = figures.app.length;
   for (const side of sideNames) {
@@ -102,7 +111,7 @@ export function result(
   const sides = { app: summarise(figures.app), limit: summarise(figures.limit), bare: summarise(figures.bare) };
   const ratio = (reference: Reference) => summarise(figures.app.map((value, i) => value / figures[reference][i]!));
   const ratios = { limit: ratio('limit'), bare: ratio('bare') };
-  const verdicts = goals.map((goal) => judge(goal, sides.app, ratios, others));
+  const verdicts = goals.map((goal) => judge(goal, figures, ratios, others));
   return { name, unit, sides, ratios, verdicts, met: verdicts.every((verdict) => verdict.met) };
 }
 
@@ -119,7 +128,7 @@ function goalText(goal: Goal): string {
     case 'value':
       return `worst ≤${figure(goal.value)}`;
     case 'growth':
-      return `≤${goal.ratio.toFixed(2)}× ${goal.of}`;
+      return goal.against === undefined ? `≤${goal.ratio.toFixed(2)}× ${goal.of}` : `growth over ${goal.of} ≤${goal.ratio.toFixed(2)}× ${goal.against}'s`;
     default: {
       const never: never = goal;
       throw new Error(`Unknown goal ${JSON.stringify(never)}`);

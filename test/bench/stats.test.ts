@@ -29,7 +29,7 @@ test('each goal is judged on its own figure', () => {
 
 test('a goal against a smaller size of the same work is judged on the app against itself, round by round', () => {
   // Per round, the app grows 110/100, 300/100, 120/200: 1.1, 3, 0.6 (median 1.1), whatever the other sides did.
-  const smaller = new Map([['x at 10', [100, 100, 200]]]);
+  const smaller = new Map([['x at 10', { app: [100, 100, 200], limit: [1, 1, 1], bare: [1, 1, 1] }]]);
   const cases: [number, boolean][] = [
     [1.1, true],
     [1.05, false],
@@ -40,6 +40,16 @@ test('a goal against a smaller size of the same work is judged on the app agains
     assert.equal(verdict!.met, met, `at most ${ratio}×`);
   }
   assert.throws(() => result('x at 1000', 'ms', [{ kind: 'growth', of: 'x at 10', ratio: 1 }], rounds), /x at 10/);
+});
+
+test("a growth against the limit is the app's growth over the limit's, round by round", () => {
+  // The app grows 1.1, 3, 0.6; the limit, from 50, 100, 200 to 100 each, 2, 1, 0.5: 0.55, 3, 1.2 (median 1.2).
+  const smaller = new Map([['x at 10', { app: [100, 100, 200], limit: [50, 100, 200], bare: [1, 1, 1] }]]);
+  for (const [ratio, met] of [[1.2, true], [1.19, false]] as const) {
+    const [verdict] = result('x at 1000', 'ms', [{ kind: 'growth', of: 'x at 10', ratio, against: 'limit' }], rounds, smaller).verdicts;
+    assert.ok(Math.abs(verdict!.figure - 1.2) < 1e-9, `judged on ${verdict!.figure}`);
+    assert.equal(verdict!.met, met, `at most ${ratio}×`);
+  }
 });
 
 test('a scenario is met only when all its goals are, and one without goals claims nothing', () => {

@@ -7,16 +7,18 @@ import type { Protocol } from 'devtools-protocol';
 import type { CustomViewId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { EventSink } from '../core/events.js';
-import { worlds } from '../core/worlds.js';
+import type { Watcher } from './watch_world.js';
 
-const worldName = worlds.fullScreen;
 const bindingName = 'siteshellFullScreenChanged';
 const checkTimeoutMs = 2_000;
 
-// Runs in the isolated world of every frame; only trusted events count.
-const watcher = `document.addEventListener('fullscreenchange', (event) => {
-  if (event.isTrusted) ${bindingName}('');
-}, true);`;
+// Runs in the engine's watching world of every frame; only trusted events count.
+export const fullScreenWatcher: Watcher = {
+  binding: bindingName,
+  source: `document.addEventListener('fullscreenchange', (event) => {
+  if (event.isTrusted) send('');
+}, true);`,
+};
 
 export class FullScreen {
   private shown: { customView: CustomViewId; contextId: number } | undefined;
@@ -37,14 +39,6 @@ export class FullScreen {
       // A new document is never full screen.
       if (e.frame.parentId === undefined && this.shown) this.hide();
     });
-  }
-
-  /** Before the target's first document, so that every document is watched. */
-  static setUp(session: CdpSession): Array<Promise<unknown>> {
-    return [
-      session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: watcher, worldName }),
-    ];
   }
 
   owns(customView: CustomViewId): boolean {

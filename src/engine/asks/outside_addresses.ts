@@ -11,7 +11,7 @@
 // for any address that is not http or https, and says nothing.
 import type { FromEngine } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
-import { worlds } from '../core/worlds.js';
+import type { Watcher } from './watch_world.js';
 
 /** Schemes that the engine shows, or refuses, itself: every other belongs to another app. */
 const engineSchemes = [
@@ -23,15 +23,15 @@ export function isOutsideAddress(url: string): boolean {
   return URL.canParse(url) && !engineSchemes.includes(new URL(url).protocol);
 }
 
-// The world of the taps that the engine takes before the page sees them.
-const worldName = worlds.pickers;
 const bindingName = 'siteshellOutsideAddress';
 
-// In the isolated world of every frame: a trusted click on a link to another
-// app's address that the page left alone (its own handler may take it) goes
-// no further. Registered before any script of the page, it runs first of the
-// window's listeners, after the page's own on the link.
-const watcher = `addEventListener('click', (event) => {
+// In the engine's watching world of every frame: a trusted click on a link to
+// another app's address that the page left alone (its own handler may take it)
+// goes no further. Registered before any script of the page, it runs first of
+// the window's listeners, after the page's own on the link.
+export const outsideAddressWatcher: Watcher = {
+  binding: bindingName,
+  source: `addEventListener('click', (event) => {
   if (!event.isTrusted || event.defaultPrevented) return;
   const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
   if (!link || !link.href) return;
@@ -39,8 +39,9 @@ const watcher = `addEventListener('click', (event) => {
   try { scheme = new URL(link.href).protocol; } catch { return; }
   if (${JSON.stringify(engineSchemes)}.includes(scheme)) return;
   event.preventDefault();
-  ${bindingName}(link.href);
-});`;
+  send(link.href);
+});`,
+};
 
 /** The phone's other apps, as the engine reaches them: through the device. */
 export class PhoneApps {
@@ -61,13 +62,5 @@ export class OutsideAddresses {
     session.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId === frameId && isOutsideAddress(e.url)) apps.open(e.url);
     });
-  }
-
-  /** Before the target's first document, so that every document is watched. */
-  static setUp(session: CdpSession): Array<Promise<unknown>> {
-    return [
-      session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: watcher, worldName }),
-    ];
   }
 }

@@ -1,16 +1,16 @@
-// The script that the engine runs in a world of its own in every frame, to
+// The script that the engine runs in its watching world in every frame, to
 // see taps on selects and on date, time and colour inputs. The page can
 // neither see this world nor call its binding, so it cannot forge a tap; the
 // script also ignores events that the page made itself, and checks the
 // element's real state again when the engine reads it and when it answers.
-import { worlds } from '../core/worlds.js';
-export const pickerWorld = worlds.pickers;
+import type { Watcher } from './watch_world.js';
+
 export const pickerBinding = 'siteshellPickerTapped';
 
 /** The world's entry points, as the engine calls them by `Runtime.evaluate`. */
 export const pickerApi = 'siteshellPickers';
 
-export const pickerScript = `(() => {
+const pickerScript = `
   const fieldKinds = { date: 'Set date', time: 'Set time', 'datetime-local': 'Set date and time', month: 'Set month', week: 'Set week' };
   let last = 0;
   // The element of the one tap the engine may still ask about, by its token.
@@ -32,7 +32,7 @@ export const pickerScript = `(() => {
     event.preventDefault();
     element.focus({ preventScroll: true });
     pending = { token: ++last, element, options: [] };
-    ${pickerBinding}(String(pending.token));
+    send(String(pending.token));
   }
 
   addEventListener('mousedown', (event) => {
@@ -175,4 +175,6 @@ export const pickerScript = `(() => {
       return changed;
     },
   };
-})();`;
+`;
+
+export const pickerWatcher: Watcher = { binding: pickerBinding, source: pickerScript };

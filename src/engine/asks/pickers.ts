@@ -7,7 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { OverlayAnswer, OverlayContent } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { OpenOverlay, PhoneOverlays } from './overlays.js';
-import { pickerApi, pickerBinding, pickerScript, pickerWorld } from './picker_world.js';
+import { pickerApi, pickerBinding } from './picker_world.js';
 
 /** A hung page must not hold the picker up. */
 const callTimeoutMs = 2_000;
@@ -27,14 +27,6 @@ export class Pickers {
       if (this.open?.contextId === e.executionContextId) this.close();
     });
     session.on('Runtime.executionContextsCleared', () => this.close());
-  }
-
-  /** Before the target's first document, so that every document is watched. */
-  static setUp(session: CdpSession): Array<Promise<unknown>> {
-    return [
-      session.send('Runtime.addBinding', { name: pickerBinding, executionContextName: pickerWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pickerScript, worldName: pickerWorld }),
-    ];
   }
 
   /** The browser is going away: a picker it opened must not stay on the phone. */

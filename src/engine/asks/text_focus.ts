@@ -6,9 +6,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { FromEngine } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
-import { worlds } from '../core/worlds.js';
+import type { Watcher } from './watch_world.js';
 
-const worldName = worlds.keyboard;
 const bindingName = 'siteshellFocusMoved';
 const checkTimeoutMs = 2_000;
 
@@ -20,17 +19,18 @@ const bringFocusedIntoView = `(() => {
   if (element instanceof Element && element !== document.body) element.scrollIntoViewIfNeeded(true);
 })()`;
 
-// Runs in the isolated world of every frame; only events of the browser's own count.
+// Runs in the engine's watching world of every frame; only events of the browser's own count.
 // A tap on the field that has the focus asks for the keyboard again, as on a
 // phone, where Back hides the keyboard but leaves the field focused.
-const watcher = `(() => {
-  const moved = (event) => { if (event.isTrusted) ${bindingName}('moved'); };
-  addEventListener('focusin', moved, true);
-  addEventListener('focusout', moved, true);
-  addEventListener('click', (event) => {
-    if (event.isTrusted && event.target instanceof Node && event.target.contains(document.activeElement)) ${bindingName}('tapped');
-  }, true);
-})();`;
+export const textFocusWatcher: Watcher = {
+  binding: bindingName,
+  source: `const moved = (event) => { if (event.isTrusted) send('moved'); };
+addEventListener('focusin', moved, true);
+addEventListener('focusout', moved, true);
+addEventListener('click', (event) => {
+  if (event.isTrusted && event.target instanceof Node && event.target.contains(document.activeElement)) send('tapped');
+}, true);`,
+};
 
 /** Whether this document has the focus on a field that takes typed text; read in the engine's world. */
 const focusCheck = `(() => {
@@ -82,14 +82,6 @@ export class TextFocusWatch {
     });
     session.on('Runtime.executionContextDestroyed', (e) => this.forget(e.executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.forgetAll());
-  }
-
-  /** Before the target's first document, so that every document is watched. */
-  static setUp(session: CdpSession): Array<Promise<unknown>> {
-    return [
-      session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: watcher, worldName }),
-    ];
   }
 
   /**

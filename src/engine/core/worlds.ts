@@ -1,7 +1,8 @@
-// The isolated worlds that the engine reads and watches pages from. Each part
-// has its own, so that none sees another's bindings, but for the taps taken
-// before the page sees them, which share one: a world costs memory in every
-// frame. The page's own scripts see none of them.
+// The isolated worlds that the engine reads and watches pages from. A world
+// costs memory in every frame it is made in: the watchers of every frame share
+// one, with a binding each that no other watcher can reach (see
+// watch_world.ts); the reads made now and then have worlds of their own. The
+// page's own scripts see none of them.
 export const worlds = {
   /** The status of a committed page's response, read by the loads. */
   probe: 'siteshell-probe',
@@ -11,10 +12,10 @@ export const worlds = {
   text: 'siteshell-text',
   /** The file input that opened a chooser. */
   chooser: 'siteshell-chooser',
-  /** Full screen, watched from inside the page. */
-  fullScreen: 'siteshell-watch',
-  /** Taps taken before the page sees them: on select lists and pickers, and on links to other apps' addresses (tel:, mailto:…). */
-  pickers: 'siteshell-pickers',
-  /** Focus on fields that take text, for the phone's keyboard. */
-  keyboard: 'siteshell-keyboard',
+  /**
+   * The page watched from inside, in every frame: taps taken before the page
+   * sees them (on select lists and pickers, and on links to other apps'
+   * addresses), full screen, and focus on fields that take text.
+   */
+  watch: 'siteshell-watch',
 } as const;

@@ -32,6 +32,7 @@ import { LastInput } from '../core/last_input.js';
 import { pageCallTimeoutMs, PageMetrics } from './page_metrics.js';
 import { TextFocusWatch, type PhoneTextFocus } from '../asks/text_focus.js';
 import { OutsideAddresses, type PhoneApps } from '../asks/outside_addresses.js';
+import { setUpWatchWorld } from '../asks/watch_world.js';
 import type { WindowRequest } from '../targets/popups.js';
 import { OpenedWindows } from './opened_windows.js';
 import { Renderer } from './renderer.js';
@@ -165,11 +166,8 @@ export class BrowserInstance {
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       ...phoneSettingsCommands(session, context.phoneSettings.current, undefined, pageCallTimeoutMs),
       ...deviceLocaleCommands(session, context.config),
-      ...FullScreen.setUp(session),
+      ...setUpWatchWorld(session),
       ...Permissions.setUp(session),
-      ...Pickers.setUp(session),
-      ...TextFocusWatch.setUp(session),
-      ...OutsideAddresses.setUp(session),
       ...PageWorkers.setUp(session),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
