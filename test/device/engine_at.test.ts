@@ -73,7 +73,7 @@ test('the app runs on an engine served in another process: its first page is dra
   const recorded = await probe(video);
   t.diagnostic(`recorded through the served engine: ${recorded.frames} frames, ${recorded.duration} s`);
   assert.ok(recorded.frames > 0 && recorded.duration > 0, `${recorded.frames} frames in ${recorded.duration} s`);
-  assert.equal(recorded.width, defaultPhoneModel.width);
+  assert.equal(recorded.width, defaultPhoneModel.width * defaultPhoneModel.devicePixelRatio);
   assert.equal(app.errors(), '', 'Chromium runs beside the server: the app itself says nothing');
 });
 
