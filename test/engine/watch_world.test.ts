@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createContext, runInContext } from 'node:vm';
-import { watchScript, type Watcher } from '../../src/engine/asks/watch_world.js';
+import { watchScript } from '../../src/engine/asks/watch_world.js';
+import type { Watcher } from '../../src/engine/asks/watcher.js';
 
 // Each watcher reports what it can reach of the other bindings, then calls its own.
 const names = ['bindingA', 'bindingB', 'bindingC'];

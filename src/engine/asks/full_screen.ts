@@ -7,7 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CustomViewId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { EventSink } from '../core/events.js';
-import type { Watcher } from './watch_world.js';
+import type { Watcher } from './watcher.js';
 
 const bindingName = 'siteshellFullScreenChanged';
 const checkTimeoutMs = 2_000;

@@ -11,7 +11,7 @@
 // for any address that is not http or https, and says nothing.
 import type { FromEngine } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
-import type { Watcher } from './watch_world.js';
+import type { Watcher } from './watcher.js';
 
 /** Schemes that the engine shows, or refuses, itself: every other belongs to another app. */
 const engineSchemes = [

@@ -3,7 +3,7 @@
 // neither see this world nor call its binding, so it cannot forge a tap; the
 // script also ignores events that the page made itself, and checks the
 // element's real state again when the engine reads it and when it answers.
-import type { Watcher } from './watch_world.js';
+import type { Watcher } from './watcher.js';
 
 export const pickerBinding = 'siteshellPickerTapped';
 

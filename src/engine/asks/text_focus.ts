@@ -6,7 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { FromEngine } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
-import type { Watcher } from './watch_world.js';
+import type { Watcher } from './watcher.js';
 
 const bindingName = 'siteshellFocusMoved';
 const checkTimeoutMs = 2_000;

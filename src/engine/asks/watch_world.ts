@@ -11,14 +11,9 @@ import { fullScreenWatcher } from './full_screen.js';
 import { outsideAddressWatcher } from './outside_addresses.js';
 import { pickerWatcher } from './picker_world.js';
 import { textFocusWatcher } from './text_focus.js';
+import type { Watcher } from './watcher.js';
 
 export const watchWorld = worlds.watch;
-
-/** One watcher: the binding it reports through, and its script, which calls it as `send`. */
-export interface Watcher {
-  binding: string;
-  source: string;
-}
 
 /** The order in which the watchers' listeners are added, as each watcher's notes expect. */
 const watchers: readonly Watcher[] = [fullScreenWatcher, pickerWatcher, textFocusWatcher, outsideAddressWatcher];
