@@ -1,6 +1,6 @@
 // The size, density, turn, safe area and text size that a page sees: those of
-// the view on top, on the phone's display as it stands. They follow the view
-// and the display whenever either changes.
+// the view on top, on the phone's display as it stands, at the density drawn.
+// They follow the view and the display whenever either changes.
 import type { CdpSession } from '../cdp/cdp.js';
 import { bestEffort } from '../debug/best_effort.js';
 import type { Display } from './display.js';
@@ -21,14 +21,17 @@ export class PageMetrics {
   ) {
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     display.onChange(() => this.follow());
-    display.onFrameDensity(() => void screencast.refit().catch(bestEffort));
+    // A new density drops the page's override: it is set again, at the density drawn.
+    display.onFrameDensity(() => this.follow());
   }
 
   async apply(): Promise<void> {
     const size = this.views.top;
     if (!size) return;
     const display = this.display;
-    const metrics = { ...deviceMetrics(this.settings, size), ...display.metrics() };
+    // The page's devicePixelRatio is what Chromium draws at, never more than its view's.
+    const view = { ...size, devicePixelRatio: Math.min(size.devicePixelRatio, display.drawnDensity) };
+    const metrics = { ...deviceMetrics(this.settings, view), ...display.metrics() };
     await Promise.all([
       this.session.sendWithin(pageCallTimeoutMs, 'Emulation.setDeviceMetricsOverride', metrics),
       // Measured on Chromium 156: env(safe-area-inset-*) follows at once, with or without viewport-fit=cover, and across loads.

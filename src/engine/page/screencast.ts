@@ -1,8 +1,9 @@
 // A native view's texture: the target's screencast, one JPEG per change,
 // passed on to the device as it comes. Each frame also says how the page is
 // zoomed and scrolled, which input and the scroll hook need. Chromium draws
-// at the phone's density; the frames come at the density that the screens
-// show, up to the view's, scaled down by Chromium when that is less.
+// at the density that the screens show, up to the phone's, and the frames
+// come as drawn; should its screen not have followed, Chromium scales them
+// down to the screens' density.
 import type { Protocol } from 'devtools-protocol';
 import type { TextureFrame, ViewId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
@@ -16,8 +17,8 @@ export interface ScreencastSizes {
   view(): ViewSize | undefined;
   /** The density at which the screens show the phone. */
   screenDensity(): number;
-  /** The density Chromium draws at (the phone's), which the frames cannot exceed. */
-  drawnDensity: number;
+  /** The density Chromium draws at, which the frames cannot exceed. */
+  drawnDensity(): number;
 }
 
 type Bounds = Pick<Protocol.Page.StartScreencastRequest, 'maxWidth' | 'maxHeight'>;
@@ -80,8 +81,7 @@ export class Screencast {
   }
 
   /**
-   * The view's size or the screens' density changed: when the frames'
-   * bounds change with it, the stream starts again with the new ones (and
+   * The view's size or a density changed: the stream starts again (and
    * Chromium sends a frame at once, even of a page that does not change).
    */
   refit(): Promise<void> {
@@ -99,11 +99,13 @@ export class Screencast {
     const wanted = view && {
       format: 'jpeg' as const,
       quality: this.quality,
-      ...screencastBounds(view, this.sizes.screenDensity(), this.sizes.drawnDensity),
+      ...screencastBounds(view, this.sizes.screenDensity(), this.sizes.drawnDensity()),
     };
-    const key = wanted && JSON.stringify(wanted);
+    // Chromium takes new bounds only on a new start, and a still page resized or drawn at another
+    // density sends no frame of its own (measured on Chromium 156): the stream starts again for either.
+    const drawn = view && [Math.round(view.width), Math.round(view.height), this.sizes.drawnDensity()];
+    const key = wanted && JSON.stringify([wanted, drawn]);
     if (key === this.running) return;
-    // Chromium takes new bounds only on a new start.
     if (this.running !== undefined) {
       this.running = undefined;
       await this.session.send('Page.stopScreencast');

@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { Targets } from '../targets/targets.js';
 import type { DisplayState } from '../page/display.js';
-import { captureTimeoutMs, openScreenPage, transferable, withTimeout } from './screen_capture.js';
+import { captureTimeoutMs, keepMetrics, openScreenPage, transferable, withTimeout, type ScreenChanges } from './screen_capture.js';
 import { bestEffort } from '../debug/best_effort.js';
 
 export interface RecordingSink {
@@ -101,7 +101,7 @@ export class ScreenRecordings<Id> {
   constructor(
     private readonly targets: Pick<Targets, 'borrow'>,
     /** The phone's screen as it is now, turned; a change resizes each recording's page. */
-    private readonly display: { current(): DisplayState | undefined; onChange(listener: () => void): () => void },
+    private readonly display: { current(): DisplayState | undefined; onChange(listener: () => void): () => void } & ScreenChanges,
   ) {}
 
   /** Records until `stop(id)`; resolves when the last piece has been handed over, or rejects with why it failed. */
@@ -153,12 +153,14 @@ export class ScreenRecordings<Id> {
         .then(() => page.attempt('Page.screencastFrameAck', { sessionId }));
     });
     // The phone turned: the page takes its new shape, as the phone's own window would.
-    const size = (width: number, height: number) =>
-      page.attempt('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+    let shape = { width: request.width, height: request.height, devicePixelRatio: 1 };
     const offTurn = this.display.onChange(() => {
       const now = this.display.current();
-      if (now) void size(now.width, now.height);
+      if (!now) return;
+      shape = { width: now.width, height: now.height, devicePixelRatio: 1 };
+      void page.attempt('Emulation.setDeviceMetricsOverride', { width: now.width, height: now.height, deviceScaleFactor: 1, mobile: false });
     });
+    const offDensity = keepMetrics(page, this.display, () => shape);
     try {
       await Promise.all([page.send('Runtime.enable'), page.send('Inspector.enable'), page.send('Runtime.addBinding', { name: binding })]);
       // One frame pixel a CSS pixel, as the site's own frames come.
@@ -186,6 +188,7 @@ export class ScreenRecordings<Id> {
       offCrash();
       offFrame();
       offTurn();
+      offDensity();
     }
   }
 }
