@@ -11,23 +11,31 @@ import { deviceMetrics, type BrowserSettings, type ViewSize } from './settings.j
 export const pageCallTimeoutMs = 3_000;
 
 export class PageMetrics {
+  /** The density of Chromium's screen when the override was last set. */
+  private drawnAt: number | undefined;
+
   constructor(
     private readonly session: CdpSession,
     private readonly settings: BrowserSettings,
     private readonly display: Display,
     /** The views that show the page: the one on top gives it its size. */
     private readonly views: { readonly top: ViewSize | undefined },
-    private readonly screencast: Pick<Screencast, 'refit'>,
+    private readonly screencast: Pick<Screencast, 'refit' | 'hold'>,
   ) {
     // A turned phone turns every page shown: its orientation changes at once, and its view's resize follows.
     display.onChange(() => this.follow());
-    // A new density drops the page's override: it is set again, at the density drawn.
-    display.onFrameDensity(() => this.follow());
+    // A new density of Chromium's screen drops the page's override, told before Chromium has
+    // answered: no frame is shown until the override is set again, at the density drawn.
+    display.onFrameDensity(() => {
+      if (display.drawnDensity !== this.drawnAt) screencast.hold();
+      this.follow();
+    });
   }
 
   async apply(): Promise<void> {
     const size = this.views.top;
     if (!size) return;
+    this.drawnAt = this.display.drawnDensity;
     const display = this.display;
     // The page's devicePixelRatio is what Chromium draws at, never more than its view's.
     const view = { ...size, devicePixelRatio: Math.min(size.devicePixelRatio, display.drawnDensity) };

@@ -52,6 +52,8 @@ export class Screencast {
   private scroll: { left: number; top: number } | undefined;
   /** What Chromium's stream was started with, while it runs. */
   private running: string | undefined;
+  /** Stopped by `hold` until the stream starts again: what still comes is not shown. */
+  private held = false;
   /** Starts and stops, one after the other. */
   private work: Promise<void> = Promise.resolve();
 
@@ -88,6 +90,18 @@ export class Screencast {
     return this.follow();
   }
 
+  /**
+   * Stops the stream at once, before a change of Chromium's screen: until the
+   * page's metrics are set again, Chromium draws it at its window's size,
+   * which no screen may see. The next `refit` starts it again.
+   */
+  hold(): void {
+    if (this.running === undefined) return;
+    this.running = undefined;
+    this.held = true;
+    void this.session.attempt('Page.stopScreencast');
+  }
+
   private follow(): Promise<void> {
     const step = this.work.then(() => this.apply());
     this.work = step.catch(bestEffort);
@@ -111,6 +125,7 @@ export class Screencast {
       await this.session.send('Page.stopScreencast');
     }
     if (wanted) {
+      this.held = false;
       await this.session.send('Page.startScreencast', wanted);
       this.running = key;
     }
@@ -120,7 +135,7 @@ export class Screencast {
     // Unacknowledged frames stall the stream, so ack before anything else.
     void this.session.attempt('Page.screencastFrameAck', { sessionId: e.sessionId });
     const view = this.view;
-    if (view === undefined) return;
+    if (view === undefined || this.held) return;
     const { metadata } = e;
     if (metadata.pageScaleFactor > 0) this.pageScaleFactor = metadata.pageScaleFactor;
     // Buffer.alloc, unlike from(), never hands out a slice of a shared pool, so the buffer can be transferred.
