@@ -25,6 +25,7 @@ import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { ScreenRecordings } from './tools/screen_recording.js';
 import { Targets } from './targets/targets.js';
+import { ChromiumScreen } from './targets/chromium_screen.js';
 import type { BrowserInstance } from './page/browser_instance.js';
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
@@ -47,7 +48,8 @@ export class Engine {
   private readonly overlays: PhoneOverlays;
   private readonly textFocus: PhoneTextFocus;
   private readonly apps: PhoneApps;
-  private readonly display = new Display();
+  private readonly display: Display;
+  private readonly screen: ChromiumScreen;
   private readonly phoneSettings: PhoneSettings;
   /** Settles when the engine is closed or has failed; nothing more is posted after it. */
   readonly done: Promise<void>;
@@ -65,6 +67,12 @@ export class Engine {
     this.textFocus = new PhoneTextFocus(post);
     this.apps = new PhoneApps(post);
     this.phoneSettings = new PhoneSettings(config.darkMode);
+    this.display = new Display(config.devicePixelRatio);
+    this.screen = new ChromiumScreen(
+      launching.then(({ connection }) => connection.browser),
+      config.devicePixelRatio,
+      this.display,
+    );
     this.done = this.queue.done;
   }
 
@@ -171,7 +179,7 @@ export class Engine {
     screenRecordStop: (message) => this.running?.recordings.stop(message.recording),
     display: (message) => this.display.change(message),
     phoneSettings: (message) => this.phoneSettings.change(message),
-    frameDensity: (message) => this.display.changeFrameDensity(message.density),
+    frameDensity: (message) => this.screen.show(message.density),
     reload: () => this.shownBrowser()?.reload(),
     pageCall: (message) => {
       if (this.running) this.running.pageCalls.run(message);
@@ -198,7 +206,7 @@ export class Engine {
   private async capture({ capture, ...request }: ScreenCapture): Promise<void> {
     try {
       if (!this.running) throw new Error('the engine is not running');
-      const png = await captureScreen(this.running.targets, request);
+      const png = await captureScreen(this.running.targets, this.display, request);
       this.post({ kind: 'screenCaptured', capture, ok: true, png }, [png.buffer as ArrayBuffer]);
     } catch (error) {
       this.post({ kind: 'screenCaptured', capture, ok: false, error: (error as Error).message });

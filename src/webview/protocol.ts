@@ -473,7 +473,7 @@ export interface EngineCapabilities {
   phoneSettings?: boolean;
   /** The `network` of `phoneSettings` is followed. */
   networkProfiles?: boolean;
-  /** `frameDensity` is heard: frames come at the density that the screens show. */
+  /** `frameDensity` is heard: pages are drawn, and frames come, at the density that the screens show. */
   frameDensity?: boolean;
   /** `textFocus` is sent, for the phone's on-screen keyboard. */
   textFocus?: boolean;
@@ -747,9 +747,10 @@ export interface DisplayChanged {
 
 /**
  * The density at which the phone's screens show it now, in device pixels per
- * CSS pixel: the densest screen's, up to the phone's own. Texture frames are
- * captured at it, so that a screen of density 1 is not sent four times the
- * pixels it can show. Until the device says, frames have the phone's density.
+ * CSS pixel: the densest screen's, up to the phone's own. Pages are drawn at
+ * it, without a reload (their `devicePixelRatio` follows), and texture frames
+ * come at it, so that a screen of density 1 costs no more than the pixels it
+ * can show. Until the device says, pages have the phone's density.
  * Optional: capability `frameDensity`, sent only to an engine that has it.
  */
 export interface FrameDensityChanged {

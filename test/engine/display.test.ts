@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Display } from '../../src/engine/page/display.js';
 import type { DisplayChanged, ViewId } from '../../src/webview/protocol.js';
-import { browserWithView, consoleLine, keepsDrawing, load, show, site } from '../support/engine_client.js';
+import { browserWithView, consoleLine, consoleSince, keepsDrawing, load, show, site } from '../support/engine_client.js';
 import { engineSuite, mobileViewport } from '../support/engine_suite.js';
 
 const reportScreen = `${mobileViewport}
@@ -34,7 +34,21 @@ const reportSafeArea = `${mobileViewport}
   report();
 </script>`;
 
-const suite = engineSuite({ '/screen': reportScreen, '/still': still, '/safe-area': reportSafeArea });
+// Says its density at the load and whenever it changes (to two places: Chromium's
+// float can show for a moment on the way), with how many times it has loaded.
+const density = `${still}
+<script>
+  sessionStorage.loads = Number(sessionStorage.loads ?? 0) + 1;
+  let last;
+  const watch = () => {
+    const now = Math.round(devicePixelRatio * 100) / 100;
+    if (now !== last) console.log('density: ' + (last = now) + ', loads: ' + sessionStorage.loads);
+    requestAnimationFrame(watch);
+  };
+  addEventListener('load', watch);
+</script>`;
+
+const suite = engineSuite({ '/screen': reportScreen, '/still': still, '/density': density, '/safe-area': reportSafeArea });
 
 /** A JPEG's size in pixels, from its start-of-frame segment. */
 function jpegSize(bytes: Uint8Array): [width: number, height: number] {
@@ -72,23 +86,27 @@ test('a turn of the display: orientationchange and resize fire, the viewport and
   }
 });
 
-test('frames come at the density of the screens, up to the view\'s, and fit the view as it turns; a still page sends one at each change', async () => {
+test('the page is drawn at the density of the screens, up to the view\'s, without a reload: its devicePixelRatio and frames follow, and fit the view as it turns', async () => {
   suite.engine.setDisplay({ width: 412, height: 915, angle: 0 });
   const { ids, view } = await browserWithView(suite.engine, { width: 412, height: 843 });
-  const loaded = await load(suite.engine, ids, `${site}/still`);
+  const loaded = await load(suite.engine, ids, `${site}/density`);
   /** The first frame from `from` on of `width` × `height` CSS px and `pixels` in its JPEG. */
   const frame = (from: number, [width, height]: [number, number], pixels: [number, number]) =>
     suite.engine.waitFor(
       (m) => m.kind === 'frame' && m.view === view && m.width === width && m.height === height && jpegSize(m.data).join() === pixels.join(),
       from,
     );
+  /** The page's next word on its density, from `from` on. */
+  const said = (from: number, density: number) =>
+    suite.engine.event('consoleMessage', { from, target: ids.handler, where: (e) => e.message === `density: ${density}, loads: 1` });
 
   // Until the device says, the phone's density.
-  await frame(loaded, [412, 843], [824, 1686]);
-  // A screen of density 1 only: a quarter of the pixels, at once.
+  await Promise.all([frame(loaded, [412, 843], [824, 1686]), said(loaded, 2)]);
+  const shown = suite.engine.mark();
+  // A screen of density 1 only: a quarter of the pixels drawn, at once.
   let from = suite.engine.mark();
   suite.engine.setFrameDensity(1);
-  await frame(from, [412, 843], [412, 843]);
+  await Promise.all([frame(from, [412, 843], [412, 843]), said(from, 1)]);
   // Turned, at density 1: the frames fit the turned view.
   from = suite.engine.mark();
   suite.engine.setDisplay({ width: 915, height: 412, angle: 90 });
@@ -97,11 +115,16 @@ test('frames come at the density of the screens, up to the view\'s, and fit the 
   // A screen denser than the view gets the view's density.
   from = suite.engine.mark();
   suite.engine.setFrameDensity(3);
-  await frame(from, [867, 388], [1734, 776]);
+  await Promise.all([frame(from, [867, 388], [1734, 776]), said(from, 2)]);
   from = suite.engine.mark();
   suite.engine.setFrameDensity(1.5);
-  await frame(from, [867, 388], [1301, 582]);
+  await Promise.all([frame(from, [867, 388], [1301, 582]), said(from, 1.5)]);
+  from = suite.engine.mark();
   suite.engine.setFrameDensity(2);
+  await said(from, 2);
+  const lines = consoleSince(suite.engine, ids, loaded).filter((line) => line.startsWith('density: '));
+  assert.deepEqual(lines.filter((line) => !line.endsWith(', loads: 1')), [], 'never loaded again');
+  assert.deepEqual(suite.engine.eventsSince(shown).filter((e) => e.name === 'pageStarted'), [], 'no page started');
 });
 
 test('a cutout is the safe area of a view that covers the display, on the side it is turned to; the app\'s inner view has none; text follows the text size', async () => {
@@ -135,7 +158,7 @@ test('a cutout is the safe area of a view that covers the display, on the side i
 });
 
 test('a cutout or text size that cannot be read counts as none, and a view smaller than the display gets no safe area', () => {
-  const display = new Display();
+  const display = new Display(2);
   const full = { width: 412, height: 915 };
   const cases: Array<[given: Partial<DisplayChanged>, safeArea: object, standard: number]> = [
     [{ cutout: { top: 25, right: 0, bottom: 0, left: 0 }, fontScale: 2 }, { top: 25, right: 0, bottom: 0, left: 0 }, 32],

@@ -88,9 +88,9 @@ export interface LaunchSettings {
   locale: string;
   loopbackOnly: boolean;
   /**
-   * The density that Chromium draws its pages at, in device pixels per CSS
-   * pixel, which its screencast cannot exceed: the phone's. Without it, one
-   * pixel per CSS pixel.
+   * The density that Chromium starts drawing its pages at, in device pixels
+   * per CSS pixel, which its screencast cannot exceed: the phone's. Without
+   * it, one pixel per CSS pixel.
    */
   devicePixelRatio?: number;
 }
@@ -105,7 +105,9 @@ export function chromiumArgs(config: LaunchSettings): string[] {
     `--lang=${config.locale}`,
     `--accept-lang=${acceptLanguages(config.locale)}`,
   ];
-  if (config.devicePixelRatio !== undefined) args.push(`--force-device-scale-factor=${config.devicePixelRatio}`);
+  // The density of Chromium's screen, not a forced one: a screen's can change while it runs
+  // (Emulation.updateScreen), and pages follow without a reload; a forced factor stays.
+  if (config.devicePixelRatio !== undefined) args.push(`--screen-info={devicePixelRatio=${config.devicePixelRatio}}`);
   const rules = hostResolverRules(config.hostMap, config.loopbackOnly);
   if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
   // The environment's proxy is Chromium's own to read; confined to loopback, there is none.

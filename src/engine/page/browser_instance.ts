@@ -96,7 +96,7 @@ export class BrowserInstance {
     this.screencast = new Screencast(session, context.post, (change) => sink.notify('scrollChanged', change), context.config.frameQuality, {
       view: () => this.views.top,
       screenDensity: () => display.frameDensity,
-      drawnDensity: context.config.devicePixelRatio,
+      drawnDensity: () => display.drawnDensity,
     });
     this.metrics = new PageMetrics(session, this.settings, display, this.views, this.screencast);
     this.fullScreen = new FullScreen(session, sink, ids.customView, this.metrics);

@@ -1,6 +1,6 @@
 // The phone's display as the device last described it: pages see its size as
 // `screen.width`/`height` and its turn as `screen.orientation`. Every browser
-// shown in a native view follows a change at once, and its frames follow the
+// shown in a native view follows a change at once, and is drawn at the
 // density at which the screens show the phone.
 import type { Protocol } from 'devtools-protocol';
 import type { DisplayAngle, DisplayChanged } from '../../webview/protocol.js';
@@ -55,18 +55,28 @@ export class Display {
   private density = Infinity;
   private readonly densityListeners = new Set<() => void>();
 
+  /** `drawn` is the density Chromium starts drawing at: the phone's. */
+  constructor(private drawn: number) {}
+
   /** Device pixels per CSS pixel at which the screens show the phone; until the device says, no bound (the phone's). */
   get frameDensity(): number {
     return this.density;
   }
 
-  changeFrameDensity(density: number): void {
-    if (typeof density !== 'number' || !(density > 0) || density === this.density) return;
+  /** Device pixels per CSS pixel at which Chromium draws every page, as its screen now has them. */
+  get drawnDensity(): number {
+    return this.drawn;
+  }
+
+  /** The screens now show the phone at `density`, and Chromium draws at `drawn`. */
+  changeFrameDensity(density: number, drawn: number): void {
+    if (!(density > 0) || !(drawn > 0) || (density === this.density && drawn === this.drawn)) return;
     this.density = density;
+    this.drawn = drawn;
     for (const listener of this.densityListeners) listener();
   }
 
-  /** `listener` runs after each change of the frame density; the function returned stops it. */
+  /** `listener` runs after each change of either density; the function returned stops it. */
   onFrameDensity(listener: () => void): () => void {
     this.densityListeners.add(listener);
     return () => this.densityListeners.delete(listener);

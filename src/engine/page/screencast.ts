@@ -1,8 +1,9 @@
 // A native view's texture: the target's screencast, one JPEG per change,
 // passed on to the device as it comes. Each frame also says how the page is
 // zoomed and scrolled, which input and the scroll hook need. Chromium draws
-// at the phone's density; the frames come at the density that the screens
-// show, up to the view's, scaled down by Chromium when that is less.
+// at the density that the screens show, up to the phone's, and the frames
+// come as drawn; should its screen not have followed, Chromium scales them
+// down to the screens' density.
 import type { Protocol } from 'devtools-protocol';
 import type { TextureFrame, ViewId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
@@ -16,8 +17,8 @@ export interface ScreencastSizes {
   view(): ViewSize | undefined;
   /** The density at which the screens show the phone. */
   screenDensity(): number;
-  /** The density Chromium draws at (the phone's), which the frames cannot exceed. */
-  drawnDensity: number;
+  /** The density Chromium draws at, which the frames cannot exceed. */
+  drawnDensity(): number;
 }
 
 type Bounds = Pick<Protocol.Page.StartScreencastRequest, 'maxWidth' | 'maxHeight'>;
@@ -51,6 +52,8 @@ export class Screencast {
   private scroll: { left: number; top: number } | undefined;
   /** What Chromium's stream was started with, while it runs. */
   private running: string | undefined;
+  /** Stopped by `hold` until the stream starts again: what still comes is not shown. */
+  private held = false;
   /** Starts and stops, one after the other. */
   private work: Promise<void> = Promise.resolve();
 
@@ -80,12 +83,23 @@ export class Screencast {
   }
 
   /**
-   * The view's size or the screens' density changed: when the frames'
-   * bounds change with it, the stream starts again with the new ones (and
+   * The view's size or a density changed: the stream starts again (and
    * Chromium sends a frame at once, even of a page that does not change).
    */
   refit(): Promise<void> {
     return this.follow();
+  }
+
+  /**
+   * Stops the stream at once, before a change of Chromium's screen: until the
+   * page's metrics are set again, Chromium draws it at its window's size,
+   * which no screen may see. The next `refit` starts it again.
+   */
+  hold(): void {
+    if (this.running === undefined) return;
+    this.running = undefined;
+    this.held = true;
+    void this.session.attempt('Page.stopScreencast');
   }
 
   private follow(): Promise<void> {
@@ -99,16 +113,19 @@ export class Screencast {
     const wanted = view && {
       format: 'jpeg' as const,
       quality: this.quality,
-      ...screencastBounds(view, this.sizes.screenDensity(), this.sizes.drawnDensity),
+      ...screencastBounds(view, this.sizes.screenDensity(), this.sizes.drawnDensity()),
     };
-    const key = wanted && JSON.stringify(wanted);
+    // Chromium takes new bounds only on a new start, and a still page resized or drawn at another
+    // density sends no frame of its own (measured on Chromium 156): the stream starts again for either.
+    const drawn = view && [Math.round(view.width), Math.round(view.height), this.sizes.drawnDensity()];
+    const key = wanted && JSON.stringify([wanted, drawn]);
     if (key === this.running) return;
-    // Chromium takes new bounds only on a new start.
     if (this.running !== undefined) {
       this.running = undefined;
       await this.session.send('Page.stopScreencast');
     }
     if (wanted) {
+      this.held = false;
       await this.session.send('Page.startScreencast', wanted);
       this.running = key;
     }
@@ -118,7 +135,7 @@ export class Screencast {
     // Unacknowledged frames stall the stream, so ack before anything else.
     void this.session.attempt('Page.screencastFrameAck', { sessionId: e.sessionId });
     const view = this.view;
-    if (view === undefined) return;
+    if (view === undefined || this.held) return;
     const { metadata } = e;
     if (metadata.pageScaleFactor > 0) this.pageScaleFactor = metadata.pageScaleFactor;
     // Buffer.alloc, unlike from(), never hands out a slice of a shared pool, so the buffer can be transferred.

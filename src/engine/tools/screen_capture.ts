@@ -2,6 +2,7 @@
 // the engine's own browser that nobody sees, drawn at the phone's size and
 // density and captured once it shows the app's scene with its frames.
 import type { CdpSession } from '../cdp/cdp.js';
+import type { Display } from '../page/display.js';
 import type { Targets } from '../targets/targets.js';
 
 export interface CaptureRequest {
@@ -14,8 +15,31 @@ export interface CaptureRequest {
 export const captureTimeoutMs = 15_000;
 
 /** Resolves with the PNG's bytes, drawn in a page of `targets` that is closed again after. */
-export function captureScreen(targets: Pick<Targets, 'borrow'>, request: CaptureRequest): Promise<Uint8Array> {
-  return targets.borrow((page) => draw(page, request));
+export function captureScreen(targets: Pick<Targets, 'borrow'>, display: ScreenChanges, request: CaptureRequest): Promise<Uint8Array> {
+  return targets.borrow(async (page) => {
+    // The page's own screen, of the phone's density, may be what changes Chromium's.
+    const off = keepMetrics(page, display, () => request);
+    try {
+      return await draw(page, request);
+    } finally {
+      off();
+    }
+  });
+}
+
+export type ScreenChanges = Pick<Display, 'onFrameDensity'>;
+
+/**
+ * A change of the density of Chromium's screen drops a page's metrics
+ * override: `page` gets `shape()` again after each, until the function
+ * returned is called.
+ */
+export function keepMetrics(page: CdpSession, display: ScreenChanges, shape: () => Omit<CaptureRequest, 'url'>): () => void {
+  return display.onFrameDensity(() => void page.attempt('Emulation.setDeviceMetricsOverride', screenMetrics(shape())));
+}
+
+function screenMetrics({ width, height, devicePixelRatio }: Omit<CaptureRequest, 'url'>) {
+  return { width, height, deviceScaleFactor: devicePixelRatio, mobile: false };
 }
 
 async function draw(page: CdpSession, request: CaptureRequest): Promise<Uint8Array> {
@@ -36,11 +60,9 @@ async function draw(page: CdpSession, request: CaptureRequest): Promise<Uint8Arr
 }
 
 /** Opens the screen page at `url` in `page`, at the phone's size and density; resolves once it has loaded. */
-export async function openScreenPage(page: CdpSession, { url, width, height, devicePixelRatio }: CaptureRequest): Promise<void> {
-  await Promise.all([
-    page.send('Page.enable'),
-    page.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: devicePixelRatio, mobile: false }),
-  ]);
+export async function openScreenPage(page: CdpSession, request: CaptureRequest): Promise<void> {
+  const { url } = request;
+  await Promise.all([page.send('Page.enable'), page.send('Emulation.setDeviceMetricsOverride', screenMetrics(request))]);
   await page.send('Runtime.runIfWaitingForDebugger');
   // Asked before the document exists, the page would answer from the blank one it replaces.
   let offLoad = () => {};

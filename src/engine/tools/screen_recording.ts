@@ -22,7 +22,7 @@ import { randomBytes } from 'node:crypto';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { Targets } from '../targets/targets.js';
 import type { DisplayState } from '../page/display.js';
-import { captureTimeoutMs, openScreenPage, withTimeout } from './screen_capture.js';
+import { captureTimeoutMs, keepMetrics, openScreenPage, withTimeout, type ScreenChanges } from './screen_capture.js';
 import { bestEffort } from '../debug/best_effort.js';
 import { readFrame, WebmWriter } from './webm_writer.js';
 
@@ -149,7 +149,7 @@ export class ScreenRecordings<Id> {
   constructor(
     private readonly targets: Pick<Targets, 'borrow'>,
     /** The phone's screen as it is now, turned; a change resizes each recording's page. */
-    private readonly display: { current(): DisplayState | undefined; onChange(listener: () => void): () => void },
+    private readonly display: { current(): DisplayState | undefined; onChange(listener: () => void): () => void } & ScreenChanges,
   ) {}
 
   /** Records until `stop(id)`; resolves when the last piece has been handed over, or rejects with why it failed. */
@@ -215,12 +215,14 @@ export class ScreenRecordings<Id> {
     });
     // The phone turned: the page takes its new shape, as the phone's own window would.
     const density = request.devicePixelRatio;
-    const size = (width: number, height: number) =>
-      page.attempt('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: density, mobile: false });
+    let shape = { width: request.width, height: request.height, devicePixelRatio: density };
     const offTurn = this.display.onChange(() => {
       const now = this.display.current();
-      if (now) void size(now.width, now.height);
+      if (!now) return;
+      shape = { width: now.width, height: now.height, devicePixelRatio: density };
+      void page.attempt('Emulation.setDeviceMetricsOverride', { width: now.width, height: now.height, deviceScaleFactor: density, mobile: false });
     });
+    const offDensity = keepMetrics(page, this.display, () => shape);
     try {
       await Promise.all([page.send('Runtime.enable'), page.send('Inspector.enable'), page.send('Runtime.addBinding', { name: binding })]);
       await openScreenPage(page, { url: request.url, width: request.width, height: request.height, devicePixelRatio: density });
@@ -247,6 +249,7 @@ export class ScreenRecordings<Id> {
       offFrame();
       offTurn();
       writer.abandon();
+      offDensity();
     }
   }
 }
