@@ -25,7 +25,7 @@ import { RequestQueue } from './channel/request_queue.js';
 import { captureScreen } from './tools/screen_capture.js';
 import { ScreenRecordings } from './tools/screen_recording.js';
 import { Targets } from './targets/targets.js';
-import { ChromiumScreen } from './targets/chromium_screen.js';
+import { ChromiumScreen } from './page/chromium_screen.js';
 import type { BrowserInstance } from './page/browser_instance.js';
 
 export type Post = (message: FromEngine, transfer?: ArrayBuffer[]) => void;
@@ -68,11 +68,10 @@ export class Engine {
     this.apps = new PhoneApps(post);
     this.phoneSettings = new PhoneSettings(config.darkMode);
     this.display = new Display(config.devicePixelRatio);
-    this.screen = new ChromiumScreen(
-      launching.then(({ connection }) => connection.browser),
-      config.devicePixelRatio,
-      this.display,
-    );
+    const browser = launching.then(({ connection }) => connection.browser);
+    // A Chromium that does not start is the start's to report, once.
+    browser.catch(bestEffort);
+    this.screen = new ChromiumScreen(browser, config.devicePixelRatio, this.display);
     this.done = this.queue.done;
   }
 

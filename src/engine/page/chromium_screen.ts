@@ -8,7 +8,7 @@
 // frame comes between at the window's own size.
 import type { CdpSession } from '../cdp/cdp.js';
 import { bestEffort } from '../debug/best_effort.js';
-import type { Display } from '../page/display.js';
+import type { Display } from './display.js';
 
 export class ChromiumScreen {
   private screenId: Promise<string> | undefined;
