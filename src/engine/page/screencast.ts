@@ -8,7 +8,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { TextureFrame, ViewId } from '../../webview/protocol.js';
 import type { CdpSession } from '../cdp/cdp.js';
 import type { ViewSize } from './settings.js';
-import { bestEffort } from '../debug/best_effort.js';
+import { isCdpError } from '../cdp/cdp_error.js';
+import { bestEffort, trace } from '../debug/best_effort.js';
 
 export type PostFrame = (frame: TextureFrame, transfer: ArrayBuffer[]) => void;
 
@@ -56,6 +57,13 @@ export class Screencast {
   private held = false;
   /** Starts and stops, one after the other. */
   private work: Promise<void> = Promise.resolve();
+  /** The stream is to start anew at the next turn, bounds changed or not. */
+  private restart = false;
+  /** A start that Chromium refused while the page was between two documents, to be made once one is in. */
+  private startHeld = false;
+  /** The main frame, as of its last document, and whether a frame has come since that document came in. */
+  private mainFrame: string | undefined;
+  private framedSinceCommit = false;
 
   constructor(
     private readonly session: CdpSession,
@@ -65,6 +73,23 @@ export class Screencast {
     private readonly sizes: ScreencastSizes,
   ) {
     session.on('Page.screencastFrame', (e) => this.onFrame(e));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.mainFrame = frame.id;
+      this.framedSinceCommit = false;
+      if (this.startHeld) this.again(false);
+    });
+    // Measured on Chromium 156: a stream started while the page navigates itself in quick succession
+    // (a chain of pages that each go on once loaded) sometimes sends nothing ever after, over any number
+    // of documents, until it is started anew (3 starts in 30; a new start brought frames in each). A
+    // document that has loaded without a single frame is taken as that: a healthy stream loses only a
+    // frame's worth of work to a new start.
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrame) return;
+      if (!this.startHeld && (this.running === undefined || this.framedSinceCommit)) return;
+      trace('a document loaded without a frame from the screencast: it starts anew');
+      this.again(true);
+    });
   }
 
   get currentView(): ViewId | undefined {
@@ -102,6 +127,12 @@ export class Screencast {
     void this.session.attempt('Page.stopScreencast');
   }
 
+  private again(restart: boolean): void {
+    this.startHeld = false;
+    this.restart ||= restart;
+    void this.follow().catch(bestEffort);
+  }
+
   private follow(): Promise<void> {
     const step = this.work.then(() => this.apply());
     this.work = step.catch(bestEffort);
@@ -119,16 +150,26 @@ export class Screencast {
     // density sends no frame of its own (measured on Chromium 156): the stream starts again for either.
     const drawn = view && [Math.round(view.width), Math.round(view.height), this.sizes.drawnDensity()];
     const key = wanted && JSON.stringify([wanted, drawn]);
-    if (key === this.running) return;
+    const restart = this.restart && key !== undefined;
+    this.restart = false;
+    if (key === this.running && !restart) return;
     if (this.running !== undefined) {
       this.running = undefined;
       await this.session.send('Page.stopScreencast');
     }
-    if (wanted) {
-      this.held = false;
+    if (!wanted) return;
+    this.held = false;
+    this.startHeld = false;
+    try {
       await this.session.send('Page.startScreencast', wanted);
-      this.running = key;
+    } catch (error) {
+      if (!betweenDocuments(error)) throw error;
+      // A view shown at that moment would get no frame until something else started the stream again.
+      trace('screencast start refused between two documents; it starts once the next is in');
+      this.startHeld = true;
+      return;
     }
+    this.running = key;
   }
 
   private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {
@@ -136,6 +177,7 @@ export class Screencast {
     void this.session.attempt('Page.screencastFrameAck', { sessionId: e.sessionId });
     const view = this.view;
     if (view === undefined || this.held) return;
+    this.framedSinceCommit = true;
     const { metadata } = e;
     if (metadata.pageScaleFactor > 0) this.pageScaleFactor = metadata.pageScaleFactor;
     // Buffer.alloc, unlike from(), never hands out a slice of a shared pool, so the buffer can be transferred.
@@ -161,6 +203,14 @@ export class Screencast {
     this.scroll = { left, top };
     if (old && (old.left !== left || old.top !== top)) this.onScroll({ left, top, oldLeft: old.left, oldTop: old.top });
   }
+}
+
+/**
+ * Chromium's refusal of a target whose main frame is changing documents:
+ * "Not attached to an active page", for a moment.
+ */
+function betweenDocuments(error: unknown): boolean {
+  return isCdpError(error, 'refused') && /not attached to an active page/i.test(error.failure.detail);
 }
 
 /** A JPEG's size in pixels, read from its frame header; undefined when there is none. */
