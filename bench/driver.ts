@@ -53,6 +53,8 @@ export interface PairResult {
   ratio: Summary;
   goal: number;
   met: boolean;
+  /** Where a path's time goes, by the figure's name: per-round medians, as the sides'. */
+  parts?: Record<string, Summary>;
 }
 
 /** The phone's screen link, as a screen page holds it: its taps and Back go where a person's go. */
@@ -104,10 +106,12 @@ async function driverColdStart(appium: AppiumServer, site: Site): Promise<{ tota
 }
 
 /**
- * \`npm start\`'s script, as the driver runs it (no screen of its own, its automation link, a fresh profile) on
- * the driver's build for the site: the time from its spawn to the screen's address on its stdout.
+ * `npm start`'s script, as the driver runs it (no screen of its own, its automation link, a fresh profile) on
+ * the driver's build for the site: the time from its spawn to the screen's address on its stdout; and, to say
+ * where the driver's time goes, to its automation link's address and to the site's first page on its screen
+ * (the link's `ready`, which the driver awaits before it answers a new session).
  */
-async function appColdStart(site: Site): Promise<number> {
+async function appColdStart(site: Site): Promise<{ screen: number; automation: number; ready: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'siteshell-bench-start-'));
   const args = ['--screen', 'none', '--automation', '--profile', profile, `--map-host=${host}=127.0.0.1:${site.port}`, `--trust-cert-spki=${site.spki}`];
   const from = performance.now();
@@ -120,18 +124,36 @@ async function appColdStart(site: Site): Promise<number> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let said = '';
   child.stderr!.on('data', (chunk) => (said += chunk));
+  const lines = createInterface({ input: child.stdout! });
+  let link: WebSocket | undefined;
   try {
-    const shown = new Promise<number>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        if (line.startsWith('screen: ')) resolve(performance.now() - from);
-      });
-      void exited.then(() => reject(new Error(`npm start ended before its screen's address: ${said}`)));
-    });
-    const took = await within(startDeadlineMs, "npm start's screen address", shown);
+    const printed = (name: string) =>
+      within(
+        startDeadlineMs,
+        `npm start's ${name} address`,
+        new Promise<{ at: number; value: string }>((resolve, reject) => {
+          lines.on('line', (line) => {
+            if (line.startsWith(`${name}: `)) resolve({ at: performance.now() - from, value: line.slice(name.length + 2) });
+          });
+          void exited.then(() => reject(new Error(`npm start ended before its ${name} address: ${said}`)));
+        }),
+      );
+    const screenLine = printed('screen');
+    const automationLine = printed('automation');
+    automationLine.catch(() => undefined); // awaited after the screen's
+    const screen = (await screenLine).at;
     // A start that built would time the build, not the start.
     if (said.includes('built the app')) throw new Error(`npm start built the app before it started, so its time is not a start's: ${said}`);
-    return took;
+    const automation = await automationLine;
+    const socket = new WebSocket(automation.value, { perMessageDeflate: false });
+    link = socket;
+    await within(stepTimeoutMs, 'The automation link opening', new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject)));
+    const answered = new Promise<void>((resolve) => socket.on('message', (data) => (JSON.parse(data.toString()) as { id?: number }).id === 1 && resolve()));
+    socket.send(JSON.stringify({ command: 'ready', id: 1 }));
+    await within(startDeadlineMs, "The site's first page on the screen", answered);
+    return { screen, automation: automation.at, ready: performance.now() - from };
   } finally {
+    link?.close();
     child.kill('SIGTERM');
     await within(20_000, 'npm start ending', exited).catch(() => undefined);
     try {
@@ -143,14 +165,17 @@ async function appColdStart(site: Site): Promise<number> {
   }
 }
 
-/** Both cold starts in turn, each first in turn, \`perRound\` of each a round. */
+/** Both cold starts in turn, each first in turn, `perRound` of each a round. */
 async function coldStarts(appium: AppiumServer, site: Site, rounds: number, quick: boolean, report: (line: string) => void): Promise<PairResult> {
   const perRound = quick ? 1 : 3;
   const figures = { driver: [] as number[], screen: [] as number[] };
+  const parts = { 'driver: the new session answered': [] as number[], 'npm start: its automation address': [] as number[], "npm start: the site's first page on its screen": [] as number[] };
   for (let round = 1; round <= rounds; round++) {
     const driver: number[] = [];
     const created: number[] = [];
     const start: number[] = [];
+    const automation: number[] = [];
+    const ready: number[] = [];
     for (let i = 0; i < perRound; i++) {
       for (const path of (round + i) % 2 === 0 ? (['driver', 'start'] as const) : (['start', 'driver'] as const)) {
         if (path === 'driver') {
@@ -158,15 +183,21 @@ async function coldStarts(appium: AppiumServer, site: Site, rounds: number, quic
           driver.push(figure.total);
           created.push(figure.created);
         } else {
-          start.push(await appColdStart(site));
+          const figure = await appColdStart(site);
+          start.push(figure.screen);
+          automation.push(figure.automation);
+          ready.push(figure.ready);
         }
       }
     }
     figures.driver.push(median(driver));
     figures.screen.push(median(start));
-    report(`round ${round}/${rounds} cold start: driver ${median(driver).toFixed(0)} ms (its session's answer ${median(created).toFixed(0)}), npm start ${median(start).toFixed(0)} ms`);
+    parts['driver: the new session answered'].push(median(created));
+    parts['npm start: its automation address'].push(median(automation));
+    parts["npm start: the site's first page on its screen"].push(median(ready));
+    report(`round ${round}/${rounds} cold start: driver ${median(driver).toFixed(0)} ms (its session's answer ${median(created).toFixed(0)}), npm start ${median(start).toFixed(0)} ms (its automation link ${median(automation).toFixed(0)}, its site's first page ${median(ready).toFixed(0)})`);
   }
-  return pair(driverMeasures[2], figures, coldStartGoal);
+  return { ...pair(driverMeasures[2], figures, coldStartGoal), parts: Object.fromEntries(Object.entries(parts).map(([name, values]) => [name, summarise(values)])) };
 }
 
 /** Runs the pairs for `rounds` rounds, `perRound` of each command a round. */
