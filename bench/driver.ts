@@ -148,7 +148,14 @@ async function appColdStart(site: Site): Promise<{ screen: number; automation: n
     const socket = new WebSocket(automation.value, { perMessageDeflate: false });
     link = socket;
     await within(stepTimeoutMs, 'The automation link opening', new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject)));
-    const answered = new Promise<void>((resolve) => socket.on('message', (data) => (JSON.parse(data.toString()) as { id?: number }).id === 1 && resolve()));
+    const answered = new Promise<void>((resolve, reject) =>
+      socket.on('message', (data) => {
+        const answer = JSON.parse(data.toString()) as { id?: number; ok?: boolean; message?: string };
+        if (answer.id !== 1) return;
+        if (answer.ok) resolve();
+        else reject(new Error(`npm start's app was not ready: ${answer.message}`));
+      }),
+    );
     socket.send(JSON.stringify({ command: 'ready', id: 1 }));
     await within(startDeadlineMs, "The site's first page on the screen", answered);
     return { screen, automation: automation.at, ready: performance.now() - from };
