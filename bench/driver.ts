@@ -4,10 +4,12 @@
 // Back on the screen link, to the page before showing again. The two take
 // turns, so that both meet the same machine; each figure is the time from the
 // command leaving the bench to the page's handler, read on the page's clock.
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:https';
+import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { createCertificate } from '../src/device/servers/certificate.js';
-import { session, startAppium, stopAppium, w3c, elementKey, type AppiumServer } from '../test/driver/appium_server.js';
+import { newSessionAnswer, session, startAppium, stopAppium, w3c, elementKey, type AppiumServer } from '../test/driver/appium_server.js';
 import { median, summarise, type Summary } from './stats.js';
 import { sleep, within } from './timing.js';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,9 +18,18 @@ import { join } from 'node:path';
 
 const host = 'driver.bench.test';
 const stepTimeoutMs = 10_000;
-export const driverMeasures = ['click through the driver, to the click handler', 'back through the driver, to the page before'] as const;
+export const driverMeasures = [
+  'click through the driver, to the click handler',
+  'back through the driver, to the page before',
+  'cold start through the driver, to its first answer',
+] as const;
 /** The driver's path at most this many times the screen's. */
 export const driverGoal = 1.1;
+/** A new session to its first answer at most this many times `npm start` to its screen's address. */
+export const coldStartGoal = 1.15;
+const startDeadlineMs = 60_000;
+// The driver's build for the site, as it keeps one per site (the driver is CommonJS, so its helper is not imported here).
+const siteBuild = join(process.cwd(), 'dist', 'sites', host);
 
 // The handlers write their time into the document, which the driver's scripts see from their own world.
 const now = 'String(performance.timeOrigin + performance.now())';
@@ -42,6 +53,8 @@ export interface PairResult {
   ratio: Summary;
   goal: number;
   met: boolean;
+  /** Where a path's time goes, by the figure's name: per-round medians, as the sides'. */
+  parts?: Record<string, Summary>;
 }
 
 /** The phone's screen link, as a screen page holds it: its taps and Back go where a person's go. */
@@ -62,19 +75,148 @@ async function serveSite(): Promise<{ server: Server; port: number; spki: string
   return { server, port: (server.address() as { port: number }).port, spki };
 }
 
-/** Runs both pairs for `rounds` rounds, `perRound` of each command a round. */
+function pair(name: string, figures: { driver: number[]; screen: number[] }, goal = driverGoal): PairResult {
+  const ratio = summarise(figures.driver.map((value, i) => value / figures.screen[i]!));
+  return { name, unit: 'ms', driver: summarise(figures.driver), screen: summarise(figures.screen), ratio, goal, met: ratio.median <= goal };
+}
+
+type Site = Awaited<ReturnType<typeof serveSite>>;
+
+/** The phone's options, as the driver's capabilities and as the app's own. */
+const capabilitiesFor = (site: Site) => ({
+  'appium:startUrl': `https://${host}`,
+  'appium:mapHost': [`${host}=127.0.0.1:${site.port}`],
+  'appium:trustCertSpki': [site.spki],
+});
+
+/** A new session's time to its first command answered, over the wire; and, of it, to the session's own answer. */
+async function driverColdStart(appium: AppiumServer, site: Site): Promise<{ total: number; created: number }> {
+  const from = performance.now();
+  const answer = await newSessionAnswer(appium, capabilitiesFor(site));
+  const created = performance.now() - from;
+  if (!answer.sessionId) throw new Error(`The driver did not start a session: ${answer.error}: ${answer.message}`);
+  try {
+    const context = (await w3c(appium, answer.sessionId, 'GET', '/context')) as unknown;
+    const total = performance.now() - from;
+    if (context !== 'NATIVE_APP') throw new Error(`The new session's context is ${JSON.stringify(context)}, not NATIVE_APP`);
+    return { total, created };
+  } finally {
+    await fetch(`http://127.0.0.1:${appium.port}/session/${answer.sessionId}`, { method: 'DELETE' });
+  }
+}
+
+/**
+ * `npm start`'s script, as the driver runs it (no screen of its own, its automation link, a fresh profile) on
+ * the driver's build for the site: the time from its spawn to the screen's address on its stdout; and, to say
+ * where the driver's time goes, to its automation link's address and to the site's first page on its screen
+ * (the link's `ready`, which the driver awaits before it answers a new session).
+ */
+async function appColdStart(site: Site): Promise<{ screen: number; automation: number; ready: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'siteshell-bench-start-'));
+  const args = ['--screen', 'none', '--automation', '--profile', profile, `--map-host=${host}=127.0.0.1:${site.port}`, `--trust-cert-spki=${site.spki}`];
+  const from = performance.now();
+  const child = spawn('sh', [join('scripts', 'start.sh'), ...args], {
+    cwd: process.cwd(),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, START_URL: `https://${host}`, SITESHELL_BUILD_OUT: siteBuild },
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let said = '';
+  child.stderr!.on('data', (chunk) => (said += chunk));
+  const lines = createInterface({ input: child.stdout! });
+  let link: WebSocket | undefined;
+  try {
+    const printed = (name: string) =>
+      within(
+        startDeadlineMs,
+        `npm start's ${name} address`,
+        new Promise<{ at: number; value: string }>((resolve, reject) => {
+          lines.on('line', (line) => {
+            if (line.startsWith(`${name}: `)) resolve({ at: performance.now() - from, value: line.slice(name.length + 2) });
+          });
+          void exited.then(() => reject(new Error(`npm start ended before its ${name} address: ${said}`)));
+        }),
+      );
+    const screenLine = printed('screen');
+    const automationLine = printed('automation');
+    automationLine.catch(() => undefined); // awaited after the screen's
+    const screen = (await screenLine).at;
+    // A start that built would time the build, not the start.
+    if (said.includes('built the app')) throw new Error(`npm start built the app before it started, so its time is not a start's: ${said}`);
+    const automation = await automationLine;
+    const socket = new WebSocket(automation.value, { perMessageDeflate: false });
+    link = socket;
+    await within(stepTimeoutMs, 'The automation link opening', new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject)));
+    const answered = new Promise<void>((resolve, reject) =>
+      socket.on('message', (data) => {
+        const answer = JSON.parse(data.toString()) as { id?: number; ok?: boolean; message?: string };
+        if (answer.id !== 1) return;
+        if (answer.ok) resolve();
+        else reject(new Error(`npm start's app was not ready: ${answer.message}`));
+      }),
+    );
+    socket.send(JSON.stringify({ command: 'ready', id: 1 }));
+    await within(startDeadlineMs, "The site's first page on the screen", answered);
+    return { screen, automation: automation.at, ready: performance.now() - from };
+  } finally {
+    link?.close();
+    child.kill('SIGTERM');
+    await within(20_000, 'npm start ending', exited).catch(() => undefined);
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Nothing of its group left.
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+/** Both cold starts in turn, each first in turn, `perRound` of each a round. */
+async function coldStarts(appium: AppiumServer, site: Site, rounds: number, quick: boolean, report: (line: string) => void): Promise<PairResult> {
+  const perRound = quick ? 1 : 3;
+  const figures = { driver: [] as number[], screen: [] as number[] };
+  const parts = { 'driver: the new session answered': [] as number[], 'npm start: its automation address': [] as number[], "npm start: the site's first page on its screen": [] as number[] };
+  for (let round = 1; round <= rounds; round++) {
+    const driver: number[] = [];
+    const created: number[] = [];
+    const start: number[] = [];
+    const automation: number[] = [];
+    const ready: number[] = [];
+    for (let i = 0; i < perRound; i++) {
+      for (const path of (round + i) % 2 === 0 ? (['driver', 'start'] as const) : (['start', 'driver'] as const)) {
+        if (path === 'driver') {
+          const figure = await driverColdStart(appium, site);
+          driver.push(figure.total);
+          created.push(figure.created);
+        } else {
+          const figure = await appColdStart(site);
+          start.push(figure.screen);
+          automation.push(figure.automation);
+          ready.push(figure.ready);
+        }
+      }
+    }
+    figures.driver.push(median(driver));
+    figures.screen.push(median(start));
+    parts['driver: the new session answered'].push(median(created));
+    parts['npm start: its automation address'].push(median(automation));
+    parts["npm start: the site's first page on its screen"].push(median(ready));
+    report(`round ${round}/${rounds} cold start: driver ${median(driver).toFixed(0)} ms (its session's answer ${median(created).toFixed(0)}), npm start ${median(start).toFixed(0)} ms (its automation link ${median(automation).toFixed(0)}, its site's first page ${median(ready).toFixed(0)})`);
+  }
+  return { ...pair(driverMeasures[2], figures, coldStartGoal), parts: Object.fromEntries(Object.entries(parts).map(([name, values]) => [name, summarise(values)])) };
+}
+
+/** Runs the pairs for `rounds` rounds, `perRound` of each command a round. */
 export async function driverPairs(rounds: number, quick: boolean, report: (line: string) => void): Promise<PairResult[]> {
   const perRound = quick ? 2 : 7;
   const home = mkdtempSync(join(tmpdir(), 'siteshell-bench-appium-'));
   const site = await serveSite();
   let appium: AppiumServer | undefined;
+  const pairs: PairResult[] = [];
   try {
     appium = await startAppium(home);
-    const phone = await session(appium, {
-      'appium:startUrl': `https://${host}`,
-      'appium:mapHost': [`${host}=127.0.0.1:${site.port}`],
-      'appium:trustCertSpki': [site.spki],
-    });
+    const phone = await session(appium, capabilitiesFor(site));
     const screen = await screenLink((phone.capabilities as Record<string, unknown>).screenUrl as string);
     try {
       const call = async (method: string, path: string, body?: object) => {
@@ -154,15 +296,14 @@ export async function driverPairs(rounds: number, quick: boolean, report: (line:
         }
         report(`round ${round}/${rounds} driver: click ${clicks.driver.at(-1)!.toFixed(1)} ms (screen ${clicks.screen.at(-1)!.toFixed(1)}), back ${backs.driver.at(-1)!.toFixed(1)} ms (screen ${backs.screen.at(-1)!.toFixed(1)})`);
       }
-      const pair = (name: string, figures: { driver: number[]; screen: number[] }): PairResult => {
-        const ratio = summarise(figures.driver.map((value, i) => value / figures.screen[i]!));
-        return { name, unit: 'ms', driver: summarise(figures.driver), screen: summarise(figures.screen), ratio, goal: driverGoal, met: ratio.median <= driverGoal };
-      };
-      return [pair(driverMeasures[0], clicks), pair(driverMeasures[1], backs)];
+      pairs.push(pair(driverMeasures[0], clicks), pair(driverMeasures[1], backs));
     } finally {
       screen.close();
       await phone.deleteSession();
     }
+    // The session above built the site into the driver's folder for it: both sides of the cold start run that build.
+    pairs.push(await coldStarts(appium, site, rounds, quick, report));
+    return pairs;
   } finally {
     await stopAppium(appium);
     site.server.close();
@@ -175,7 +316,7 @@ const cell = (summary: Summary) => `${figure(summary.median)} (${figure(summary.
 
 export function pairTable(results: PairResult[]): string {
   const rows = [
-    ['driver scenario', 'unit', 'driver median (min–max)', 'screen link median (min–max)', 'driver/screen', 'goal', ''],
+    ['driver scenario', 'unit', 'driver median (min–max)', 'screen link (npm start) median (min–max)', 'driver/screen', 'goal', ''],
     ...results.map((r) => [r.name, r.unit, cell(r.driver), cell(r.screen), `${r.ratio.median.toFixed(2)}×`, `≤${r.goal.toFixed(2)}× screen`, r.met ? 'met' : 'MISSED']),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));

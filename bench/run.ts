@@ -24,7 +24,8 @@ const usage = `Usage: npm run bench -- [options]
                  leaves out the long sessions
   --only NAME    run only the sessions whose measures contain NAME (repeatable);
                  --only growth runs the long sessions; --only driver the Appium
-                 driver's commands against the screen link's
+                 driver's commands against the screen link's, and its cold start
+                 against npm start's
   --screen-input mouse|touch
                  how taps and drags reach the screen pages (default mouse, as on a
                  desktop window); tap to frame is measured with both regardless
