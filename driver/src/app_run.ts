@@ -48,6 +48,8 @@ export class AppRun {
   private readonly waiting = new Map<number, (answer: AppToDriver) => void>();
   private socket: WebSocket | undefined;
   private running = true;
+  /** Settles once the site's first page is on the phone's screen. */
+  private firstPage: Promise<unknown> = Promise.resolve();
   readonly exited: Promise<void>;
   /** The phone's screen page, `http://127.0.0.1:PORT/#SECRET`, that a browser on this machine opens to watch it. */
   screenUrl = '';
@@ -81,8 +83,13 @@ export class AppRun {
       const address = await run.printed('automation', options.startMs);
       run.screenUrl = await screen;
       await run.connect(address);
-      // A session begins with the site's first page on the screen, as a person's first look does.
-      await run.call({ command: 'ready' }, options.startMs);
+      // The session begins once the app runs, as `npm start` says its screen's address then; what it
+      // asks of the phone waits for the site's first page on the screen, as a person's first look does.
+      run.firstPage = run.call({ command: 'ready' }, options.startMs).catch((error: Error) => {
+        const failure = error instanceof AppCallError ? error.failure : 'failed';
+        throw new AppCallError(failure, `the site's first page did not come on the phone's screen: ${error.message}`);
+      });
+      run.firstPage.catch(() => undefined); // each command that waits for it says why it failed
       return run;
     } catch (error) {
       await run.stop();
@@ -96,6 +103,7 @@ export class AppRun {
 
   /** The answer's value, or an AppCallError; never later than `deadlineMs`. */
   async call(command: Command, deadlineMs: number): Promise<unknown> {
+    if (command.command !== 'ready') await this.firstPage;
     const socket = this.socket;
     if (!this.running || !socket || socket.readyState !== WebSocket.OPEN) throw notRunning();
     const id = ++this.lastId;
