@@ -82,31 +82,37 @@ test('a start refused between two documents is made again once the next is in, n
   assert.equal(commands.length, 3);
 });
 
-test('a document that loads without a frame starts the stream anew; one with a frame, or a stopped stream, does not', async (t) => {
+test('a document that loads and brings no frame a moment later starts the stream anew; one with a frame, or a stopped stream, does not', async (t) => {
   const { screencast, page, commands, answers, settled, frameCount, close } = scripted(0);
   t.after(close);
   await screencast.show(1 as ViewId);
-  const cases: Array<{ frames: number; restarts: boolean }> = [
-    { frames: 0, restarts: true },
-    { frames: 1, restarts: false },
+  // Longer than the stream is given to bring a frame after a load.
+  const past = () => new Promise((resolve) => setTimeout(resolve, 400));
+  const cases: Array<{ before: number; after: number; restarts: boolean }> = [
+    { before: 0, after: 0, restarts: true },
+    { before: 1, after: 0, restarts: false },
+    // A healthy stream draws a page that has just loaded a frame later.
+    { before: 0, after: 1, restarts: false },
   ];
-  for (const { frames, restarts } of cases) {
+  for (const { before, after, restarts } of cases) {
     commands.length = 0;
     page.committed();
-    for (let i = 0; i < frames; i++) page.frame();
+    for (let i = 0; i < before; i++) page.frame();
     const next = answers(2);
     page.loaded();
+    for (let i = 0; i < after; i++) page.frame();
     if (restarts) await next;
+    else await past();
     await settled();
     await settled();
-    assert.deepEqual(commands, restarts ? ['Page.stopScreencast', 'Page.startScreencast'] : [], `${frames} frame(s) over the load`);
+    assert.deepEqual(commands, restarts ? ['Page.stopScreencast', 'Page.startScreencast'] : [], `${before} frame(s) over the load, ${after} after it`);
   }
-  assert.equal(frameCount(), 1);
+  assert.equal(frameCount(), 2);
   await screencast.stop();
   commands.length = 0;
   page.committed();
   page.loaded();
-  await settled();
+  await past();
   await settled();
   assert.deepEqual(commands, []);
 });

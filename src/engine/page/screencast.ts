@@ -24,6 +24,9 @@ export interface ScreencastSizes {
 
 type Bounds = Pick<Protocol.Page.StartScreencastRequest, 'maxWidth' | 'maxHeight'>;
 
+/** How long after a load without a frame the stream is taken as silent. */
+const silentStreamMs = 300;
+
 /**
  * How big Chromium makes the frames for `view`: as it draws them when the
  * screens are at least as dense (no bounds), or else the view's size at the
@@ -64,6 +67,10 @@ export class Screencast {
   /** The main frame, as of its last document, and whether a frame has come since that document came in. */
   private mainFrame: string | undefined;
   private framedSinceCommit = false;
+  /** Main-frame documents so far. */
+  private documents = 0;
+  /** The wait, after a load without a frame, for the frame that a healthy stream brings. */
+  private silence: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly session: CdpSession,
@@ -77,18 +84,26 @@ export class Screencast {
       if (frame.parentId !== undefined) return;
       this.mainFrame = frame.id;
       this.framedSinceCommit = false;
+      this.documents++;
+      clearTimeout(this.silence);
       if (this.startHeld) this.again(false);
     });
     // Measured on Chromium 156: a stream started while the page navigates itself in quick succession
     // (a chain of pages that each go on once loaded) sometimes sends nothing ever after, over any number
     // of documents, until it is started anew (3 starts in 30; a new start brought frames in each). A
-    // document that has loaded without a single frame is taken as that: a healthy stream loses only a
-    // frame's worth of work to a new start.
+    // document that has loaded, and brought no frame by a moment after, is taken as that: a healthy
+    // stream draws a page that has loaded within a frame or two, and is left alone.
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrame) return;
-      if (!this.startHeld && (this.running === undefined || this.framedSinceCommit)) return;
-      trace('a document loaded without a frame from the screencast: it starts anew');
-      this.again(true);
+      if (this.startHeld) return this.again(false);
+      if (this.running === undefined || this.framedSinceCommit) return;
+      const loaded = this.documents;
+      clearTimeout(this.silence);
+      this.silence = setTimeout(() => {
+        if (this.documents !== loaded || this.framedSinceCommit || this.running === undefined) return;
+        trace('a document loaded without a frame from the screencast: it starts anew');
+        this.again(true);
+      }, silentStreamMs);
     });
   }
 
