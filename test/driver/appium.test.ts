@@ -8,25 +8,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { processTree, untilGone } from '../device/app_process.js';
 import { until } from '../support/waits.js';
-import { elementKey, phone, session, sessionsOf, startAppium, w3c, type AppiumServer } from './appium_server.js';
-
-const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
-// This server's phones alone: another test file's may be running meanwhile.
-const sessionMark = sessionsOf(home);
+import { appiumSuite, elementKey, phone, session, startAppium, w3c, type AppiumServer } from './appium_server.js';
 
 describe('the Appium driver', { concurrency: false }, () => {
   let server: AppiumServer;
-
-  before(async () => {
-    server = await startAppium(home);
-  });
-  after(async () => {
-    if (server && server.process.exitCode === null && server.process.signalCode === null) {
-      server.process.kill('SIGTERM');
-      await new Promise((done) => server.process.once('exit', done));
-    }
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { sessionMark } = appiumSuite((started) => (server = started));
 
   it('drives the demo site: taps a link, runs a script, and Back walks back until the app ends', async () => {
     const driver = await session(server);
@@ -157,20 +143,8 @@ describe('the Appium driver', { concurrency: false }, () => {
 });
 
 describe('the Appium driver\'s phone', { concurrency: false }, () => {
-  const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-'));
-  const sessionMark = sessionsOf(home);
   let server: AppiumServer;
-
-  before(async () => {
-    server = await startAppium(home);
-  });
-  after(async () => {
-    if (server && server.process.exitCode === null && server.process.signalCode === null) {
-      server.process.kill('SIGTERM');
-      await new Promise((done) => server.process.once('exit', done));
-    }
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { sessionMark } = appiumSuite((started) => (server = started));
 
   it('turns, switches the quick settings and the keyboard as a person would, and the page notices each', async () => {
     const driver = await session(server, { 'appium:keyboard': 'soft' });

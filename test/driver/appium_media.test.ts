@@ -3,15 +3,14 @@
 // recording plays as WebM for as long as its time limit, and fingers given as
 // W3C actions reach the page where they touch the phone, or press its Back.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { defaultPhoneModel } from '../../src/device/phone/phone_model.js';
 import { untilGone } from '../device/app_process.js';
 import { assertPhonePicture, probe } from '../support/phone_files.js';
 import { until } from '../support/waits.js';
-import { session, sessionsOf, startAppium, w3c, type AppiumServer } from './appium_server.js';
+import { appiumSuite, session, w3c, type AppiumServer } from './appium_server.js';
 
 const web = 'WEBVIEW_siteshell';
 const touch = { parameters: { pointerType: 'touch' as const } };
@@ -27,20 +26,8 @@ function boundsOf(source: string, name: string): { x: number; y: number; width: 
 const isWebm = (base64: unknown) => typeof base64 === 'string' && Buffer.from(base64, 'base64').subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
 
 describe('the Appium driver\'s pictures, recordings and touches', { concurrency: false }, () => {
-  const home = mkdtempSync(join(tmpdir(), 'siteshell-appium-media-'));
-  const sessionMark = sessionsOf(home);
   let server: AppiumServer;
-
-  before(async () => {
-    server = await startAppium(home);
-  });
-  after(async () => {
-    if (server && server.process.exitCode === null && server.process.signalCode === null) {
-      server.process.kill('SIGTERM');
-      await new Promise((done) => server.process.once('exit', done));
-    }
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { home, sessionMark } = appiumSuite((started) => (server = started), 'siteshell-appium-media-');
 
   it('takes a picture of the whole phone, and records it for as long as the time limit says', async (context) => {
     const driver = await session(server);

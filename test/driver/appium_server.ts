@@ -1,9 +1,11 @@
 // A real Appium server for the driver's tests: a fresh Appium home with the
 // driver installed from this repository's folder, and WebdriverIO sessions on it.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
+import { after, before } from 'node:test';
 import { promisify } from 'node:util';
 import { remote } from 'webdriverio';
 import { until } from '../support/waits.js';
@@ -57,6 +59,25 @@ export async function startAppium(home: string): Promise<AppiumServer> {
 }
 
 /** Ends the server with `signal`, unless it has ended already. */
+/**
+ * An Appium server of the suite that calls this, in a fresh home: started before the suite's tests
+ * (handed to `started`) and ended after them, its home removed. `sessionMark` names this server's
+ * phones alone, as another test file's may run meanwhile.
+ */
+export function appiumSuite(started: (server: AppiumServer) => void, prefix = 'siteshell-appium-'): { home: string; sessionMark: string } {
+  const home = mkdtempSync(join(tmpdir(), prefix));
+  let server: AppiumServer | undefined;
+  before(async () => {
+    server = await startAppium(home);
+    started(server);
+  });
+  after(async () => {
+    await stopAppium(server);
+    rmSync(home, { recursive: true, force: true });
+  });
+  return { home, sessionMark: sessionsOf(home) };
+}
+
 export async function stopAppium(server: AppiumServer | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (!server || server.process.exitCode !== null || server.process.signalCode !== null) return;
   const exited = new Promise((done) => server.process.once('exit', done));
