@@ -184,10 +184,8 @@ export class Automation {
     if (x < 0 || y < 0 || x >= view.width || y >= view.height) {
       return { id, ok: false, failure: 'thrown', message: 'element not interactable: the element\'s centre is outside the web view, even scrolled into view' };
     }
-    // As `tap` sends a finger on the app: the input guard and the page see a person's tap.
-    input({ type: 'pointer', phase: 'down', pointer: 1, x: view.x + x, y: view.y + y, touch: true });
-    input({ type: 'pointer', phase: 'up', pointer: 1, x: view.x + x, y: view.y + y, touch: true });
-    return { id, ok: true, value: null };
+    // A tap on the phone's screen where the page is: the input guard and the page see a person's tap.
+    return this.tap({ id, command: 'tap', x: view.x + x, y: view.y + y }, input);
   }
 
   private async page({ id, expression, timeoutMs }: Extract<DriverToApp, { command: 'page' }>): Promise<AppToDriver> {
