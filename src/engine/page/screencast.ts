@@ -67,8 +67,6 @@ export class Screencast {
   /** The main frame, as of its last document, and whether a frame has come since that document came in. */
   private mainFrame: string | undefined;
   private framedSinceCommit = false;
-  /** Main-frame documents so far. */
-  private documents = 0;
   /** The wait, after a load without a frame, for the frame that a healthy stream brings. */
   private silence: ReturnType<typeof setTimeout> | undefined;
 
@@ -84,7 +82,6 @@ export class Screencast {
       if (frame.parentId !== undefined) return;
       this.mainFrame = frame.id;
       this.framedSinceCommit = false;
-      this.documents++;
       clearTimeout(this.silence);
       if (this.startHeld) this.again(false);
     });
@@ -97,10 +94,10 @@ export class Screencast {
       if (frameId !== this.mainFrame) return;
       if (this.startHeld) return this.again(false);
       if (this.running === undefined || this.framedSinceCommit) return;
-      const loaded = this.documents;
       clearTimeout(this.silence);
       this.silence = setTimeout(() => {
-        if (this.documents !== loaded || this.framedSinceCommit || this.running === undefined) return;
+        // A new document clears this wait: what is seen here is still the loaded one's.
+        if (this.framedSinceCommit || this.running === undefined) return;
         trace('a document loaded without a frame from the screencast: it starts anew');
         this.again(true);
       }, silentStreamMs);
